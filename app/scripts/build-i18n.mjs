@@ -1,0 +1,25 @@
+// Merges the per-area catalogue sources (app/i18n/*.json, each {lang: {English: translation}})
+// into the one catalogue file the app ships: app/public/assets/i18n.json.
+import fs from "node:fs";
+import path from "node:path";
+
+const root = path.resolve(import.meta.dirname, "..");
+const sourceDir = path.join(root, "i18n");
+const target = path.join(root, "public/assets/i18n.json");
+
+export function mergeCatalog() {
+  const merged = {};
+  for (const file of fs
+    .readdirSync(sourceDir)
+    .filter((f) => f.endsWith(".json"))
+    .sort()) {
+    const part = JSON.parse(fs.readFileSync(path.join(sourceDir, file), "utf8"));
+    for (const [lang, entries] of Object.entries(part)) Object.assign((merged[lang] ??= {}), entries);
+  }
+  return merged;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, JSON.stringify(mergeCatalog()));
+}

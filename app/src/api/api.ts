@@ -1,0 +1,113 @@
+import { platformBaseUrl } from "../config";
+import { mirrorSessionCookie } from "../platform/cookies";
+import { readDeviceFile } from "../platform/files";
+
+export type Json = Record<string, unknown>;
+
+/** A refusal by the server: its status, a sentence for the user and an optional machine code. */
+export class ApiException extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code: string | null = null,
+  ) {
+    super(message);
+    this.name = "ApiException";
+  }
+}
+
+/** A file to upload: its name and either a path on the device or the bytes in memory. */
+export interface UploadFile {
+  name: string;
+  path?: string | null;
+  bytes?: Uint8Array | null;
+}
+
+/** The one door to the platform server. */
+export class Api {
+  token: string | null = null;
+  cookieName = "quor_session";
+
+  constructor(readonly baseUrl: string = platformBaseUrl) {}
+
+  abs(path: string): string {
+    if (path === "" || path.startsWith("https://") || path.startsWith("http://")) return path;
+    return this.baseUrl + (path.startsWith("/") ? "" : "/") + path;
+  }
+
+  _uri(path: string, query: Record<string, string> = {}): URL {
+    const url = new URL(this.abs(path));
+    const params = new Map<string, string>(url.searchParams);
+    for (const [key, value] of Object.entries(query)) params.set(key, value);
+    for (const [key, value] of params) if (value === "") params.delete(key);
+    if (params.size > 0) url.search = new URLSearchParams([...params]).toString();
+    return url;
+  }
+
+  get _headers(): Record<string, string> {
+    const headers: Record<string, string> = { Accept: "application/json" };
+    if (this.token != null) headers.Cookie = `${this.cookieName}=${this.token}`;
+    return headers;
+  }
+
+  async get(path: string, query?: Record<string, string>): Promise<Json> {
+    return this._decode(await this._send(this._uri(path, query), { method: "GET" }));
+  }
+
+  async postJson(path: string, body: Json): Promise<Json> {
+    return this._decode(
+      await this._send(this._uri(path), {
+        method: "POST",
+        headers: { "Content-Type": "application/json; charset=utf-8" },
+        body: JSON.stringify(body),
+      }),
+    );
+  }
+
+  async upload(parts: [field: string, file: UploadFile][]): Promise<Json> {
+    const form = new FormData();
+    for (const [field, file] of parts) {
+      const bytes = file.bytes ?? (file.path ? await readDeviceFile(file.path) : null);
+      if (!bytes) continue;
+      form.append(field, new Blob([bytes as BlobPart], { type: "application/octet-stream" }), file.name);
+    }
+    return this._decode(
+      await this._send(this._uri("/api/v1/mail/attachments"), { method: "POST", body: form }),
+    );
+  }
+
+  async bytes(path: string): Promise<Uint8Array> {
+    const response = await this._send(this._uri(path), { method: "GET" });
+    if (response.status >= 400) throw new ApiException(response.status, "Could not download the file.");
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  async _decode(response: Response): Promise<Json> {
+    const raw = new Uint8Array(await response.arrayBuffer());
+    let value: unknown = {};
+    try {
+      value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(raw));
+    } catch {
+      value = {};
+    }
+    const json: Json = value && typeof value === "object" && !Array.isArray(value) ? (value as Json) : {};
+    if (response.status < 400) return json;
+    const found = json.error ?? json.detail;
+    const message = found != null ? textOf(found) : `Something went wrong (${response.status}).`;
+    const code = json.code != null ? textOf(json.code) : null;
+    throw new ApiException(response.status, message, code);
+  }
+
+  private _send(url: URL, init: RequestInit): Promise<Response> {
+    mirrorSessionCookie(this.cookieName, this.token);
+    return fetch(url, {
+      ...init,
+      headers: { ...this._headers, ...(init.headers as Record<string, string>) },
+    });
+  }
+}
+
+/** The printed form of a JSON value: text as it is, anything else as JSON. */
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
+}

@@ -1,0 +1,87 @@
+import { ObservableValue } from "../store/observable";
+import { preferences } from "../platform/preferences";
+
+/** The 17 languages in menu order: code, own name, short label for the top bar. */
+export const LANGUAGES: readonly (readonly [code: string, name: string, short: string])[] = [
+  ["en", "English", "EN"],
+  ["hi", "हिंदी", "हिं"],
+  ["mr", "मराठी", "मरा"],
+  ["bn", "বাংলা", "বাং"],
+  ["te", "తెలుగు", "తెలు"],
+  ["ta", "தமிழ்", "தமி"],
+  ["gu", "ગુજરાતી", "ગુજ"],
+  ["kn", "ಕನ್ನಡ", "ಕನ್"],
+  ["ml", "മലയാളം", "മല"],
+  ["pa", "ਪੰਜਾਬੀ", "ਪੰ"],
+  ["or", "ଓଡ଼ିଆ", "ଓଡ଼ି"],
+  ["as", "অসমীয়া", "অস"],
+  ["ne", "नेपाली", "ने"],
+  ["sa", "संस्कृतम्", "सं"],
+  ["mai", "मैथिली", "मै"],
+  ["kok", "कोंकणी", "कों"],
+  ["doi", "डोगरी", "डो"],
+];
+
+const CODES = new Set(LANGUAGES.map(([code]) => code));
+const LANG_KEY = "app_lang";
+const CATALOG_URL = `${import.meta.env?.BASE_URL ?? "/"}assets/i18n.json`;
+
+/** The current language code. */
+export const appLang = new ObservableValue<string>("en");
+
+let catalog = new Map<string, Map<string, string>>();
+
+/** The translation of an English text into the current language; the text itself when there is none. */
+export function t(text: string): string {
+  const lang = appLang.value;
+  if (lang === "en" || text === "") return text;
+  return catalog.get(lang)?.get(text) ?? text;
+}
+
+/** Short top-bar label of a language code ("EN" for an unknown one). */
+export const shortLabel = (code: string) => LANGUAGES.find(([c]) => c === code)?.[2] ?? "EN";
+
+/** Reads a catalogue object; anything that is not an object of objects gives an empty catalogue. */
+export function parseCatalog(value: unknown): Map<string, Map<string, string>> {
+  const result = new Map<string, Map<string, string>>();
+  if (!value || typeof value !== "object" || Array.isArray(value)) return result;
+  for (const [lang, entries] of Object.entries(value)) {
+    if (!entries || typeof entries !== "object" || Array.isArray(entries)) return new Map();
+    result.set(lang, new Map(Object.entries(entries).map(([k, v]) => [String(k), String(v)])));
+  }
+  return result;
+}
+
+/** Loads the catalogue and the saved language. Never fails: any problem leaves English. */
+export async function initI18n(load: () => Promise<unknown> = loadCatalogFile): Promise<void> {
+  try {
+    catalog = parseCatalog(await load());
+  } catch {
+    catalog = new Map();
+  }
+  try {
+    const saved = await preferences.get(LANG_KEY);
+    if (saved && CODES.has(saved)) appLang.value = saved;
+  } catch {
+    // storage unavailable: English
+  }
+}
+
+async function loadCatalogFile(): Promise<unknown> {
+  const response = await fetch(CATALOG_URL); // eslint-disable-line no-restricted-globals -- the catalogue ships with the app
+  return response.json();
+}
+
+/** Switches to `code` (English for an unknown code) and saves the choice. */
+export async function setLang(code: string): Promise<void> {
+  const lang = CODES.has(code) ? code : "en";
+  appLang.value = lang;
+  try {
+    await preferences.set(LANG_KEY, lang);
+  } catch {
+    // the language holds for this run
+  }
+}
+
+/** Marks an English text for the catalogue where it is stored first and translated later with `t`. */
+export const mark = <T extends string>(text: T): T => text;

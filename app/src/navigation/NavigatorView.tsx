@@ -1,0 +1,60 @@
+import { createContext, useContext, type ReactNode } from "react";
+import type { Navigator } from "./navigator";
+import { useObservable } from "../store/useObservable";
+import styles from "./NavigatorView.module.css";
+
+export interface PageHandle {
+  key: number;
+  /** Close this page with a result. */
+  pop(result?: unknown): void;
+  /** Run instead of a plain pop when the user goes back from this page. */
+  setLeave(leave: (() => void) | undefined): void;
+}
+
+const PageContext = createContext<PageHandle | null>(null);
+
+/** The page the calling component is drawn on; null on the home page. */
+export const usePage = () => useContext(PageContext);
+
+/**
+ * Draws the home page and every pushed page above it. Lower pages stay mounted (they keep their
+ * scroll and state) but are inert and hidden from assistive technology.
+ */
+export function NavigatorView({
+  navigator,
+  home,
+  wrap,
+}: {
+  navigator: Navigator;
+  home: ReactNode;
+  wrap: (page: ReactNode) => ReactNode;
+}) {
+  const { pages } = useObservable(navigator);
+  const layers = [{ key: 0, element: home }, ...pages];
+  return (
+    <>
+      {layers.map((layer, index) => {
+        const covered = index < layers.length - 1;
+        const handle: PageHandle | null =
+          layer.key === 0
+            ? null
+            : {
+                key: layer.key,
+                pop: (result) => navigator.pop(result, layer.key),
+                setLeave: (leave) => navigator.setLeave(layer.key, leave),
+              };
+        return (
+          <div
+            key={layer.key}
+            className={styles.layer}
+            inert={covered || undefined}
+            aria-hidden={covered || undefined}
+            data-covered={covered || undefined}
+          >
+            <PageContext.Provider value={handle}>{wrap(layer.element)}</PageContext.Provider>
+          </div>
+        );
+      })}
+    </>
+  );
+}

@@ -1,0 +1,97 @@
+import type { ReactNode } from "react";
+import { Observable } from "../store/observable";
+
+export interface Page {
+  readonly key: number;
+  readonly element: ReactNode;
+  /** Runs instead of a plain pop when the user goes back (back control, browser or Android back). */
+  leave?: () => void;
+  readonly resolve: (result: unknown) => void;
+}
+
+/**
+ * The stack of full pages above the home page (the gate). Tied to the browser history: every
+ * pushed page adds one history entry, so the browser's and Android's back close the top page
+ * through its own leave handler.
+ */
+export class Navigator extends Observable {
+  private _pages: Page[] = [];
+  private nextKey = 1;
+  private history: History | null;
+  /** History entries we are rewinding ourselves; their popstate events are not user backs. */
+  private rewinding = 0;
+
+  constructor(history: History | null = typeof window === "undefined" ? null : window.history) {
+    super();
+    this.history = history;
+    if (history) {
+      history.replaceState({ depth: 0 }, "");
+      window.addEventListener("popstate", this.onPopState);
+    }
+  }
+
+  get pages(): readonly Page[] {
+    return this._pages;
+  }
+
+  get canPop(): boolean {
+    return this._pages.length > 0;
+  }
+
+  /** Shows `element` as a full page; resolves with what the page pops with (undefined on a plain back). */
+  push<T = unknown>(element: ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const page: Page = { key: this.nextKey++, element, resolve: resolve as (r: unknown) => void };
+      this._pages = [...this._pages, page];
+      this.history?.pushState({ depth: this._pages.length }, "");
+      this.notify();
+    });
+  }
+
+  /** Closes the page `key` (the top page when omitted) with `result`. */
+  pop(result?: unknown, key?: number): void {
+    const top = this._pages[this._pages.length - 1];
+    if (!top || (key !== undefined && key !== top.key)) return;
+    this.removeTop(1, result);
+  }
+
+  popToRoot(): void {
+    if (this._pages.length) this.removeTop(this._pages.length, undefined);
+  }
+
+  /** The user asked to go back from the top page. */
+  back(): void {
+    const top = this._pages[this._pages.length - 1];
+    if (!top) return;
+    if (top.leave) top.leave();
+    else this.pop();
+  }
+
+  setLeave(key: number, leave: (() => void) | undefined): void {
+    const page = this._pages.find((p) => p.key === key);
+    if (page) page.leave = leave;
+  }
+
+  private removeTop(count: number, result: unknown): void {
+    const removed = this._pages.slice(this._pages.length - count).reverse();
+    this._pages = this._pages.slice(0, this._pages.length - count);
+    if (this.history) {
+      this.rewinding += 1;
+      this.history.go(-count);
+    }
+    this.notify();
+    for (const page of removed) page.resolve(page === removed[0] ? result : undefined);
+  }
+
+  private onPopState = (): void => {
+    if (this.rewinding > 0) {
+      this.rewinding -= 1;
+      return;
+    }
+    // The user went back in the browser: the entry is gone already, so put it back while the
+    // page decides (compose saves its draft first), then leave through the page.
+    if (!this._pages.length) return;
+    this.history?.pushState({ depth: this._pages.length }, "");
+    this.back();
+  };
+}

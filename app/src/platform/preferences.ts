@@ -1,0 +1,17 @@
+import { Preferences } from "@capacitor/preferences";
+
+/**
+ * The device's persistent key/value store. Every call may fail (storage full, private mode, a
+ * broken plugin); callers decide what a failure means, so these pass errors through.
+ */
+export const preferences = {
+  async get(key: string): Promise<string | null> {
+    return (await Preferences.get({ key })).value;
+  },
+  async set(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  },
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  },
+};

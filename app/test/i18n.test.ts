@@ -1,0 +1,27 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { appLang, initI18n, parseCatalog, setLang, t } from "../src/i18n/i18n";
+
+describe("t", () => {
+  beforeEach(async () => {
+    await initI18n(async () => ({ hi: { Inbox: "इनबॉक्स" } }));
+  });
+
+  it("translates what the catalogue has and keeps English for the rest", async () => {
+    await setLang("hi");
+    expect([t("Inbox"), t("Spam"), t("")]).toEqual(["इनबॉक्स", "Spam", ""]);
+  });
+
+  it("falls back to English for a code outside the list", async () => {
+    await setLang("fr");
+    expect(appLang.value).toBe("en");
+    expect(t("Inbox")).toBe("Inbox");
+  });
+
+  it.each([
+    ["not an object", [1, 2]],
+    ["a language that is not an object", { hi: "x" }],
+    ["nothing", null],
+  ])("reads %s as an empty catalogue", (_name, value) => {
+    expect(parseCatalog(value).size).toBe(0);
+  });
+});

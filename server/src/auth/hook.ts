@@ -1,0 +1,50 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Db } from "../db/database.js";
+import type { Account } from "../db/accounts.js";
+import { accountForToken, COOKIE_NAMES } from "../db/accounts.js";
+import { fail } from "../http/errors.js";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in caller; set on every route that is not registered as public. */
+    account: Account;
+    /** The session token the request carried, if any. */
+    sessionToken?: string;
+  }
+  interface FastifyContextConfig {
+    /** The route answers callers who are not signed in. */
+    public?: boolean;
+  }
+}
+
+const cookieNames = new Set(Object.values(COOKIE_NAMES));
+
+/** The session token from the Cookie header (either kind of session cookie). */
+export function sessionToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    const name = part.slice(0, eq).trim();
+    if (cookieNames.has(name)) {
+      const value = part.slice(eq + 1).trim();
+      if (value) return value;
+    }
+  }
+  return undefined;
+}
+
+/** Every /api/ route needs a valid session unless it says `config: { public: true }`. */
+export function registerAuthHook(app: FastifyInstance, db: Db): void {
+  app.decorateRequest("account", null as unknown as Account);
+  app.addHook("onRequest", async (request) => {
+    if (!request.url.startsWith("/api/")) return;
+    if (request.routeOptions.config?.public) return;
+    const token = sessionToken(request);
+    const account = token ? accountForToken(db, token) : undefined;
+    if (!account) fail(401, "Your session has ended. Please sign in again.", "session");
+    request.account = account!;
+    request.sessionToken = token;
+  });
+}

@@ -1,0 +1,172 @@
+import type { Db } from "./database.js";
+import { nowIso } from "./database.js";
+import { hashPassword } from "../auth/passwords.js";
+import { hashToken, newToken } from "../auth/tokens.js";
+
+export type AccountKind = "platform" | "customer";
+
+/** The signed-in caller, as every mail route sees it. */
+export interface Account {
+  id: number;
+  kind: AccountKind;
+  username: string;
+  name: string;
+  isAdmin: boolean;
+  mailboxId: number;
+}
+
+/** Cookie that carries the session token, per kind of account. */
+export const COOKIE_NAMES: Record<AccountKind, string> = {
+  platform: "quor_session",
+  customer: "quor_customer",
+};
+
+export interface NewAccount {
+  kind: AccountKind;
+  /** Required for platform accounts; customers get one made for them. */
+  username?: string;
+  name: string;
+  email?: string | null;
+  phone?: string | null;
+  password: string;
+  isAdmin?: boolean;
+  totpSecret?: string | null;
+}
+
+/** Local parts that no mailbox may take: they belong to the service itself. */
+export const RESERVED_LOCALS = new Set([
+  "postmaster",
+  "abuse",
+  "admin",
+  "administrator",
+  "support",
+  "root",
+  "hostmaster",
+  "webmaster",
+  "security",
+  "noreply",
+  "no-reply",
+  "mailer-daemon",
+  "info",
+  "help",
+  "billing",
+  "privacy",
+  "owner",
+]);
+
+const LOCAL_OK = /^[a-z0-9._-]{3,32}$/;
+
+/** A free local part built from `base` (a user name or a person's name). */
+export function freeLocal(db: Db, base: string): string {
+  let stem = base
+    .normalize("NFKD")
+    .toLowerCase()
+    .replace(/[^a-z0-9._-]+/g, ".")
+    .replace(/^[.]+|[.]+$/g, "")
+    .replace(/[.]{2,}/g, ".")
+    .slice(0, 28);
+  if (stem.length < 3) stem = `user.${stem}`.replace(/[.]+$/, "");
+  const taken = db.prepare<[string], { id: number }>("SELECT id FROM mailboxes WHERE local = ?");
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? stem : `${stem}${n}`;
+    if (LOCAL_OK.test(candidate) && !RESERVED_LOCALS.has(candidate) && !taken.get(candidate))
+      return candidate;
+  }
+}
+
+/** Creates the account and its mailbox in one transaction. */
+export async function createAccount(db: Db, input: NewAccount): Promise<Account> {
+  const passwordHash = await hashPassword(input.password);
+  return db.transaction((): Account => {
+    const placeholder = input.username ?? `customer-pending-${Math.random().toString(36).slice(2)}`;
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO accounts (kind, username, name, email, phone, password_hash, is_admin, totp_secret, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        input.kind,
+        placeholder,
+        input.name,
+        input.email || null,
+        input.phone || null,
+        passwordHash,
+        input.isAdmin ? 1 : 0,
+        input.totpSecret ?? null,
+        nowIso(),
+      );
+    const id = Number(lastInsertRowid);
+    const username = input.username ?? `customer-${id}`;
+    if (!input.username) db.prepare("UPDATE accounts SET username = ? WHERE id = ?").run(username, id);
+    const local = freeLocal(db, input.kind === "platform" ? username : input.name || username);
+    const mailbox = db
+      .prepare("INSERT INTO mailboxes (account_id, local, name) VALUES (?, ?, ?)")
+      .run(id, local, input.name);
+    return {
+      id,
+      kind: input.kind,
+      username,
+      name: input.name,
+      isAdmin: !!input.isAdmin,
+      mailboxId: Number(mailbox.lastInsertRowid),
+    };
+  })();
+}
+
+interface AccountRow {
+  id: number;
+  kind: AccountKind;
+  username: string;
+  name: string;
+  is_admin: number;
+  mailbox_id: number;
+}
+
+const toAccount = (row: AccountRow): Account => ({
+  id: row.id,
+  kind: row.kind,
+  username: row.username,
+  name: row.name,
+  isAdmin: row.is_admin === 1,
+  mailboxId: row.mailbox_id,
+});
+
+const ACCOUNT_COLUMNS = "a.id, a.kind, a.username, a.name, a.is_admin, m.id AS mailbox_id";
+
+export function accountById(db: Db, id: number): Account | undefined {
+  const row = db
+    .prepare<[number], AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts a JOIN mailboxes m ON m.account_id = a.id WHERE a.id = ?`,
+    )
+    .get(id);
+  return row && toAccount(row);
+}
+
+/** Starts a session; the plain token is returned once and only its hash is kept. */
+export function createSession(db: Db, accountId: number, seconds: number): string {
+  const token = newToken();
+  const now = Date.now();
+  db.prepare("INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+    hashToken(token),
+    accountId,
+    nowIso(now),
+    nowIso(now + seconds * 1000),
+  );
+  return token;
+}
+
+export function accountForToken(db: Db, token: string): Account | undefined {
+  const row = db
+    .prepare<[string, string], AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM sessions s
+         JOIN accounts a ON a.id = s.account_id
+         JOIN mailboxes m ON m.account_id = a.id
+        WHERE s.token_hash = ? AND s.expires_at > ?`,
+    )
+    .get(hashToken(token), nowIso());
+  return row && toAccount(row);
+}
+
+export function endSession(db: Db, token: string): void {
+  db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(hashToken(token));
+}

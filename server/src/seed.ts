@@ -1,0 +1,22 @@
+import type { Config } from "./config.js";
+import type { Db } from "./db/database.js";
+import { createAccount } from "./db/accounts.js";
+
+/** Demo sign-ins for a fresh database (listed in the README). Does nothing once any account exists. */
+export const DEMO_ACCOUNTS = [
+  { kind: "platform", username: "owner", name: "Aarav Mehta", password: "owner-demo-1", isAdmin: true },
+  { kind: "platform", username: "asha", name: "Asha Verma", password: "asha-demo-1" },
+  {
+    kind: "customer",
+    name: "Priya Nair",
+    email: "priya@example.com",
+    phone: "+919800000001",
+    password: "priya-demo-1",
+  },
+] as const;
+
+export async function seedDemo(db: Db, _config: Config): Promise<void> {
+  const { n } = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM accounts").get()!;
+  if (n > 0) return;
+  for (const account of DEMO_ACCOUNTS) await createAccount(db, { ...account });
+}

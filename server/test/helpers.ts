@@ -1,0 +1,77 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { loadConfig } from "../src/config.js";
+import type { Config } from "../src/config.js";
+import { openDatabase } from "../src/db/database.js";
+import type { Db } from "../src/db/database.js";
+import { buildApp } from "../src/app.js";
+import { COOKIE_NAMES, createAccount, createSession } from "../src/db/accounts.js";
+import type { Account, NewAccount } from "../src/db/accounts.js";
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** A fresh server on a temporary database; env entries override the defaults. */
+export async function buildTestApp(env: Record<string, string> = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-test-"));
+  const config = loadConfig({
+    DATA_DIR: dir,
+    MAIL_DOMAIN: "tulven.test",
+    APP_DIR: path.join(dir, "no-app"),
+    ...env,
+  });
+  const db = openDatabase(path.join(dir, "mail.db"));
+  const app = await buildApp({ config, db });
+  return {
+    app,
+    db,
+    config,
+    dir,
+    async close() {
+      await app.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface UserClient {
+  account: Account;
+  cookie: string;
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>;
+  get(url: string): Promise<LightMyRequestResponse>;
+  post(url: string, body?: unknown): Promise<LightMyRequestResponse>;
+}
+
+/** Creates a platform account (or uses the given fields) and returns a client that carries its cookie. */
+export async function asUser(
+  server: TestServer,
+  username: string,
+  fields: Partial<NewAccount> = {},
+): Promise<UserClient> {
+  const account = await createAccount(server.db, {
+    kind: "platform",
+    username,
+    name: username[0]!.toUpperCase() + username.slice(1),
+    password: `${username}-password`,
+    ...fields,
+  });
+  const token = createSession(server.db, account.id, 3600);
+  const cookie = `${COOKIE_NAMES[account.kind]}=${token}`;
+  const inject = (options: InjectOptions) =>
+    server.app.inject({ ...options, headers: { cookie, ...(options.headers ?? {}) } });
+  return {
+    account,
+    cookie,
+    inject,
+    get: (url) => inject({ method: "GET", url }),
+    post: (url, body = {}) => inject({ method: "POST", url, payload: body as object }),
+  };
+}
