@@ -12,7 +12,8 @@ import { buildApp } from "../server/src/app.js";
 import { createAccount } from "../server/src/db/accounts.js";
 import type { Account, NewAccount } from "../server/src/db/accounts.js";
 
-const appDir = path.resolve(import.meta.dirname, "../app/dist");
+// E2E_APP_DIR lets a developer test a build of their own while another build is under way.
+const appDir = path.resolve(process.env.E2E_APP_DIR || path.resolve(import.meta.dirname, "../app/dist"));
 
 export interface MailServer {
   url: string;
