@@ -9,7 +9,7 @@ import type { Config } from "../server/src/config.js";
 import { openDatabase } from "../server/src/db/database.js";
 import type { Db } from "../server/src/db/database.js";
 import { buildApp } from "../server/src/app.js";
-import { createAccount } from "../server/src/db/accounts.js";
+import { COOKIE_NAMES, createAccount, createSession } from "../server/src/db/accounts.js";
 import type { Account, NewAccount } from "../server/src/db/accounts.js";
 
 // E2E_APP_DIR lets a developer test a build of their own while another build is under way.
@@ -21,6 +21,28 @@ export interface MailServer {
   config: Config;
   /** A platform account with the password "<username>-password" unless given. */
   createUser(username: string, fields?: Partial<NewAccount>): Promise<Account>;
+  /** Calls the JSON API as `account` (to seed mail the way a client would). */
+  as(account: Account): ApiCaller;
+}
+
+export interface ApiCaller {
+  get(path: string): Promise<Record<string, unknown>>;
+  post(path: string, body?: unknown): Promise<Record<string, unknown>>;
+}
+
+function apiCaller(url: string, db: Db, account: Account): ApiCaller {
+  const cookie = `${COOKIE_NAMES[account.kind]}=${createSession(db, account.id, 3600)}`;
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(url + path, {
+      method,
+      headers: { cookie, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (res.status >= 400) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  };
+  return { get: (path) => call("GET", path), post: (path, body = {}) => call("POST", path, body) };
 }
 
 let userCounter = 0;
@@ -47,10 +69,12 @@ export const test = base.extend<{ mail: MailServer; uniq: (name: string) => stri
         const app = await buildApp({ config, db });
         await app.listen({ port: 0, host: "127.0.0.1" });
         const { port } = app.server.address() as AddressInfo;
+        const url = `http://127.0.0.1:${port}`;
         await use({
-          url: `http://127.0.0.1:${port}`,
+          url,
           db,
           config,
+          as: (account) => apiCaller(url, db, account),
           createUser: (username, fields = {}) =>
             createAccount(db, {
               kind: "platform",

@@ -1,0 +1,81 @@
+import * as AlertDialog from "@radix-ui/react-alert-dialog";
+import { Fragment, useSyncExternalStore, type ReactNode } from "react";
+import { t } from "../i18n/i18n";
+import { Button } from "./hud/Button";
+import styles from "./dialogs.module.css";
+
+interface Open {
+  id: number;
+  node: () => ReactNode;
+}
+
+let open: Open[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+/** Shows the dialog that `render` draws; resolves with what it closes with (undefined when dismissed). */
+export function showDialog<T>(
+  render: (close: (value: T | undefined) => void) => ReactNode,
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    const close = (value: T | undefined) => {
+      if (!open.some((d) => d.id === id)) return;
+      open = open.filter((d) => d.id !== id);
+      listeners.forEach((l) => l());
+      resolve(value);
+    };
+    open = [...open, { id, node: () => render(close) }];
+    listeners.forEach((l) => l());
+  });
+}
+
+/** Draws the open dialogs; placed once, at the root. */
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(subscribe, () => open);
+  return (
+    <>
+      {dialogs.map((d) => (
+        <Fragment key={d.id}>{d.node()}</Fragment>
+      ))}
+    </>
+  );
+}
+
+/** A yes/no question: "Cancel" answers no, the filled button yes; dismissing answers no. */
+export async function confirmDialog(options: {
+  title: string;
+  text?: string;
+  confirm: string;
+}): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <AlertDialog.Root open onOpenChange={(isOpen) => !isOpen && close(false)}>
+      <AlertDialog.Portal>
+        <AlertDialog.Overlay className={styles.overlay} />
+        <AlertDialog.Content className={styles.dialog}>
+          <AlertDialog.Title className={styles.title}>{options.title}</AlertDialog.Title>
+          {options.text ? (
+            <AlertDialog.Description className={styles.text}>{options.text}</AlertDialog.Description>
+          ) : (
+            <AlertDialog.Description />
+          )}
+          <div className={styles.actions}>
+            <AlertDialog.Cancel asChild>
+              <Button variant="text" onClick={() => close(false)}>
+                {t("Cancel")}
+              </Button>
+            </AlertDialog.Cancel>
+            <AlertDialog.Action asChild>
+              <Button onClick={() => close(true)}>{options.confirm}</Button>
+            </AlertDialog.Action>
+          </div>
+        </AlertDialog.Content>
+      </AlertDialog.Portal>
+    </AlertDialog.Root>
+  ));
+  return answer === true;
+}

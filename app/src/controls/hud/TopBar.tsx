@@ -1,0 +1,30 @@
+import type { ReactNode } from "react";
+import { t } from "../../i18n/i18n";
+import { useNavigator } from "../../root/appContext";
+import { usePage } from "../../navigation/NavigatorView";
+import { IconButton } from "./IconButton";
+import styles from "./controls.module.css";
+
+/**
+ * The top bar of a page: a back control when the page stands on another (it goes back through
+ * the page's leave handler, like the browser's back), the title at the start, actions at the end.
+ */
+export function TopBar({
+  title,
+  leading,
+  actions,
+}: {
+  title?: ReactNode;
+  leading?: ReactNode;
+  actions?: ReactNode;
+}) {
+  const page = usePage();
+  const navigator = useNavigator();
+  return (
+    <header className={styles.topBar}>
+      {leading ?? (page && <IconButton icon="back" label={t("Back")} onClick={() => navigator.back()} />)}
+      <div className={styles.topBarTitle}>{title}</div>
+      <div className={styles.topBarActions}>{actions}</div>
+    </header>
+  );
+}
