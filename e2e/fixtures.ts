@@ -64,6 +64,9 @@ export const test = base.extend<{ mail: MailServer; uniq: (name: string) => stri
           MAIL_DOMAIN: "tulven.test",
           APP_DIR: appDir,
           HOST: "127.0.0.1",
+          // Every test of a worker signs in from 127.0.0.1.
+          SIGNIN_RATE_LIMIT: "100000",
+          REGISTER_RATE_LIMIT: "100000",
         });
         const db = openDatabase(path.join(dir, "mail.db"));
         const app = await buildApp({ config, db });

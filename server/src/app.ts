@@ -7,6 +7,17 @@ import { registerErrorHandler } from "./http/errorHandler.js";
 import { registerOriginCheck } from "./http/originCheck.js";
 import staticRoutes from "./routes/static.js";
 import meRoutes from "./routes/me.js";
+import pollRoutes from "./routes/poll.js";
+import threadRoutes from "./routes/threads.js";
+import draftRoutes from "./routes/drafts.js";
+import attachmentRoutes from "./routes/attachments.js";
+import labelRoutes from "./routes/labels.js";
+import blockRoutes from "./routes/blocks.js";
+import directoryRoutes from "./routes/directory.js";
+import gatewayRoutes from "./routes/gateway.js";
+import mailJobs from "./mail/jobs.js";
+import authRoutes from "./routes/auth.js";
+import customerRoutes from "./routes/customer.js";
 
 export interface AppContext {
   config: Config;
@@ -29,7 +40,7 @@ export async function buildApp(
       ? { level: "info", redact: ["req.headers.cookie", "req.headers.authorization"] }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: ctx.config.trustProxy,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false, allErrors: false } },
   });
   app.decorate("ctx", ctx);
@@ -39,5 +50,16 @@ export async function buildApp(
 
   await app.register(staticRoutes);
   await app.register(meRoutes);
+  await app.register(pollRoutes);
+  await app.register(threadRoutes);
+  await app.register(draftRoutes);
+  await app.register(attachmentRoutes);
+  await app.register(labelRoutes);
+  await app.register(blockRoutes);
+  await app.register(directoryRoutes);
+  await app.register(gatewayRoutes);
+  await app.register(mailJobs);
+  await app.register(authRoutes);
+  await app.register(customerRoutes);
   return app;
 }

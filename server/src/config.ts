@@ -16,12 +16,28 @@ export interface Config {
   appDir: string;
   /** Session lifetime in seconds. */
   sessionSeconds: number;
+  /**
+   * Whose X-Forwarded-For to believe: off by default, so a client cannot pick its own address
+   * for the rate limits; "true" behind a proxy that always sets it, or a list of proxy addresses.
+   */
+  trustProxy: boolean | string;
+  /** Sign-in, two-step and customer sign-in requests per client address per minute, each. */
+  signInRateLimit: number;
+  /** Customer registrations per client address per minute. */
+  registerRateLimit: number;
+  /** Failed sign-in attempts per account name in 15 minutes before that name is refused. */
+  signInFailureLimit: number;
 }
 
 const flag = (value: string | undefined) => value === "1" || value === "true" || value === "yes";
+const positive = (value: string | undefined, fallback: number) => {
+  const n = Math.trunc(Number(value));
+  return n > 0 ? n : fallback;
+};
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const dataDir = path.resolve(env.DATA_DIR || "./data");
+  // npm runs workspace scripts inside server/; a relative DATA_DIR means the folder npm was run from.
+  const dataDir = path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || "./data");
   return {
     port: Number(env.PORT) || 8080,
     host: env.HOST || "0.0.0.0",
@@ -33,5 +49,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     secretKey: env.SECRET_KEY || "",
     appDir: path.resolve(env.APP_DIR || new URL("../../app/dist", import.meta.url).pathname),
     sessionSeconds: Number(env.SESSION_SECONDS) || 30 * 24 * 3600,
+    trustProxy:
+      flag(env.TRUST_PROXY) || (env.TRUST_PROXY && env.TRUST_PROXY !== "0" ? env.TRUST_PROXY : false),
+    signInRateLimit: positive(env.SIGNIN_RATE_LIMIT, 20),
+    registerRateLimit: positive(env.REGISTER_RATE_LIMIT, 5),
+    signInFailureLimit: positive(env.SIGNIN_FAILURE_LIMIT, 10),
   };
 }

@@ -1,11 +1,15 @@
 import type { Config } from "./config.js";
 import type { Db } from "./db/database.js";
 import { createAccount } from "./db/accounts.js";
+import { enableTwoStep } from "./auth/twoStep.js";
+import { seedMail } from "./seedMail.js";
 
 /** Demo sign-ins for a fresh database (listed in the README). Does nothing once any account exists. */
 export const DEMO_ACCOUNTS = [
   { kind: "platform", username: "owner", name: "Aarav Mehta", password: "owner-demo-1", isAdmin: true },
   { kind: "platform", username: "asha", name: "Asha Verma", password: "asha-demo-1" },
+  // Asks for a code after the password: `npm run accounts -- totp ravi` prints the current one.
+  { kind: "platform", username: "ravi", name: "Ravi", password: "ravi-demo-1", twoStep: true },
   {
     kind: "customer",
     name: "Priya Nair",
@@ -15,8 +19,12 @@ export const DEMO_ACCOUNTS = [
   },
 ] as const;
 
-export async function seedDemo(db: Db, _config: Config): Promise<void> {
+export async function seedDemo(db: Db, config: Config): Promise<void> {
   const { n } = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM accounts").get()!;
   if (n > 0) return;
-  for (const account of DEMO_ACCOUNTS) await createAccount(db, { ...account });
+  for (const demo of DEMO_ACCOUNTS) {
+    const account = await createAccount(db, { ...demo });
+    if ("twoStep" in demo) enableTwoStep(db, config, account);
+  }
+  await seedMail(db, config);
 }

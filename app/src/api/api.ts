@@ -78,7 +78,11 @@ export class Api {
 
   async bytes(path: string): Promise<Uint8Array> {
     const response = await this._send(this._uri(path), { method: "GET" });
-    if (response.status >= 400) throw new ApiException(response.status, "Could not download the file.");
+    if (response.status >= 400) {
+      // The error body is never read; release it so the connection goes back to the pool.
+      await response.body?.cancel().catch(() => undefined);
+      throw new ApiException(response.status, "Could not download the file.");
+    }
     return new Uint8Array(await response.arrayBuffer());
   }
 

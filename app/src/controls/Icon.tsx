@@ -78,6 +78,21 @@ const PATHS = {
   signature: ["M3 17c3-5 5-10 7-10s-1 9 1 9 2-4 4-4 1 3 3 3 2-1 3-1", "M3 21h18"],
   autoReply: ["M3 5h18v11H8l-5 4z", "M8 10.5h8"],
   info: ["M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18z", "M12 11v6", "M12 7.5h.01"],
+  checkCircle: ["M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18z", "M8 12.5l2.8 2.8L16.5 9.5"],
+  at: [
+    "M12 8.5a3.5 3.5 0 1 1 0 7 3.5 3.5 0 0 1 0-7z",
+    "M15.5 12v1.5a2.5 2.5 0 0 0 5 0V12a8.5 8.5 0 1 0-3.3 6.7",
+  ],
+  badge: [
+    "M3 6h18v13H3z",
+    "M9 4h6v4H9z",
+    "M9 11.5a2 2 0 1 1 0 .01z",
+    "M6 16.5a3 3 0 0 1 6 0",
+    "M14 12h4",
+    "M14 15h3",
+  ],
+  umbrella: ["M3 12a9 9 0 0 1 18 0z", "M12 3v1", "M12 12v6.5a2 2 0 0 1-4 0", "M3 21h18"],
+  chevron: ["M9 5l7 7-7 7"],
 } satisfies Record<string, string[]>;
 
 export type IconName = keyof typeof PATHS;

@@ -1,7 +1,339 @@
-import { useStore } from "../root/appContext";
+import { useEffect, useState } from "react";
+import { Virtuoso } from "react-virtuoso";
+import { Avatar } from "../controls/common/Avatar";
+import { EmptyState } from "../controls/common/EmptyState";
+import { labelColor } from "../controls/common/colors";
+import { folderOf, LABEL_ICON } from "../controls/common/folders";
+import { confirmDialog } from "../controls/dialogs";
+import { PullToRefresh } from "../controls/gestures/PullToRefresh";
+import { SwipeRow, type SwipeSide } from "../controls/gestures/SwipeRow";
+import { Button } from "../controls/hud/Button";
+import { IconButton } from "../controls/hud/IconButton";
+import { CenteredSpinner, Spinner } from "../controls/hud/Spinner";
+import { TextField } from "../controls/hud/TextField";
+import { Icon, type IconName } from "../controls/Icon";
+import { clearMessages, showMessage } from "../controls/messages";
+import { t } from "../i18n/i18n";
+import { useNavigator, useSession, useStore } from "../root/appContext";
+import type { MailLabel, MailStore } from "../store/mailStore";
+import { useObservable } from "../store/useObservable";
+import { quorSpell } from "../suite/quorSpell";
+import { withAlpha } from "../theme/hud";
+import { mailTime } from "../utils/fmt";
+import { openCompose } from "./compose/openCompose";
+import { flag, int, text, type Json } from "./mailbox/json";
+import { MailboxModel } from "./mailbox/mailboxModel";
+import { archiveCompletes, canSwipe, opensCompose, rowLabels, rowNames } from "./mailbox/listRules";
+import { ThreadScreen } from "./ThreadScreen";
+import styles from "./MailboxScreen.module.css";
 
-/** Placeholder until the mailbox list lands: names the open folder. */
+const GREEN = "#2BF0A0";
+const RED = "#FF4D6D";
+const ACCENT = "#38BDF8";
+const STAR = "#FBBF24";
+
+/** The threads of the folder or label the store has open, with search, paging and swipes. */
 export function MailboxScreen() {
   const store = useStore();
-  return <section data-testid="mailbox">{store.labelId ? `label ${store.labelId}` : store.view}</section>;
+  const session = useSession();
+  const navigator = useNavigator();
+  const [model] = useState(
+    () =>
+      new MailboxModel(store, session, {
+        undoable(kind, undo) {
+          clearMessages();
+          showMessage(kind === "archive" ? t("Archived") : t("Moved to Trash"), {
+            label: t("Undo"),
+            run: undo,
+          });
+        },
+      }),
+  );
+  useObservable(model);
+  useEffect(() => model.start(), [model]);
+  const [search, setSearch] = useState("");
+
+  const { view } = store;
+  const heading = headingOf(store);
+
+  const open = async (item: Json) => {
+    const id = int(item.thread_id);
+    if (opensCompose(item)) await openCompose(navigator, { draftThread: id });
+    else await navigator.push(<ThreadScreen threadId={id} />);
+    // Whatever happened there, the list may be out of date.
+    if (model.isOpen) void model.reload();
+  };
+
+  const emptyTrash = async () => {
+    const yes = await confirmDialog({
+      title: t("Empty Trash?"),
+      text: t("Everything in Trash will be deleted for good."),
+      confirm: t("Delete forever"),
+    });
+    if (yes && model.isOpen) await model.emptyTrash();
+  };
+
+  const clear = () => {
+    setSearch("");
+    model.search("");
+  };
+
+  return (
+    <section className={styles.screen} data-testid="mailbox" data-view={view} data-label={store.labelId}>
+      <div className={styles.search}>
+        <TextField
+          label={t("Search mail")}
+          icon="search"
+          value={search}
+          onChange={setSearch}
+          onSubmit={() => model.search(search)}
+          enterKeyHint="search"
+          spell={quorSpell()}
+          trailing={model.query !== "" && <IconButton icon="close" label={t("Clear")} onClick={clear} />}
+        />
+      </div>
+      <div className={styles.heading}>
+        <Icon name={heading.icon} size={20} />
+        <h2 className={styles.headingTitle}>{heading.title}</h2>
+        {view === "trash" && model.items.length > 0 && (
+          <Button variant="text" onClick={() => void emptyTrash()}>
+            {t("Empty Trash")}
+          </Button>
+        )}
+      </div>
+      {model.offline && (
+        <div className={styles.offline} role="status">
+          {t("No internet — showing the copy saved on this device.")}
+        </div>
+      )}
+      {model.error !== null && (
+        <div className={styles.error} role="alert">
+          <p>{t(model.error)}</p>
+          <Button variant="text" onClick={() => void model.reload()}>
+            {t("Try again")}
+          </Button>
+        </div>
+      )}
+      <div className={styles.list}>
+        <PullToRefresh onRefresh={() => model.reload()} data-testid="mailbox-list">
+          {(scroller) =>
+            model.loading ? (
+              <CenteredSpinner />
+            ) : model.items.length === 0 ? (
+              model.query !== "" ? (
+                <EmptyState icon="searchOff" text={t("No mail matches your search.")} />
+              ) : (
+                <EmptyState icon={folderOf(view)?.icon ?? "inbox"} text={t("Nothing here.")} />
+              )
+            ) : (
+              <Rows model={model} scroller={scroller} labels={store.labels} view={view} onOpen={open} />
+            )
+          }
+        </PullToRefresh>
+      </div>
+    </section>
+  );
+}
+
+/**
+ * Rows keep their key while others come and go; pages are appended without de-duplication, so
+ * the same thread may stand twice and the key is the record's, not the thread's.
+ */
+const rowKeys = new WeakMap<Json, number>();
+let nextRowKey = 1;
+function rowKey(item: Json): number {
+  let key = rowKeys.get(item);
+  if (key === undefined) rowKeys.set(item, (key = nextRowKey++));
+  return key;
+}
+
+/** Paging starts this close to the end of the list. */
+const PAGE_AHEAD = 300;
+
+function Rows({
+  model,
+  scroller,
+  labels,
+  view,
+  onOpen,
+}: {
+  model: MailboxModel;
+  scroller: HTMLElement;
+  labels: readonly MailLabel[];
+  view: string;
+  onOpen: (item: Json) => void;
+}) {
+  useEffect(() => {
+    const onScroll = () => {
+      if (scroller.scrollTop > scroller.scrollHeight - scroller.clientHeight - PAGE_AHEAD) void model.more();
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => scroller.removeEventListener("scroll", onScroll);
+  }, [scroller, model]);
+
+  return (
+    <Virtuoso
+      customScrollParent={scroller}
+      data={model.items}
+      increaseViewportBy={400}
+      computeItemKey={(_index, item) => rowKey(item)}
+      itemContent={(index, item) => (
+        <Row item={item} first={index === 0} labels={labels} view={view} model={model} onOpen={onOpen} />
+      )}
+      components={{ Footer: model.hasMore ? MoreFooter : Tail }}
+    />
+  );
+}
+
+function MoreFooter() {
+  return (
+    <>
+      <div className={styles.moreRow} data-testid="more-spinner">
+        <Spinner size={22} />
+      </div>
+      <div className={styles.tail} />
+    </>
+  );
+}
+
+function Tail() {
+  return <div className={styles.tail} />;
+}
+
+function Row({
+  item,
+  first,
+  labels,
+  view,
+  model,
+  onOpen,
+}: {
+  item: Json;
+  first: boolean;
+  labels: readonly MailLabel[];
+  view: string;
+  model: MailboxModel;
+  onOpen: (item: Json) => void;
+}) {
+  const id = int(item.thread_id);
+  const unread = flag(item.unread);
+  const draft = flag(item.draft);
+  const starred = flag(item.starred);
+  const { title, avatar } = rowNames(item);
+  const weight = unread ? 800 : 500;
+  const chips = rowLabels(item, labels);
+  const swipe = canSwipe(view);
+  const toEnd: SwipeSide | undefined = swipe
+    ? {
+        background: swipeBg("archive", t("Archive"), GREEN, "start"),
+        completes: archiveCompletes(view),
+        onSwiped: () => void model.act(item, "archive"),
+      }
+    : undefined;
+  const toStart: SwipeSide | undefined = swipe
+    ? {
+        background: swipeBg("trash", t("Delete"), RED, "end"),
+        completes: true,
+        onSwiped: () => void model.act(item, "trash"),
+      }
+    : undefined;
+
+  return (
+    <SwipeRow toEnd={toEnd} toStart={toStart} data-swipe-key={swipe ? `t${id}` : undefined}>
+      <div
+        className={styles.row}
+        data-first={first || undefined}
+        data-testid="thread-row"
+        data-thread-id={id}
+        data-unread={unread || undefined}
+        onClick={() => onOpen(item)}
+      >
+        <button type="button" className={styles.rowMain}>
+          <Avatar name={avatar} size={40} />
+          <span className={styles.rowText}>
+            <span className={styles.line}>
+              <span
+                className={styles.names}
+                style={{ fontWeight: weight, color: draft ? RED : undefined }}
+                data-testid="row-names"
+              >
+                {title}
+              </span>
+              {flag(item.attachments) && (
+                <span data-testid="row-attachment" aria-label={t("Attachment")} role="img">
+                  <Icon name="attach" size={16} color="var(--muted)" />
+                </span>
+              )}
+              <span
+                className={styles.time}
+                style={unread ? { color: ACCENT, fontWeight: 800 } : undefined}
+                data-testid="row-time"
+              >
+                {mailTime(item.at)}
+              </span>
+            </span>
+            <span className={styles.subject} style={{ fontWeight: weight }} data-testid="row-subject">
+              {text(item.subject) || t("(no subject)")}
+            </span>
+            <span className={styles.snippet} data-testid="row-snippet">
+              {text(item.snippet)}
+            </span>
+            {chips.length > 0 && (
+              <span className={styles.chips}>
+                {chips.map((label) => {
+                  const color = labelColor(label.color);
+                  return (
+                    <span
+                      key={label.id}
+                      className={styles.chip}
+                      style={{ color, background: `color-mix(in srgb, ${color} 20%, transparent)` }}
+                      data-testid="row-label"
+                    >
+                      {label.name}
+                    </span>
+                  );
+                })}
+              </span>
+            )}
+          </span>
+        </button>
+        <IconButton
+          icon="star"
+          filled={starred}
+          color={starred ? STAR : "var(--muted)"}
+          label={starred ? t("Unstar") : t("Star")}
+          aria-pressed={starred}
+          onClick={(e) => {
+            e.stopPropagation();
+            void model.star(item);
+          }}
+        />
+      </div>
+    </SwipeRow>
+  );
+}
+
+/** What lies under a row while it is swiped: the tint, then icon and text on the given side. */
+function swipeBg(icon: IconName, label: string, color: string, side: "start" | "end") {
+  return (
+    <div
+      className={styles.swipeBg}
+      style={{
+        background: withAlpha(color, 0.25),
+        color,
+        justifyContent: side === "start" ? "flex-start" : "flex-end",
+      }}
+    >
+      <Icon name={icon} size={22} />
+      <span>{label}</span>
+    </div>
+  );
+}
+
+/** A label open: its name and a tag; otherwise the folder's title and icon. */
+function headingOf(store: MailStore): { title: string; icon: IconName } {
+  const label = store.labelId >= 1 ? store.labels.find((l) => l.id === store.labelId) : undefined;
+  if (label) return { title: label.name, icon: LABEL_ICON };
+  const folder = folderOf(store.view);
+  return folder ? { title: t(folder.title), icon: folder.icon } : { title: store.view, icon: "inbox" };
 }

@@ -30,6 +30,7 @@ export interface NewAccount {
   phone?: string | null;
   password: string;
   isAdmin?: boolean;
+  /** The two-step secret sealed with `sealSecret`, never the plain secret (see auth/twoStep.ts). */
   totpSecret?: string | null;
 }
 
@@ -169,4 +170,145 @@ export function accountForToken(db: Db, token: string): Account | undefined {
 
 export function endSession(db: Db, token: string): void {
   db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(hashToken(token));
+}
+
+/** What sign-in checks for one account. */
+export interface Credentials {
+  account: Account;
+  passwordHash: string;
+  /** The two-step secret, sealed; null when the account signs in with its password alone. */
+  totpSecret: string | null;
+}
+
+interface CredentialsRow extends AccountRow {
+  password_hash: string;
+  totp_secret: string | null;
+}
+
+const toCredentials = (row: CredentialsRow): Credentials => ({
+  account: toAccount(row),
+  passwordHash: row.password_hash,
+  totpSecret: row.totp_secret,
+});
+
+const CREDENTIAL_COLUMNS = `${ACCOUNT_COLUMNS}, a.password_hash, a.totp_secret`;
+
+/** A platform account by its user name, in any letter case. */
+export function platformCredentials(db: Db, username: string): Credentials | undefined {
+  const row = db
+    .prepare<[string], CredentialsRow>(
+      `SELECT ${CREDENTIAL_COLUMNS} FROM accounts a JOIN mailboxes m ON m.account_id = a.id
+        WHERE a.kind = 'platform' AND a.username = ?`,
+    )
+    .get(username);
+  return row && toCredentials(row);
+}
+
+/** A customer account by its e-mail address or its mobile number, both already normalised. */
+export function customerCredentials(
+  db: Db,
+  contact: { email: string } | { phone: string },
+): Credentials | undefined {
+  const [column, value] = "email" in contact ? ["email", contact.email] : ["phone", contact.phone];
+  const row = db
+    .prepare<[string], CredentialsRow>(
+      `SELECT ${CREDENTIAL_COLUMNS} FROM accounts a JOIN mailboxes m ON m.account_id = a.id
+        WHERE a.kind = 'customer' AND a.${column} = ?`,
+    )
+    .get(value);
+  return row && toCredentials(row);
+}
+
+/** Which of the two contacts another account already has (e-mails compared without letter case). */
+export function takenContact(db: Db, email: string | null, phone: string | null): "email" | "phone" | null {
+  const has = (column: "email" | "phone", value: string | null) =>
+    value !== null &&
+    !!db.prepare<[string], { id: number }>(`SELECT id FROM accounts WHERE ${column} = ?`).get(value);
+  if (has("email", email)) return "email";
+  if (has("phone", phone)) return "phone";
+  return null;
+}
+
+export function usernameTaken(db: Db, username: string): boolean {
+  return !!db.prepare<[string], { id: number }>("SELECT id FROM accounts WHERE username = ?").get(username);
+}
+
+/** The mailbox's address on the given domain. */
+export function mailboxAddress(db: Db, mailboxId: number, domain: string): string {
+  const row = db
+    .prepare<[number], { local: string }>("SELECT local FROM mailboxes WHERE id = ?")
+    .get(mailboxId);
+  return row ? `${row.local}@${domain}` : "";
+}
+
+/** Turns two-step sign-in on (or renews it): the sealed secret and a fresh set of backup codes. */
+export function setTwoStep(
+  db: Db,
+  accountId: number,
+  sealedSecret: string,
+  backupCodeHashes: string[],
+): void {
+  db.transaction(() => {
+    db.prepare("UPDATE accounts SET totp_secret = ? WHERE id = ?").run(sealedSecret, accountId);
+    db.prepare("DELETE FROM backup_codes WHERE account_id = ?").run(accountId);
+    const insert = db.prepare("INSERT INTO backup_codes (account_id, code_hash) VALUES (?, ?)");
+    for (const hash of backupCodeHashes) insert.run(accountId, hash);
+  })();
+}
+
+/** Uses up one backup code; false when it is not one of the account's unused codes. */
+export function useBackupCode(db: Db, accountId: number, codeHash: string): boolean {
+  return (
+    db
+      .prepare(
+        "UPDATE backup_codes SET used_at = ? WHERE account_id = ? AND code_hash = ? AND used_at IS NULL",
+      )
+      .run(nowIso(), accountId, codeHash).changes === 1
+  );
+}
+
+/** Starts the second step of a sign-in; the plain token is returned once and only its hash is kept. */
+export function createMfaChallenge(db: Db, accountId: number, seconds: number): string {
+  const token = newToken();
+  const now = Date.now();
+  db.prepare("DELETE FROM mfa_challenges WHERE expires_at <= ?").run(nowIso(now));
+  db.prepare("INSERT INTO mfa_challenges (token_hash, account_id, expires_at) VALUES (?, ?, ?)").run(
+    hashToken(token),
+    accountId,
+    nowIso(now + seconds * 1000),
+  );
+  return token;
+}
+
+/** The account a live challenge belongs to. */
+export function mfaChallengeAccount(db: Db, token: string): number | undefined {
+  return db
+    .prepare<[string, string], { account_id: number }>(
+      "SELECT account_id FROM mfa_challenges WHERE token_hash = ? AND expires_at > ?",
+    )
+    .get(hashToken(token), nowIso())?.account_id;
+}
+
+/** Counts a wrong code against the challenge and drops it at `maxFailures`; true while it lives. */
+export function failMfaChallenge(db: Db, token: string, maxFailures: number): boolean {
+  const hash = hashToken(token);
+  return db.transaction(() => {
+    const row = db
+      .prepare<[string], { failures: number }>(
+        "UPDATE mfa_challenges SET failures = failures + 1 WHERE token_hash = ? RETURNING failures",
+      )
+      .get(hash);
+    if (row && row.failures < maxFailures) return true;
+    db.prepare("DELETE FROM mfa_challenges WHERE token_hash = ?").run(hash);
+    return false;
+  })();
+}
+
+/** Ends a challenge that was answered; false when it had already ended or expired. */
+export function consumeMfaChallenge(db: Db, token: string): boolean {
+  return (
+    db
+      .prepare("DELETE FROM mfa_challenges WHERE token_hash = ? AND expires_at > ?")
+      .run(hashToken(token), nowIso()).changes === 1
+  );
 }

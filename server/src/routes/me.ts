@@ -1,47 +1,109 @@
 import type { FastifyInstance } from "fastify";
+import { outsideMailFor } from "../db/gateway.js";
+import { labelsOf } from "../db/labels.js";
+import { acceptTerms, chooseAddress, meRecord, saveSettings } from "../db/mailboxes.js";
+import { counts, labels } from "../mail/schemas.js";
+import { countsOf } from "../mail/views.js";
 
-/**
- * The signed-in user's mailbox record. This first form answers what sign-in needs; the mail
- * service extends it with counts and labels.
- */
+const me = {
+  type: "object",
+  properties: {
+    username: { type: "string" },
+    address: { type: "string" },
+    local: { type: "string" },
+    address_set: { type: "boolean" },
+    name: { type: "string" },
+    signature: { type: "string" },
+    auto_reply: { type: "string" },
+    auto_reply_on: { type: "boolean" },
+    is_admin: { type: "boolean" },
+    terms_accepted: { type: "boolean" },
+    terms_version: { type: "string" },
+    kind: { type: "string" },
+  },
+} as const;
+
+const meAnswer = { 200: { type: "object", properties: { me } } } as const;
+
+/** The signed-in user's mailbox record, its settings, the chosen address and the terms. */
 export default async function meRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.ctx;
-  app.get("/api/v1/mail/me", async (request) => {
-    const a = request.account;
-    const box = db
-      .prepare<
-        [number],
-        {
-          local: string;
-          address_set: number;
-          name: string;
-          signature: string;
-          auto_reply: string;
-          auto_reply_on: number;
-          terms_version: string;
-        }
-      >(
-        "SELECT local, address_set, name, signature, auto_reply, auto_reply_on, terms_version FROM mailboxes WHERE id = ?",
-      )
-      .get(a.mailboxId)!;
-    return {
-      me: {
-        username: a.username,
-        address: `${box.local}@${config.mailDomain}`,
-        local: box.local,
-        address_set: box.address_set === 1,
-        name: box.name,
-        signature: box.signature,
-        auto_reply: box.auto_reply,
-        auto_reply_on: box.auto_reply_on === 1,
-        is_admin: a.isAdmin,
-        terms_accepted: box.terms_version === config.termsVersion,
+
+  app.get(
+    "/api/v1/mail/me",
+    {
+      schema: {
+        response: {
+          200: {
+            type: "object",
+            properties: {
+              me,
+              domain: { type: "string" },
+              terms_version: { type: "string" },
+              external: { type: "boolean" },
+              counts,
+              labels,
+            },
+          },
+        },
       },
-      domain: config.mailDomain,
-      terms_version: config.termsVersion,
-      external: false,
-      counts: { inbox: 0, spam: 0, drafts: 0 },
-      labels: [],
-    };
-  });
+    },
+    async (request) => {
+      const account = request.account;
+      return {
+        me: meRecord(db, config, account),
+        domain: config.mailDomain,
+        terms_version: config.termsVersion,
+        external: outsideMailFor(db, account),
+        counts: countsOf(db, account.mailboxId),
+        labels: labelsOf(db, account.mailboxId),
+      };
+    },
+  );
+
+  app.post<{
+    Body: { address?: string; name?: string; signature?: string; auto_reply_on?: boolean; auto_reply?: string };
+  }>(
+    "/api/v1/mail/me",
+    {
+      schema: {
+        body: {
+          type: "object",
+          properties: {
+            address: { type: "string", maxLength: 200 },
+            name: { type: "string", maxLength: 2000 },
+            signature: { type: "string", maxLength: 20000 },
+            auto_reply_on: { type: "boolean" },
+            auto_reply: { type: "string", maxLength: 20000 },
+          },
+        },
+        response: meAnswer,
+      },
+    },
+    async (request) => {
+      const account = request.account;
+      const { address, ...settings } = request.body;
+      if (address !== undefined) chooseAddress(db, account.mailboxId, address);
+      saveSettings(db, account.mailboxId, settings);
+      return { me: meRecord(db, config, account) };
+    },
+  );
+
+  app.post<{ Body: { version: string } }>(
+    "/api/v1/mail/me/accept-terms",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["version"],
+          properties: { version: { type: "string", maxLength: 200 } },
+        },
+        response: meAnswer,
+      },
+    },
+    async (request) => {
+      acceptTerms(db, config, request.account.mailboxId, request.body.version);
+      return { me: meRecord(db, config, request.account) };
+    },
+  );
 }

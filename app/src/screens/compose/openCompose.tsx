@@ -1,27 +1,15 @@
-import type { UploadFile } from "../../api/api";
 import type { Navigator } from "../../navigation/navigator";
-import { TopBar } from "../../controls/hud/TopBar";
+import type { ComposeOptions } from "./composeModel";
+import { ComposeScreen } from "./ComposeScreen";
 
-export interface ComposeOptions {
-  to?: string;
-  subject?: string;
-  body?: string;
-  files?: UploadFile[];
-  /** The message answered or forwarded, with `mode`. */
-  replyTo?: Record<string, unknown>;
-  mode?: "reply" | "all" | "forward";
-  /** Go on with the draft of this thread. */
-  draftThread?: number;
-}
+export type { ComposeOptions } from "./composeModel";
 
-/** The one way into the compose screen; resolves when it closes. (Placeholder page for now.) */
+/**
+ * The one way into the compose screen: pushes it as a full page and resolves, with nothing, when
+ * it closes. `draftThread` wins over everything; `replyTo` with mode "forward" forwards, with any
+ * other mode replies ("all" to everyone); otherwise a new mail from `to`, `subject`, `body` and
+ * `files`.
+ */
 export async function openCompose(navigator: Navigator, options: ComposeOptions = {}): Promise<void> {
-  await navigator.push(
-    <section
-      data-testid="compose-screen"
-      data-options={JSON.stringify({ ...options, files: options.files?.length })}
-    >
-      <TopBar />
-    </section>,
-  );
+  await navigator.push(<ComposeScreen {...options} />);
 }

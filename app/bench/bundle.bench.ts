@@ -1,0 +1,69 @@
+// Builds the production app into a temporary folder and prints the gzipped size of the JavaScript
+// and CSS that the login screen loads: the entry of index.html and everything it imports
+// statically (what the browser fetches before the first screen), not the chunks loaded on demand.
+// Exits 1 when the JavaScript is over its budget.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import { build } from "vite";
+
+const BUDGET_JS = 100 * 1000; // bytes of gzipped JavaScript before sign-in
+
+interface ManifestEntry {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+}
+
+const appDir = path.resolve(import.meta.dirname, "..");
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-bundle-"));
+
+try {
+  await build({
+    root: appDir,
+    configFile: path.join(appDir, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, manifest: "manifest.json" },
+  });
+  const manifest = JSON.parse(fs.readFileSync(path.join(outDir, "manifest.json"), "utf8")) as Record<
+    string,
+    ManifestEntry
+  >;
+  const entries = Object.keys(manifest).filter((key) => manifest[key]!.isEntry);
+  if (entries.length === 0) throw new Error("the build has no entry");
+
+  // The entry's static import graph; dynamic imports are the screens loaded on demand.
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const next of manifest[key]!.imports ?? []) visit(next);
+  };
+  entries.forEach(visit);
+
+  const files = new Set<string>();
+  for (const key of seen) {
+    files.add(manifest[key]!.file);
+    for (const css of manifest[key]!.css ?? []) files.add(css);
+  }
+  // What index.html itself names must be in the set too (a sanity check on the graph above).
+  const html = fs.readFileSync(path.join(outDir, "index.html"), "utf8");
+  for (const [, ref] of html.matchAll(/(?:src|href)="[^"]*?\/(assets\/[^"]+\.(?:js|css))"/g)) files.add(ref!);
+
+  const gz = (file: string) => zlib.gzipSync(fs.readFileSync(path.join(outDir, file)), { level: 9 }).length;
+  const rows = [...files].sort().map((file) => ({ file, bytes: gz(file) }));
+  const total = (ext: string) => rows.filter((r) => r.file.endsWith(ext)).reduce((sum, r) => sum + r.bytes, 0);
+  const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+  console.log("Loaded before sign-in (gzipped):");
+  for (const row of rows) console.log(`  ${kb(row.bytes).padStart(9)}  ${row.file}`);
+  const js = total(".js");
+  const css = total(".css");
+  console.log(`JavaScript: ${kb(js)} (budget ${kb(BUDGET_JS)})${js > BUDGET_JS ? "  OVER BUDGET" : ""}`);
+  console.log(`CSS:        ${kb(css)}`);
+  process.exitCode = js > BUDGET_JS ? 1 : 0;
+} finally {
+  fs.rmSync(outDir, { recursive: true, force: true });
+}

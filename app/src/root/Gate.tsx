@@ -1,0 +1,120 @@
+import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import { ApiException } from "../api/api";
+import { t } from "../i18n/i18n";
+import { useSession, useStoreOnce } from "./appContext";
+import { LoginScreen } from "../screens/LoginScreen";
+import { Spinner } from "../controls/hud/Spinner";
+import { Button } from "../controls/hud/Button";
+import styles from "./Gate.module.css";
+
+/**
+ * What the gate remembers across rebuilds of the frame (a change of language draws a new gate):
+ * the user name the store was last loaded for, and how many gates are on show.
+ */
+export interface GateMemory {
+  lastUser: string | null;
+  shown: number;
+}
+
+export const newGateMemory = (): GateMemory => ({ lastUser: null, shown: 0 });
+
+// The signed-in screens load on demand, so the login screen starts with a small download.
+const loadHomeShell = () => import("../shell/HomeShell").then((m) => ({ default: m.HomeShell }));
+
+/**
+ * The home page of the navigation stack: a spinner until the stored sign-in is checked, the login
+ * screen while nobody is signed in, the home shell otherwise. For each newly signed-in user name
+ * it loads the store after the frame and starts polling; a 401 from that load signs out.
+ */
+function Gate({ memory }: { memory: GateMemory }) {
+  const session = useSession();
+  const store = useStoreOnce();
+  const { ready, username } = session;
+
+  useEffect(() => {
+    memory.shown++;
+    return () => {
+      memory.shown--;
+    };
+  }, [memory]);
+
+  useEffect(() => {
+    if (!ready) return;
+    if (username === null) {
+      if (memory.lastUser !== null) {
+        memory.lastUser = null;
+        store.stopPolling();
+      }
+      return;
+    }
+    if (username === memory.lastUser) return;
+    memory.lastUser = username;
+    void (async () => {
+      let failure: unknown;
+      try {
+        await store.load();
+      } catch (error) {
+        failure = error;
+      }
+      store.startPolling();
+      // Only for the user this load was for: a later sign-in must not be ended by it.
+      const stale = failure instanceof ApiException && failure.status === 401;
+      if (stale && memory.shown > 0 && session.username === username) await session.expired();
+    })();
+  }, [ready, username, memory, store, session]);
+
+  if (!ready)
+    return (
+      <div className={styles.page} data-testid="gate-spinner">
+        <Spinner />
+      </div>
+    );
+  if (username === null) return <LoginScreen />;
+  return <SignedIn />;
+}
+
+// Private to the root, hence the underscore; the hooks rules need the plain name above.
+export { Gate as _Gate };
+
+function SignedIn() {
+  const [HomeShell, setHomeShell] = useState(() => lazy(loadHomeShell));
+  const spinner = (
+    <div className={styles.page}>
+      <Spinner />
+    </div>
+  );
+  return (
+    <LoadFailure onRetry={() => setHomeShell(() => lazy(loadHomeShell))}>
+      <Suspense fallback={spinner}>
+        <HomeShell />
+      </Suspense>
+    </LoadFailure>
+  );
+}
+
+/** A screen whose code could not be fetched (no connection, or a newer build replaced it). */
+class LoadFailure extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className={styles.page} role="alert">
+        <p>{t("Could not reach TULVEN — check your internet connection.")}</p>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            this.props.onRetry();
+            this.setState({ failed: false });
+          }}
+        >
+          {t("Try again")}
+        </Button>
+      </div>
+    );
+  }
+}

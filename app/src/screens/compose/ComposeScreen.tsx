@@ -1,0 +1,213 @@
+import * as AlertDialog from "@radix-ui/react-alert-dialog";
+import { useEffect, useRef, useState } from "react";
+import { Button } from "../../controls/hud/Button";
+import { IconButton } from "../../controls/hud/IconButton";
+import { CenteredSpinner, Spinner } from "../../controls/hud/Spinner";
+import { TextField } from "../../controls/hud/TextField";
+import { TopBar } from "../../controls/hud/TopBar";
+import { Icon } from "../../controls/Icon";
+import { showDialog } from "../../controls/dialogs";
+import { showMessage } from "../../controls/messages";
+import { t } from "../../i18n/i18n";
+import { usePage } from "../../navigation/NavigatorView";
+import { pickFiles } from "../../platform/filePicker";
+import { useStore, useStoreOnce, useSvc } from "../../root/appContext";
+import { useObservable } from "../../store/useObservable";
+import { quorSpell } from "../../suite/quorSpell";
+import { HudBackground } from "../../theme/HudBackground";
+import { fileSize } from "../../utils/fmt";
+import { ComposeModel, type ComposeOptions } from "./composeModel";
+import { text, wholeOrNull } from "./prefill";
+import { RecipientField, RecipientRows } from "./RecipientField";
+import type { RecipientInput } from "./recipients";
+import dialogStyles from "../../controls/dialogs.module.css";
+import styles from "./compose.module.css";
+
+/** Writes one mail: new, a reply, a reply to all, a forward, or a saved draft taken up again. */
+export function ComposeScreen(options: ComposeOptions) {
+  const svc = useSvc();
+  const storeOnce = useStoreOnce();
+  const store = useStore();
+  const page = usePage();
+  const pageRef = useRef(page);
+  useEffect(() => {
+    pageRef.current = page;
+  });
+
+  const [model] = useState(
+    () =>
+      new ComposeModel(options, svc, storeOnce, {
+        message: (text) => showMessage(text),
+        outsideRefused: () => void showOutsideDialog(storeOnce.domain),
+        close: () => pageRef.current?.pop(),
+        pickFiles,
+      }),
+  );
+  useObservable(model);
+
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+
+  const pageKey = page?.key;
+  useEffect(() => {
+    const handle = pageRef.current;
+    if (!handle) return;
+    handle.setLeave(() => {
+      void model.leave().then((mayClose) => {
+        if (mayClose) pageRef.current?.pop();
+      });
+    });
+    return () => handle.setLeave(undefined);
+  }, [model, pageKey]);
+
+  const [rows] = useState(() => new Set<RecipientInput>());
+  const send = () => {
+    // Typed text becomes a chip first. Text that is no address would otherwise be dropped
+    // without a word while the mail goes out: stop, its row's error line says why.
+    let held = false;
+    for (const row of rows) {
+      row.submit();
+      if (row.text.trim() !== "") held = true;
+    }
+    if (!held) void model.send();
+  };
+
+  return (
+    <RecipientRows.Provider value={rows}>
+      <section className={styles.screen} data-testid="compose-screen">
+        <TopBar
+          title={model.title}
+          actions={
+            <>
+              <IconButton
+                icon="attach"
+                label={t("Attach files")}
+                disabled={model.uploading}
+                onClick={() => void model.attach()}
+              />
+              <IconButton icon="trash" label={t("Discard")} onClick={() => void model.discard()} />
+              <Button
+                className={styles.sendButton}
+                disabled={model.sending || model.uploading}
+                aria-busy={model.sending || undefined}
+                onClick={send}
+              >
+                {model.sending ? <Spinner size={16} /> : <Icon name="send" size={18} />}
+                {t("Send")}
+              </Button>
+            </>
+          }
+        />
+        <HudBackground className={styles.page}>
+          {model.loading ? (
+            <CenteredSpinner />
+          ) : (
+            <div className={styles.scroll}>
+              <div className={styles.form}>
+                <div className={styles.from}>
+                  {t("From")}: {store.name} &lt;{store.address}&gt;
+                </div>
+                <RecipientField
+                  label={t("To")}
+                  list={model.to}
+                  onChanged={() => model.changed()}
+                  trailing={
+                    !model.showCc && (
+                      <Button variant="text" className={styles.ccButton} onClick={() => model.openCc()}>
+                        {t("Cc/Bcc")}
+                      </Button>
+                    )
+                  }
+                />
+                {model.showCc && (
+                  <>
+                    <RecipientField label={t("Cc")} list={model.cc} onChanged={() => model.changed()} />
+                    <RecipientField label={t("Bcc")} list={model.bcc} onChanged={() => model.changed()} />
+                  </>
+                )}
+                <TextField
+                  className={styles.subject}
+                  label={t("Subject")}
+                  value={model.subject}
+                  spell={quorSpell("text")}
+                  onChange={(value) => model.setSubject(value)}
+                />
+                <textarea
+                  className={styles.body}
+                  rows={12}
+                  placeholder={t("Write your mail")}
+                  aria-label={t("Write your mail")}
+                  spellCheck={quorSpell("multiline") === "on"}
+                  value={model.body}
+                  onChange={(e) => model.setBody(e.target.value)}
+                />
+                {(model.attachments.length > 0 || model.uploading) && (
+                  <div className={styles.attachments}>
+                    {model.attachments.map((attachment, index) => (
+                      <span
+                        key={`${text(attachment.id)}|${index}`}
+                        className={styles.chip}
+                        data-testid="attachment-chip"
+                      >
+                        <Icon name="attach" size={15} color="var(--muted)" />
+                        <span className={styles.chipText}>
+                          {text(attachment.name)} · {fileSize(wholeOrNull(attachment.size) ?? 0)}
+                        </span>
+                        <button
+                          type="button"
+                          className={styles.chipRemove}
+                          aria-label={`${t("Remove")} ${text(attachment.name)}`}
+                          onClick={() => model.removeAttachment(index)}
+                        >
+                          <Icon name="close" size={14} />
+                        </button>
+                      </span>
+                    ))}
+                    {model.uploading && (
+                      <span className={styles.chip} data-testid="upload-chip">
+                        <Spinner size={14} />
+                        <span className={styles.chipText}>…</span>
+                      </span>
+                    )}
+                  </div>
+                )}
+                {model.error && (
+                  <div className={styles.error} role="alert">
+                    {model.error}
+                  </div>
+                )}
+              </div>
+            </div>
+          )}
+        </HudBackground>
+      </section>
+    </RecipientRows.Provider>
+  );
+}
+
+/** The server does not deliver outside the platform yet. */
+function showOutsideDialog(domain: string) {
+  const sentence = t(
+    "For now TULVEN Mail delivers between TULVEN addresses (@{domain}). Mail to Gmail, Outlook and others is the next step.",
+  ).replace("{domain}", domain);
+  return showDialog<void>((close) => (
+    <AlertDialog.Root open onOpenChange={(isOpen) => !isOpen && close(undefined)}>
+      <AlertDialog.Portal>
+        <AlertDialog.Overlay className={dialogStyles.overlay} />
+        <AlertDialog.Content className={dialogStyles.dialog}>
+          <AlertDialog.Title className={dialogStyles.title}>
+            {t("Outside email is coming soon")}
+          </AlertDialog.Title>
+          <AlertDialog.Description className={dialogStyles.text}>{sentence}</AlertDialog.Description>
+          <div className={dialogStyles.actions}>
+            <AlertDialog.Action asChild>
+              <Button onClick={() => close(undefined)}>{t("OK")}</Button>
+            </AlertDialog.Action>
+          </div>
+        </AlertDialog.Content>
+      </AlertDialog.Portal>
+    </AlertDialog.Root>
+  ));
+}

@@ -1,0 +1,156 @@
+import * as Tooltip from "@radix-ui/react-tooltip";
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { Avatar } from "../../controls/common/Avatar";
+import { Icon } from "../../controls/Icon";
+import { t } from "../../i18n/i18n";
+import { useStore, useSvc } from "../../root/appContext";
+import { useObservable } from "../../store/useObservable";
+import { quorSpell } from "../../suite/quorSpell";
+import { isOutside, RecipientInput, type RecipientTarget } from "./recipients";
+import { text } from "./prefill";
+import styles from "./compose.module.css";
+
+/** The recipient rows drawn inside a screen, so that it can see text left in their inputs. */
+export const RecipientRows = createContext<Set<RecipientInput> | null>(null);
+
+/**
+ * One row of recipients (To, Cc or Bcc): a chip per address, a small input after them that
+ * turns typed addresses into chips, and directory suggestions while the user types. `list`
+ * belongs to the caller and changes in place; `onChanged` runs after every chip added or removed.
+ */
+export function RecipientField({
+  label,
+  list,
+  onChanged,
+  trailing,
+}: {
+  label: string;
+  list: string[];
+  onChanged: () => void;
+  trailing?: ReactNode;
+}) {
+  const svc = useSvc();
+  const { domain } = useStore();
+  const target = useRef<RecipientTarget>({ list, onChanged });
+  useEffect(() => {
+    target.current = { list, onChanged };
+  });
+  const [input] = useState(
+    () =>
+      new RecipientInput(
+        () => target.current,
+        (q) => svc.directory(q),
+      ),
+  );
+  useObservable(input);
+  const rows = useContext(RecipientRows);
+  useEffect(() => {
+    input.attach();
+    rows?.add(input);
+    return () => {
+      input.detach();
+      rows?.delete(input);
+    };
+  }, [input, rows]);
+
+  return (
+    <div className={styles.recipients}>
+      <div className={styles.recipientRow}>
+        <span className={styles.rowLabel}>{label}</span>
+        <div className={styles.chips}>
+          {list.map((address, index) => (
+            <AddressChip
+              key={`${address}|${index}`}
+              address={address}
+              outside={isOutside(address, domain)}
+              onRemove={() => input.remove(address)}
+            />
+          ))}
+          <input
+            className={styles.recipientInput}
+            type="text"
+            inputMode="email"
+            autoCapitalize="off"
+            autoComplete="off"
+            autoCorrect="off"
+            spellCheck={quorSpell("email") === "on"}
+            aria-label={label}
+            value={input.text}
+            onChange={(e) => input.typed(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") {
+                e.preventDefault();
+                input.submit();
+              }
+            }}
+            // A tap anywhere else (the Send button too) keeps what was typed as a chip.
+            onBlur={() => input.submit()}
+          />
+        </div>
+        {trailing}
+      </div>
+      {input.error && <div className={styles.fieldError}>{input.error}</div>}
+      {input.suggestions.length > 0 && (
+        <ul className={styles.suggestions} role="listbox" aria-label={label}>
+          {input.suggestions.map((entry, index) => (
+            <li
+              key={`${text(entry.address)}|${index}`}
+              role="option"
+              aria-selected={false}
+              className={styles.suggestion}
+              // Keep the focus in the input, so that picking is not also a tap outside it.
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => input.pick(entry)}
+            >
+              <Avatar name={text(entry.name)} size={30} />
+              <span className={styles.suggestionText}>
+                <span className={styles.suggestionName}>{text(entry.name)}</span>
+                <span className={styles.suggestionAddress}>{text(entry.address)}</span>
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function AddressChip({
+  address,
+  outside,
+  onRemove,
+}: {
+  address: string;
+  outside: boolean;
+  onRemove: () => void;
+}) {
+  const chip = (
+    <span className={styles.chip} data-testid="recipient-chip" data-outside={outside || undefined}>
+      {outside && (
+        <span role="img" aria-label={t("Outside TULVEN")} className={styles.chipMark}>
+          <Icon name="globe" size={15} color="var(--amber)" />
+        </span>
+      )}
+      <span className={styles.chipText}>{address}</span>
+      <button
+        type="button"
+        className={styles.chipRemove}
+        aria-label={`${t("Remove")} ${address}`}
+        onClick={onRemove}
+      >
+        <Icon name="close" size={14} />
+      </button>
+    </span>
+  );
+  if (!outside) return chip;
+  return (
+    <Tooltip.Root delayDuration={300}>
+      <Tooltip.Trigger asChild>{chip}</Tooltip.Trigger>
+      <Tooltip.Portal>
+        <Tooltip.Content className={styles.tooltip} sideOffset={4}>
+          {t("Outside TULVEN")}
+        </Tooltip.Content>
+      </Tooltip.Portal>
+    </Tooltip.Root>
+  );
+}

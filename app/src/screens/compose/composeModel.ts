@@ -1,0 +1,390 @@
+import { ApiException, type UploadFile } from "../../api/api";
+import { t } from "../../i18n/i18n";
+import { Observable } from "../../store/observable";
+import {
+  composeTitle,
+  copyAttachments,
+  isEmpty,
+  payload,
+  prefillDraft,
+  prefillForward,
+  prefillNew,
+  prefillReply,
+  wholeOrNull,
+  type ComposeMode,
+  type Draft,
+  type Json,
+  type Prefill,
+} from "./prefill";
+
+/** What `openCompose` is given. */
+export interface ComposeOptions {
+  mode?: ComposeMode;
+  /** The message answered or forwarded, with `mode`. */
+  replyTo?: Json | null;
+  /** Go on with the draft of this thread; wins over everything else. */
+  draftThread?: number | null;
+  to?: string;
+  subject?: string;
+  body?: string;
+  files?: UploadFile[];
+}
+
+/** The server calls the compose screen makes. */
+export interface ComposeService {
+  thread(id: number): Promise<Json>;
+  saveDraft(payload: Json): Promise<Json>;
+  deleteDraft(id: number): Promise<Json>;
+  send(payload: Json): Promise<Json>;
+  api: { upload(parts: [string, UploadFile][]): Promise<Json> };
+}
+
+/** The store values and calls the compose screen uses. */
+export interface ComposeStore {
+  readonly address: string;
+  readonly domain: string;
+  readonly me: Json;
+  takeCounts(answer: Json): void;
+  changed(): void;
+}
+
+/** What the screen around the model does for it. */
+export interface ComposeUi {
+  message(text: string): void;
+  /** The server refused outside addresses. */
+  outsideRefused(): void;
+  close(): void;
+  pickFiles(): Promise<UploadFile[] | null>;
+}
+
+export const DRAFT_DELAY_MS = 3000;
+
+/**
+ * One mail being written: the form, the draft kept on the server, uploads and sending. The
+ * screen draws it and forwards the user's actions; every rule lives here.
+ */
+export class ComposeModel extends Observable {
+  readonly to: string[] = [];
+  readonly cc: string[] = [];
+  readonly bcc: string[] = [];
+  subject = "";
+  body = "";
+  attachments: Json[] = [];
+  draftId: number | null = null;
+  inReplyTo: number | null = null;
+  showCc = false;
+  sending = false;
+  uploading = false;
+  loading = false;
+  dirty = false;
+  error: string | null = null;
+  readonly title: string;
+
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private alive = true;
+  private started = false;
+  /** Set once the screen is on its way out (discard, send): nothing is saved from then on. */
+  private closing = false;
+  /** Grows with every change, so a save knows whether the form moved on while it ran. */
+  private edits = 0;
+  private saving: Promise<void> | null = null;
+  private lastSaveError: unknown = null;
+  private leaving: Promise<boolean> | null = null;
+
+  constructor(
+    readonly options: ComposeOptions,
+    private readonly svc: ComposeService,
+    private readonly store: ComposeStore,
+    private readonly ui: ComposeUi,
+  ) {
+    super();
+    const mode = options.mode ?? "new";
+    const replyTo = options.replyTo ?? null;
+    this.title = composeTitle(mode, replyTo !== null);
+    const signature = store.me.signature;
+    if (options.draftThread != null) this.loading = true;
+    else if (replyTo === null) this.fill(prefillNew(options, signature));
+    else if (mode === "forward") this.fill(prefillForward(replyTo, signature));
+    else this.fill(prefillReply(replyTo, mode === "all", store.address, signature));
+  }
+
+  /** The screen is drawn: fetch the draft or upload the handed-over files, once. */
+  start(): void {
+    this.alive = true;
+    if (this.started) return;
+    this.started = true;
+    if (this.options.draftThread != null) void this.loadDraft(this.options.draftThread);
+    else if (this.options.files?.length) void this.upload(this.options.files);
+  }
+
+  /** The screen left: timers stop, late answers change nothing. Nothing is saved here. */
+  dispose(): void {
+    this.alive = false;
+    this.cancelTimer();
+  }
+
+  get draft(): Draft {
+    return {
+      to: this.to,
+      cc: this.cc,
+      bcc: this.bcc,
+      subject: this.subject,
+      body: this.body,
+      attachments: this.attachments,
+      inReplyTo: this.inReplyTo,
+    };
+  }
+
+  get empty(): boolean {
+    return isEmpty(this.draft);
+  }
+
+  setSubject(value: string): void {
+    if (value === this.subject) return;
+    this.subject = value;
+    this.changed();
+  }
+
+  setBody(value: string): void {
+    if (value === this.body) return;
+    this.body = value;
+    this.changed();
+  }
+
+  openCc(): void {
+    this.showCc = true;
+    this.notify();
+  }
+
+  removeAttachment(index: number): void {
+    if (index < 0 || index >= this.attachments.length) return;
+    this.attachments = this.attachments.filter((_, i) => i !== index);
+    this.changed();
+  }
+
+  /** Something changed: the draft is saved once the user has paused for three seconds. */
+  changed(): void {
+    this.dirty = true;
+    this.edits++;
+    this.cancelTimer();
+    if (!this.closing) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        void this.saveDraft();
+      }, DRAFT_DELAY_MS);
+    }
+    this.notify();
+  }
+
+  /**
+   * Saves the draft when there is something new to save. True when nothing is left unsaved.
+   * Saves never overlap: a second one would not know the first one's draft id yet and would
+   * make a second draft.
+   */
+  async saveDraft(): Promise<boolean> {
+    while (this.saving) await this.saving;
+    if (!this.dirty) return true;
+    if (this.sending || this.closing || this.empty) return false;
+    const edits = this.edits;
+    const body = payload(this.draft);
+    if (this.draftId !== null) body.id = this.draftId;
+    let saved = false;
+    this.saving = (async () => {
+      try {
+        const answer = await this.svc.saveDraft(body);
+        const draft = answer.draft;
+        if (draft && typeof draft === "object" && !Array.isArray(draft)) {
+          const id = wholeOrNull((draft as Json).id);
+          if (id !== null) this.draftId = id;
+          // Changes made while the save ran are not in the server's list yet; keep ours then.
+          if (edits === this.edits) this.attachments = copyAttachments((draft as Json).attachments);
+        }
+        if (edits === this.edits) this.dirty = false;
+        saved = !this.dirty;
+        this.lastSaveError = null;
+      } catch (error) {
+        this.lastSaveError = error;
+      }
+    })();
+    try {
+      await this.saving;
+    } finally {
+      this.saving = null;
+    }
+    if (this.alive) this.notify();
+    return saved;
+  }
+
+  /**
+   * The user goes back. True when the screen may close: always, unless the draft holding what
+   * the user wrote could not be saved (then the screen stays, with the reason on its error line).
+   */
+  leave(): Promise<boolean> {
+    this.leaving ??= this.runLeave().finally(() => {
+      this.leaving = null;
+    });
+    return this.leaving;
+  }
+
+  private async runLeave(): Promise<boolean> {
+    this.cancelTimer();
+    if (!this.dirty || this.empty || this.sending || this.closing) return true;
+    const saved = await this.saveDraft();
+    if (!this.alive) return true;
+    if (!saved && this.dirty && !this.empty) {
+      this.error = failureText(this.lastSaveError);
+      this.notify();
+      return false;
+    }
+    if (this.draftId !== null) {
+      this.ui.message(t("Saved as draft"));
+      this.store.changed();
+    }
+    return true;
+  }
+
+  /** Throws the mail away, the saved draft too; no question asked. */
+  async discard(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    this.cancelTimer();
+    this.dirty = false;
+    // A save under way may be about to create the draft; wait so that it goes too.
+    if (this.saving) await this.saving.catch(() => undefined);
+    if (this.draftId !== null) {
+      try {
+        const answer = await this.svc.deleteDraft(this.draftId);
+        this.store.takeCounts(answer);
+        this.store.changed();
+      } catch {
+        // The screen closes anyway; the draft stays in Drafts.
+      }
+    }
+    if (this.alive) this.ui.close();
+  }
+
+  /** Lets the user pick files and uploads them. */
+  async attach(): Promise<void> {
+    let files: UploadFile[] | null;
+    try {
+      files = await this.ui.pickFiles();
+    } catch {
+      return;
+    }
+    if (!this.alive || !files?.length) return;
+    await this.upload(files);
+  }
+
+  /** Uploads one file after another; a refused file is reported and the rest go on. */
+  async upload(files: UploadFile[]): Promise<void> {
+    if (!files.length) return;
+    this.uploading = true;
+    this.notify();
+    for (const file of files) {
+      try {
+        const answer = await this.svc.api.upload([["file", file]]);
+        if (!this.alive) return;
+        const attachment = answer.attachment;
+        if (attachment && typeof attachment === "object" && !Array.isArray(attachment)) {
+          this.attachments = [...this.attachments, { ...(attachment as Json) }];
+          this.dirty = true;
+          this.notify();
+        }
+      } catch (error) {
+        if (!this.alive) return;
+        const reason = error instanceof ApiException ? t(error.message) : t("Upload failed.");
+        this.ui.message(`${file.name}: ${reason}`);
+      }
+    }
+    this.uploading = false;
+    this.changed();
+  }
+
+  async send(): Promise<void> {
+    if (this.sending || this.closing) return;
+    if (!this.to.length && !this.cc.length && !this.bcc.length) {
+      this.error = t("Add at least one recipient.");
+      this.notify();
+      return;
+    }
+    this.cancelTimer();
+    this.sending = true;
+    this.error = null;
+    this.notify();
+    // A draft save under way would leave a stale draft beside the sent mail: let it finish
+    // so that the send takes its draft id along.
+    if (this.saving) await this.saving.catch(() => undefined);
+    const body = payload(this.draft);
+    if (this.draftId !== null) body.draft_id = this.draftId;
+    let answer: Json;
+    try {
+      answer = await this.svc.send(body);
+    } catch (error) {
+      if (!this.alive) return;
+      this.sending = false;
+      if (error instanceof ApiException && error.code === "external") this.ui.outsideRefused();
+      else if (error instanceof ApiException && error.code === "terms")
+        this.error = t("Please accept the TULVEN Mail terms first.");
+      else this.error = failureText(error);
+      this.notify();
+      return;
+    }
+    this.closing = true;
+    this.dirty = false;
+    this.store.takeCounts(answer);
+    this.store.changed();
+    if (!this.alive) return;
+    const external = answer.external;
+    const unreached =
+      external &&
+      typeof external === "object" &&
+      !Array.isArray(external) &&
+      (external as Json).sent !== true;
+    this.ui.message(
+      unreached
+        ? t("Sent inside TULVEN — the outside addresses could not be reached. See the note in your Inbox.")
+        : t("Sent"),
+    );
+    this.ui.close();
+  }
+
+  private async loadDraft(threadId: number): Promise<void> {
+    try {
+      const thread = await this.svc.thread(threadId);
+      if (!this.alive) return;
+      this.fill(prefillDraft(thread));
+    } catch {
+      // An empty form is all that is left to offer.
+    }
+    if (!this.alive) return;
+    this.loading = false;
+    this.dirty = false;
+    this.notify();
+  }
+
+  private fill(prefill: Prefill): void {
+    // The lists are handed to the recipient rows, which change them in place: keep them.
+    this.to.splice(0, this.to.length, ...prefill.to);
+    this.cc.splice(0, this.cc.length, ...prefill.cc);
+    this.bcc.splice(0, this.bcc.length, ...prefill.bcc);
+    this.subject = prefill.subject;
+    this.body = prefill.body;
+    this.attachments = prefill.attachments;
+    this.draftId = prefill.draftId;
+    this.inReplyTo = prefill.inReplyTo;
+    this.showCc = prefill.showCc;
+    this.dirty = false;
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** The sentence for a failed call: the server's own, or the connection sentence. */
+function failureText(error: unknown): string {
+  return error instanceof ApiException
+    ? t(error.message)
+    : t("Could not reach TULVEN — check your internet connection.");
+}

@@ -1,0 +1,185 @@
+import { ApiException } from "../../api/api";
+import type { MailStore } from "../../store/mailStore";
+import type { Session } from "../../store/session";
+import { Observable } from "../../store/observable";
+import { flag, int, maps, type Json } from "./json";
+import { listCacheKey, listKey, viewKey } from "./listRules";
+
+export const NO_CONNECTION = "Could not reach TULVEN — check your internet connection.";
+
+/** What the list does with the bottom message after archiving or deleting a row. */
+export interface MailboxUi {
+  /** Replaces any bottom message by the one for `action` ("Archived", "Moved to Trash") with "Undo". */
+  undoable(action: "archive" | "trash", undo: () => void): void;
+}
+
+/**
+ * The mailbox list's state and rules: which list it holds, when it reloads, paging, the device
+ * copy, and the optimistic archive, delete and star. The screen draws it and redraws on `notify`.
+ * After `stop()` every late answer is dropped.
+ */
+export class MailboxModel extends Observable {
+  items: Json[] = [];
+  loading = true;
+  offline = false;
+  hasMore = false;
+  loadingMore = false;
+  error: string | null = null;
+  page = 0;
+  query = "";
+  private seenKey = "";
+  private listKey = "";
+  private open = false;
+  /** Grows with every reload: only the latest reload's answer is shown. */
+  private generation = 0;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    readonly store: MailStore,
+    private readonly session: Pick<Session, "expired">,
+    private readonly ui: MailboxUi,
+  ) {
+    super();
+  }
+
+  get viewKey(): string {
+    return viewKey(this.store.view, this.store.labelId, this.query, this.store.revision);
+  }
+
+  private get sameList(): boolean {
+    return this.listKey === listKey(this.store.view, this.store.labelId, this.query);
+  }
+
+  /** Starts following the store and loads; returns the stop. */
+  start(): () => void {
+    this.open = true;
+    this.unsubscribe = this.store.subscribe(this.storeChanged);
+    void this.reload();
+    return () => this.stop();
+  }
+
+  stop(): void {
+    this.open = false;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** Counts and labels only redraw; another folder, a search or a change anywhere reloads. */
+  private storeChanged = () => {
+    if (this.viewKey !== this.seenKey) void this.reload();
+  };
+
+  async reload(): Promise<void> {
+    const generation = ++this.generation;
+    this.seenKey = this.viewKey;
+    const { view, labelId } = this.store;
+    const query = this.query;
+    // A refresh of the list on screen keeps its rows until the new ones arrive.
+    this.loading = this.items.length === 0 || !this.sameList;
+    this.error = null;
+    this.page = 0;
+    this.notify();
+    try {
+      const [answer, fromCache] = await this.store.cached(listCacheKey(view, labelId, query), () =>
+        this.store.svc.threads(labelId, query, view, 0),
+      );
+      // A later reload owns the list now (another folder, say): this answer is stale.
+      if (!this.open || generation !== this.generation) return;
+      if (!fromCache) this.store.takeCounts(answer);
+      this.items = maps(answer.items);
+      this.hasMore = flag(answer.more);
+      this.offline = fromCache;
+      this.loading = false;
+      this.listKey = listKey(view, labelId, query);
+      this.notify();
+    } catch (error) {
+      if (error instanceof ApiException && error.status === 401 && this.open) await this.session.expired();
+      if (!this.open || generation !== this.generation) return;
+      this.error = error instanceof ApiException ? error.message : NO_CONNECTION;
+      this.loading = false;
+      this.notify();
+    }
+  }
+
+  /** The next page, straight from the server; a failure is left for the next scroll to retry. */
+  async more(): Promise<void> {
+    if (this.loadingMore || !this.hasMore) return;
+    this.loadingMore = true;
+    const generation = this.generation;
+    const { view, labelId } = this.store;
+    try {
+      const answer = await this.store.svc.threads(labelId, this.query, view, this.page + 1);
+      // After a reload the list starts again at page 0: a page of the old one does not belong.
+      if (this.open && generation === this.generation) {
+        this.page += 1;
+        this.items = [...this.items, ...maps(answer.items)];
+        this.hasMore = flag(answer.more);
+        this.notify();
+      }
+    } catch {
+      // the next scroll event asks again
+    } finally {
+      if (this.open) this.loadingMore = false;
+    }
+  }
+
+  search(text: string): void {
+    this.query = text.trim();
+    void this.reload();
+  }
+
+  /** Archive or delete: the row goes at once; a refusal reloads it back from the server. */
+  async act(item: Json, action: "archive" | "trash"): Promise<void> {
+    const id = int(item.thread_id);
+    this.items = this.items.filter((i) => i !== item);
+    this.notify();
+    try {
+      this.store.takeCounts(await this.store.svc.action(id, action));
+    } catch {
+      if (this.open) void this.reload();
+      return;
+    }
+    if (!this.open) return;
+    this.ui.undoable(action, () => void this.undo(id));
+  }
+
+  /** Whatever was done and wherever, undo brings the thread back to the inbox. */
+  private async undo(id: number): Promise<void> {
+    try {
+      await this.store.svc.action(id, "inbox");
+      this.store.changed();
+    } catch {
+      // a failed undo shows nothing
+    }
+  }
+
+  async star(item: Json): Promise<void> {
+    const old = flag(item.starred);
+    this.setStar(item, !old);
+    try {
+      await this.store.svc.action(int(item.thread_id), old ? "unstar" : "star");
+    } catch {
+      if (this.open) this.setStar(item, old);
+    }
+  }
+
+  private setStar(item: Json, starred: boolean): void {
+    item.starred = starred;
+    this.items = [...this.items];
+    this.notify();
+  }
+
+  /** After the user confirmed; a failure changes nothing. */
+  async emptyTrash(): Promise<void> {
+    try {
+      this.store.takeCounts(await this.store.svc.emptyTrash());
+      if (this.open) void this.reload();
+    } catch {
+      // nothing happens
+    }
+  }
+}

@@ -1,0 +1,101 @@
+import { Avatar } from "../../controls/common/Avatar";
+import { Button } from "../../controls/hud/Button";
+import { IconButton } from "../../controls/hud/IconButton";
+import { Icon } from "../../controls/Icon";
+import { t } from "../../i18n/i18n";
+import { QuorTapText } from "../../suite/QuorTapText";
+import { ACCENT, hudPanel } from "../../theme/hud";
+import { fileSize, mailTime, mailTimeFull } from "../../utils/fmt";
+import { flag, int, list, map, text, type Json } from "../mailbox/json";
+import { attachmentOf } from "./threadModel";
+import { recipientsLine, senderName } from "./threadRules";
+import styles from "../ThreadScreen.module.css";
+
+const RED = "#FF4D6D";
+
+/** One message of the thread: a header that folds and opens it, then its body, files and tools. */
+export function MessageCard({
+  message,
+  open,
+  onToggle,
+  onDownload,
+  onEditDraft,
+  onCopy,
+}: {
+  message: Json;
+  open: boolean;
+  onToggle: () => void;
+  onDownload: (attachment: { id: number; name: string; size: number }) => void;
+  onEditDraft: () => void;
+  onCopy: () => void;
+}) {
+  const draft = text(message.status) === "draft";
+  const name = senderName(message);
+  const body = text(message.body);
+  const attachments = list(message.attachments).map(attachmentOf);
+  return (
+    <article
+      className={styles.card}
+      style={hudPanel(open ? 0.35 : 0.12, 14, draft ? RED : ACCENT)}
+      data-testid="message-card"
+      data-message-id={int(message.id)}
+      data-open={open || undefined}
+      data-draft={draft || undefined}
+    >
+      <button type="button" className={styles.cardHeader} onClick={onToggle} aria-expanded={open}>
+        <Avatar name={name} size={36} />
+        <span className={styles.cardWho}>
+          <span className={styles.cardTop}>
+            <span className={styles.cardName} data-testid="message-name">
+              {name}
+            </span>
+            {flag(message.auto) && <span className={styles.autoTag}>{t("Auto-reply")}</span>}
+            <span className={styles.cardTime}>{mailTime(message.at)}</span>
+          </span>
+          {open ? (
+            <>
+              <span className={styles.cardSmall}>{text(map(message.from).address)}</span>
+              <span className={styles.cardSmall} data-testid="message-recipients">
+                {recipientsLine(message)}
+              </span>
+              <span className={styles.cardSmall}>{mailTimeFull(message.at)}</span>
+            </>
+          ) : (
+            <span className={`${styles.cardSmall} ${styles.folded}`}>{body.replace(/\s+/g, " ")}</span>
+          )}
+        </span>
+      </button>
+      {open && (
+        <div className={styles.cardBody}>
+          <QuorTapText text={body} className={styles.bodyText} />
+          {attachments.length > 0 && (
+            <div className={styles.files}>
+              {attachments.map((a) => (
+                <button
+                  key={a.id}
+                  type="button"
+                  className={styles.fileChip}
+                  onClick={() => onDownload(a)}
+                  data-testid="attachment"
+                >
+                  <Icon name="attach" size={16} />
+                  <span>
+                    {a.name} · {fileSize(a.size)}
+                  </span>
+                </button>
+              ))}
+            </div>
+          )}
+          <div className={styles.cardTools}>
+            {draft && (
+              <Button variant="tonal" icon="edit" onClick={onEditDraft}>
+                {t("Edit draft")}
+              </Button>
+            )}
+            <IconButton icon="copy" label={t("Copy")} onClick={onCopy} className={styles.copy} />
+          </div>
+        </div>
+      )}
+    </article>
+  );
+}

@@ -1,0 +1,166 @@
+import { ApiException } from "../../api/api";
+import { t } from "../../i18n/i18n";
+import type { MailStore } from "../../store/mailStore";
+import type { Session } from "../../store/session";
+import { Observable } from "../../store/observable";
+import { int, map, text, type Json } from "../mailbox/json";
+import { NO_CONNECTION } from "../mailbox/mailboxModel";
+import { actionCloses, otherSender, threadFolder, threadMessages, threadStarred } from "./threadRules";
+
+/** What the thread screen does outside itself. */
+export interface ThreadUi {
+  /** A bottom message, shown as given (already translated). */
+  message(text: string): void;
+  /** Back to the list. */
+  close(): void;
+}
+
+/**
+ * One conversation's state: the loaded thread, the device copy, which cards are open, and the
+ * actions on the thread. After `stop()` every late answer is dropped.
+ */
+export class ThreadModel extends Observable {
+  thread: Json | null = null;
+  offline = false;
+  error: string | null = null;
+  /** Ids of the open cards; loads only add to it, taps toggle. */
+  expanded = new Set<number>();
+  private open = false;
+  private generation = 0;
+
+  constructor(
+    readonly threadId: number,
+    readonly store: MailStore,
+    private readonly session: Pick<Session, "expired">,
+    private readonly ui: ThreadUi,
+  ) {
+    super();
+  }
+
+  start(): () => void {
+    this.open = true;
+    void this.load();
+    return () => this.stop();
+  }
+
+  stop(): void {
+    this.open = false;
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  get msgs(): Json[] {
+    return threadMessages(this.thread);
+  }
+
+  get latest(): Json | null {
+    return this.msgs[this.msgs.length - 1] ?? null;
+  }
+
+  get folder(): string {
+    return threadFolder(this.msgs);
+  }
+
+  get starred(): boolean {
+    return threadStarred(this.msgs);
+  }
+
+  get otherSender(): string | null {
+    return otherSender(this.msgs, this.store.address);
+  }
+
+  async load(): Promise<void> {
+    const generation = ++this.generation;
+    try {
+      const [answer, fromCache] = await this.store.cached(`thread|${this.threadId}`, () =>
+        this.store.svc.thread(this.threadId),
+      );
+      if (!this.open || generation !== this.generation) return;
+      if (!fromCache) this.store.takeCounts(answer);
+      this.thread = answer;
+      this.offline = fromCache;
+      this.error = null;
+      // The latest message and every unread one open; what the user opened stays open.
+      const msgs = this.msgs;
+      const latest = msgs[msgs.length - 1];
+      if (latest) this.expanded.add(int(latest.id));
+      for (const m of msgs) if (m.read === false) this.expanded.add(int(m.id));
+      this.notify();
+    } catch (error) {
+      if (error instanceof ApiException && error.status === 401 && this.open) await this.session.expired();
+      if (!this.open || generation !== this.generation) return;
+      this.error = error instanceof ApiException ? error.message : NO_CONNECTION;
+      this.notify();
+    }
+  }
+
+  toggle(id: number): void {
+    if (!this.expanded.delete(id)) this.expanded.add(id);
+    this.notify();
+  }
+
+  /**
+   * One action on the whole thread. Moves close the screen, marks reload it; a failure says why
+   * and leaves the screen as it was.
+   */
+  async act(
+    action: string,
+    { close = actionCloses(action), label, note }: { close?: boolean; label?: number; note?: string } = {},
+  ): Promise<void> {
+    try {
+      this.store.takeCounts(await this.store.svc.action(this.threadId, action, label));
+      this.store.changed();
+    } catch (error) {
+      if (this.open) this.ui.message(failureText(error));
+      return;
+    }
+    if (!this.open) return;
+    if (note) this.ui.message(note);
+    if (close) this.ui.close();
+    else void this.load();
+  }
+
+  /** Blocks the other sender and leaves; a failure is ignored. */
+  async block(): Promise<void> {
+    const address = this.otherSender;
+    if (address === null) return;
+    try {
+      await this.store.svc.block(address);
+    } catch {
+      return;
+    }
+    this.store.changed();
+    if (!this.open) return;
+    this.ui.message(`${t("Blocked")}: ${address}`);
+    this.ui.close();
+  }
+
+  /** Makes the label and, when the server kept the name as typed, puts it on the thread. */
+  async newLabel(name: string): Promise<void> {
+    const wanted = name.trim();
+    if (!wanted) return;
+    try {
+      this.store.setLabels(await this.store.svc.newLabel(wanted));
+    } catch (error) {
+      if (error instanceof ApiException && this.open) this.ui.message(failureText(error));
+      return;
+    }
+    const made = this.store.labels.find((l) => l.name === wanted);
+    if (made && this.open) await this.act("label", { label: made.id, close: false });
+  }
+}
+
+/** The sentence for a failed call, translated: the server's, or ours when it could not be reached. */
+export function failureText(error: unknown): string {
+  return error instanceof ApiException
+    ? t(error.message)
+    : t("Could not reach TULVEN — check your internet connection.");
+}
+
+/** An attachment's id, name and size as the chips show them. */
+export function attachmentOf(record: unknown): { id: number; name: string; size: number } {
+  const a = map(record);
+  return { id: int(a.id), name: text(a.name), size: int(a.size) };
+}

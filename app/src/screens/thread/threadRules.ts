@@ -1,0 +1,94 @@
+import { t } from "../../i18n/i18n";
+import { flag, int, list, map, maps, text, type Json } from "../mailbox/json";
+
+/** The message records of a thread, oldest first; the last one is the latest. */
+export const threadMessages = (thread: Json | null): Json[] => (thread ? maps(thread.messages) : []);
+
+/** The thread's folder: the latest message's. */
+export function threadFolder(messages: readonly Json[]): string {
+  const latest = messages[messages.length - 1];
+  return latest ? text(latest.folder) : "";
+}
+
+export const threadStarred = (messages: readonly Json[]) => messages.some((m) => flag(m.starred));
+
+/**
+ * The address the "Block" entry names: from the latest message back, the first sender that is
+ * not the signed-in user. Exact comparison, as the server stores addresses.
+ */
+export function otherSender(messages: readonly Json[], myAddress: string): string | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const address = text(map(messages[i]!.from).address);
+    if (address !== "" && address !== myAddress) return address;
+  }
+  return null;
+}
+
+/** Every label id on any message of the thread. */
+export function threadLabelIds(messages: readonly Json[]): Set<number> {
+  const ids = new Set<number>();
+  for (const message of messages) for (const id of list(message.labels)) ids.add(int(id, NaN));
+  return ids;
+}
+
+/** Choosing a label in the sheet removes it when any message carries it, and adds it otherwise. */
+export const labelToggle = (onThread: ReadonlySet<number>, id: number): "label" | "unlabel" =>
+  onThread.has(id) ? "unlabel" : "label";
+
+/** "Reply all" is offered when the message went to two or more people (blind copies do not count). */
+export const replyToMany = (message: Json) => list(message.to).length + list(message.cc).length >= 2;
+
+/** The name on a message card. */
+export function senderName(message: Json): string {
+  if (flag(message.mine)) return t("me");
+  const from = map(message.from);
+  return text(from.name) || text(from.address);
+}
+
+/** "to A, B · cc C · bcc D" under an open card's header. */
+export function recipientsLine(message: Json): string {
+  const names = (key: string) =>
+    maps(message[key])
+      .map((r) => text(r.name))
+      .join(", ");
+  let line = `${t("to")} ${names("to")}`;
+  if (list(message.cc).length) line += ` · ${t("cc")} ${names("cc")}`;
+  if (list(message.bcc).length) line += ` · ${t("bcc")} ${names("bcc")}`;
+  return line;
+}
+
+export type MoreValue = "label" | "star" | "inbox" | "spam" | "block";
+
+/** The "More" menu of a loaded thread, in order. */
+export function moreEntries(
+  folder: string,
+  starred: boolean,
+  sender: string | null,
+): { value: MoreValue; text: string }[] {
+  const entries: { value: MoreValue; text: string }[] = [
+    { value: "label", text: t("Labels") },
+    { value: "star", text: starred ? t("Unstar") : t("Star") },
+  ];
+  if (["spam", "trash", "archive"].includes(folder))
+    entries.push({ value: "inbox", text: t("Move to Inbox") });
+  if (!["spam", "sent", "drafts"].includes(folder)) entries.push({ value: "spam", text: t("Report spam") });
+  if (sender !== null) entries.push({ value: "block", text: `${t("Block")} ${sender}` });
+  return entries;
+}
+
+/** Actions after which the thread is no longer where the user opened it, so the screen closes. */
+const CLOSING = new Set(["archive", "trash", "delete", "unread", "inbox", "spam"]);
+export const actionCloses = (action: string) => CLOSING.has(action);
+
+/** The sheet's answer for its "New label" row. */
+export const NEW_LABEL = -1;
+
+/** What choosing in the labels sheet leads to: nothing, the new-label question, or an action. */
+export function labelsSheetDecision(
+  choice: number | undefined,
+  onThread: ReadonlySet<number>,
+): null | "new" | { action: "label" | "unlabel"; label: number } {
+  if (choice === undefined) return null;
+  if (choice === NEW_LABEL) return "new";
+  return { action: labelToggle(onThread, choice), label: choice };
+}

@@ -1,0 +1,246 @@
+import { ApiException } from "../api/api";
+import type { Json } from "../api/api";
+import type { MailService } from "../api/mailService";
+import { defaultMailDomain } from "../config";
+import { mark } from "../i18n/i18n";
+import { preferences } from "../platform/preferences";
+import { Observable, ObservableValue } from "./observable";
+
+/** Preference keys of the device copies: this prefix, then the cache key. */
+export const CACHE_PREFIX = "mail.cache.";
+
+/** What `cached` raises when the server is out of reach and the device holds no copy. */
+export const UNREACHABLE = mark("Could not reach TULVEN — check your internet connection.");
+
+export const POLL_SECONDS = 20;
+
+/** The part of the preference store that the device copies use. */
+export type CacheStorage = Pick<typeof preferences, "get" | "set">;
+
+const DEFAULT_LABEL_COLOR = "#7C4DFF";
+
+const isMap = (value: unknown): value is Json =>
+  !!value && typeof value === "object" && !Array.isArray(value);
+
+/** Text form of a value; "" for a missing one. */
+const text = (value: unknown): string =>
+  value == null ? "" : typeof value === "object" ? JSON.stringify(value) : String(value);
+
+/** A whole number by truncation; `fallback` when the value is not a number. */
+function whole(value: unknown, fallback: number): number {
+  const n =
+    typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : fallback;
+}
+
+const mapsOf = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isMap) : []);
+
+/** One of the user's labels. */
+export class MailLabel {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    /** "#RRGGBB"; turned into a colour by `labelColor`. */
+    readonly color: string,
+  ) {}
+
+  static fromJson(json: Json): MailLabel {
+    return new MailLabel(
+      whole(json.id, 0),
+      text(json.name),
+      json.color == null ? DEFAULT_LABEL_COLOR : text(json.color),
+    );
+  }
+}
+
+/**
+ * The signed-in user's mailbox as the whole app sees it: the mailbox record, domain and terms
+ * version, folder counts, labels, the folder or label on show and a change counter that tells
+ * lists to reload. Keeps copies of answers on the device for use without a connection, and polls
+ * for new mail every 20 seconds.
+ */
+export class MailStore extends Observable {
+  me: Json = {};
+  domain: string = defaultMailDomain;
+  termsVersion = "";
+  external = false;
+  counts: Record<string, number> = { inbox: 0, spam: 0, drafts: 0 };
+  labels: MailLabel[] = [];
+  loaded = false;
+  view = "inbox";
+  labelId = 0;
+  revision = 0;
+  /** The latest batch of new-mail items found by polling. */
+  readonly arrivals = new ObservableValue<Json[]>([]);
+  /** Polling position; -1 until the first poll answers. */
+  cursor = -1;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    readonly svc: MailService,
+    /** Where the device copies live; tests give an in-memory store. */
+    private readonly storage: CacheStorage = preferences,
+  ) {
+    super();
+  }
+
+  get address(): string {
+    return text(this.me.address);
+  }
+
+  get name(): string {
+    return text(this.me.name);
+  }
+
+  get termsAccepted(): boolean {
+    return this.me.terms_accepted === true;
+  }
+
+  /**
+   * Fetches the mailbox answer, falling back to the device copy when the server is out of reach.
+   * A 401 is raised (the gate signs out); any other refusal leaves everything as it was.
+   */
+  async load(): Promise<void> {
+    let answer: Json | null = null;
+    let offline = false;
+    try {
+      answer = await this.svc.me();
+    } catch (error) {
+      if (error instanceof ApiException) {
+        if (error.status === 401) throw error;
+      } else {
+        offline = true;
+      }
+    }
+    if (answer) {
+      this._take(answer);
+      await this._save("me", answer);
+    } else if (offline) {
+      const copy = await this._load("me");
+      if (copy) this._take(copy);
+    }
+    this.loaded = true;
+    this.notify();
+  }
+
+  /** Takes the mailbox answer without telling listeners. */
+  _take(answer: Json): void {
+    this.me = isMap(answer.me) ? { ...answer.me } : {};
+    if (answer.domain != null) this.domain = text(answer.domain);
+    if (answer.terms_version != null) this.termsVersion = text(answer.terms_version);
+    this.external = answer.external === true;
+    this._counts(answer.counts);
+    this.labels = mapsOf(answer.labels).map(MailLabel.fromJson);
+  }
+
+  /** Replaces the counts whole; keys the server left out are gone afterwards. */
+  _counts(value: unknown): void {
+    if (!isMap(value)) return;
+    const counts: Record<string, number> = {};
+    for (const [key, n] of Object.entries(value)) counts[key] = whole(n, 0);
+    this.counts = counts;
+  }
+
+  /** Takes "me" from an answer of the settings or terms endpoints. */
+  setMe(answer: Json): void {
+    if (isMap(answer.me)) this.me = { ...answer.me };
+    this.notify();
+  }
+
+  /** Takes "labels" from an answer of the label endpoints. */
+  setLabels(answer: Json): void {
+    this.labels = mapsOf(answer.labels).map(MailLabel.fromJson);
+    this.notify();
+  }
+
+  /** Takes "counts" from any answer that carries them. */
+  takeCounts(answer: Json): void {
+    if (answer.counts === undefined) return;
+    this._counts(answer.counts);
+    this.notify();
+  }
+
+  /** Shows a folder, or with `labelId` a label (opened as folder "all"). */
+  open(view: string, labelId = 0): void {
+    this.view = view;
+    this.labelId = labelId;
+    this.notify();
+  }
+
+  /** Mail changed on the server: lists reload. */
+  changed(): void {
+    this.revision++;
+    this.notify();
+  }
+
+  /**
+   * Runs `fetch` and keeps a copy of its answer; when the server is out of reach, gives the copy
+   * instead, marked as from the cache. A refusal by the server is never hidden behind a copy.
+   */
+  async cached(key: string, fetch: () => Promise<Json>): Promise<[answer: Json, fromCache: boolean]> {
+    try {
+      const answer = await fetch();
+      void this._save(key, answer);
+      return [answer, false];
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      const copy = await this._load(key);
+      if (copy) return [copy, true];
+      throw new ApiException(0, UNREACHABLE);
+    }
+  }
+
+  /** The device copy under `key`; none when missing, unreadable or not an object. */
+  async _load(key: string): Promise<Json | null> {
+    try {
+      const raw = await this.storage.get(CACHE_PREFIX + key);
+      if (raw == null) return null;
+      const value: unknown = JSON.parse(raw);
+      return isMap(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps `answer` as the copy under `key`; a failing store is skipped. */
+  async _save(key: string, answer: Json): Promise<void> {
+    try {
+      await this.storage.set(CACHE_PREFIX + key, JSON.stringify(answer));
+    } catch {
+      // the copy is a convenience; the answer itself is in hand
+    }
+  }
+
+  /** Polls now and then every 20 seconds; a second call replaces the running timer. */
+  startPolling(): void {
+    this.stopPolling();
+    void this._poll();
+    this._timer = setInterval(() => void this._poll(), POLL_SECONDS * 1000);
+  }
+
+  stopPolling(): void {
+    if (this._timer != null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /**
+   * One poll. The first answer of the store's life only teaches the cursor and the counts, so
+   * mail that was there before the app started is never announced. Failures wait for the next tick.
+   */
+  async _poll(): Promise<void> {
+    try {
+      const answer = await this.svc.poll(this.cursor < 0 ? 0 : this.cursor);
+      const first = this.cursor < 0;
+      this.cursor = whole(answer.cursor, this.cursor);
+      const items = mapsOf(answer.new);
+      this._counts(answer.counts);
+      if (!first && items.length > 0) {
+        this.arrivals.value = items;
+        this.revision++;
+      }
+      this.notify();
+    } catch {
+      // no connection, a refusal or a malformed answer: the next tick tries again
+    }
+  }
+}

@@ -1,0 +1,219 @@
+import { ApiException } from "../api/api";
+import type { Api, Json } from "../api/api";
+import { Observable } from "./observable";
+import { mark } from "../i18n/i18n";
+import { preferences } from "../platform/preferences";
+import { secureStorage } from "../platform/secureStorage";
+import type { KeyValueStore } from "../platform/secureStorage";
+import { mirrorSessionCookie } from "../platform/cookies";
+
+export const TOKEN_KEY = "mail_session_token";
+export const USER_KEY = "mail_session_user";
+export const COOKIE_KEY = "mail_session_cookie";
+
+/** The platform account's cookie; a customer session is handed another name at sign-in. */
+export const PLATFORM_COOKIE = "quor_session";
+
+export const CONNECTION_MESSAGE = mark("Could not reach the server. Check your internet connection.");
+
+/** Where the sign-in is kept between runs: names in the preference store, the token in protected storage. */
+export interface SessionStorage {
+  prefs: KeyValueStore;
+  secrets: KeyValueStore;
+}
+
+const deviceStorage: SessionStorage = { prefs: preferences, secrets: secureStorage };
+
+/** The answer of every sign-in operation. */
+export interface LoginResult {
+  ok: boolean;
+  /** A sentence for the user when `ok` is false and no second step is asked for. */
+  message: string | null;
+  /** Set when the server asks for the two-step code. */
+  mfaToken: string | null;
+}
+
+const SIGNED_IN: LoginResult = { ok: true, message: null, mfaToken: null };
+
+/** A sign-in answer that lacks what it must carry: reported like an unreachable server. */
+class MalformedAnswer extends Error {}
+
+const isObject = (value: unknown): value is Json =>
+  !!value && typeof value === "object" && !Array.isArray(value);
+
+/** Text form of a present value; none for an absent or null one. */
+const textOrNull = (value: unknown): string | null => (value == null ? null : String(value));
+
+/**
+ * Whether somebody is signed in and as whom. Restores the last sign-in at start and checks it once
+ * against the server, signs in by one of four routes, and forgets everything at sign-out or when
+ * the server no longer accepts the session. Owns the credential fields of the app's one `Api`.
+ */
+export class Session extends Observable {
+  ready = false;
+  username: string | null = null;
+
+  constructor(
+    readonly api: Api,
+    private readonly storage: SessionStorage = deviceStorage,
+  ) {
+    super();
+  }
+
+  /** Restores and checks the stored sign-in. Never fails; `ready` is true afterwards. */
+  async init(): Promise<void> {
+    const { prefs } = this.storage;
+    try {
+      this.api.token = await this._readToken();
+      const cookie = await prefs.get(COOKIE_KEY);
+      if (cookie != null) this.api.cookieName = cookie;
+      this.username = await prefs.get(USER_KEY);
+      if (this.username != null) {
+        try {
+          const answer = await this.api.get("/api/v1/mail/me");
+          const name = isObject(answer.me) ? textOrNull(answer.me.username) : null;
+          if (name != null) this.username = name;
+        } catch (error) {
+          if (error instanceof ApiException && error.status === 401) await this._forget();
+          // Anything else (offline, a server error): stay signed in on the cached copies.
+        }
+      }
+    } catch {
+      // Storage unavailable: go on with whatever was read.
+    }
+    this.ready = true;
+    this.notify();
+  }
+
+  /**
+   * The stored token. One left in the plain preference store by an earlier installation moves to
+   * protected storage; if the move fails it stays where it is, for this run and a later attempt.
+   */
+  private async _readToken(): Promise<string | null> {
+    const { prefs, secrets } = this.storage;
+    const legacy = await prefs.get(TOKEN_KEY);
+    if (legacy == null) return secrets.get(TOKEN_KEY);
+    try {
+      await secrets.set(TOKEN_KEY, legacy);
+      await prefs.remove(TOKEN_KEY);
+    } catch {
+      // keep it in the plain store until the move succeeds
+    }
+    return legacy;
+  }
+
+  /** Platform account; the second step is asked for through `mfaToken`. */
+  login(username: string, password: string): Promise<LoginResult> {
+    return this._signIn(async () => {
+      const answer = await this.api.postJson("/api/v1/auth/login", { username: username.trim(), password });
+      if (answer.mfa_required === true) {
+        const mfaToken = textOrNull(answer.mfa_token);
+        if (mfaToken == null) throw new MalformedAnswer();
+        return { ok: false, message: null, mfaToken };
+      }
+      await this._accept(answer);
+      return SIGNED_IN;
+    });
+  }
+
+  /** The second step of a platform sign-in. */
+  verifyMfa(mfaToken: string, code: string): Promise<LoginResult> {
+    return this._signIn(async () => {
+      await this._accept(
+        await this.api.postJson("/api/v1/auth/mfa", { mfa_token: mfaToken, code: code.trim() }),
+      );
+      return SIGNED_IN;
+    });
+  }
+
+  /** Shop customer account, by e-mail address or mobile number. */
+  loginCustomer(emailOrPhone: string, password: string): Promise<LoginResult> {
+    return this._signIn(async () => {
+      await this._accept(
+        await this.api.postJson("/api/v1/mail/customer/login", {
+          email_or_phone: emailOrPhone.trim(),
+          password,
+        }),
+      );
+      return SIGNED_IN;
+    });
+  }
+
+  /** Creates a customer account and signs it in; `fields` go to the server unchanged. */
+  registerCustomer(fields: Record<string, string>): Promise<LoginResult> {
+    return this._signIn(async () => {
+      await this._accept(await this.api.postJson("/api/v1/mail/customer/register", fields));
+      return SIGNED_IN;
+    });
+  }
+
+  private async _signIn(run: () => Promise<LoginResult>): Promise<LoginResult> {
+    try {
+      return await run();
+    } catch (error) {
+      if (error instanceof ApiException) return { ok: false, message: error.message, mfaToken: null };
+      return { ok: false, message: CONNECTION_MESSAGE, mfaToken: null };
+    }
+  }
+
+  /**
+   * Takes the credentials out of a successful sign-in answer. The answer is checked before anything
+   * changes, so a malformed one leaves the previous state (and the `Api`) untouched.
+   */
+  async _accept(answer: Json): Promise<void> {
+    const username = isObject(answer.user) ? textOrNull(answer.user.username) : null;
+    if (username == null) throw new MalformedAnswer();
+    const token = textOrNull(answer.token);
+    this.api.token = token;
+    if (answer.cookie != null) this.api.cookieName = String(answer.cookie);
+    this.username = username;
+    const { prefs, secrets } = this.storage;
+    try {
+      if (token != null) await secrets.set(TOKEN_KEY, token);
+      await prefs.set(USER_KEY, username);
+      await prefs.set(COOKIE_KEY, this.api.cookieName);
+    } catch {
+      // signed in for this run only
+    }
+    this.notify();
+  }
+
+  /** Signs out; only a platform session is announced to the server. */
+  async logout(): Promise<void> {
+    if (this.api.cookieName === PLATFORM_COOKIE) {
+      try {
+        await this.api.postJson("/api/v1/auth/logout", {});
+      } catch {
+        // the device signs out anyway
+      }
+    }
+    await this._clear();
+  }
+
+  /** The server answered 401: sign out, once, however many screens report it. */
+  async expired(): Promise<void> {
+    if (this.username != null) await this._clear();
+  }
+
+  /** Forgets the sign-in on this device and tells listeners. */
+  async _clear(): Promise<void> {
+    await this._forget();
+    this.notify();
+  }
+
+  private async _forget(): Promise<void> {
+    this.api.token = null;
+    this.api.cookieName = PLATFORM_COOKIE;
+    this.username = null;
+    mirrorSessionCookie(PLATFORM_COOKIE, null);
+    const { prefs, secrets } = this.storage;
+    // Each removal on its own, so one failing store does not keep the others' values.
+    const removals: [KeyValueStore, string][] = [
+      [secrets, TOKEN_KEY],
+      [prefs, TOKEN_KEY],
+      [prefs, USER_KEY],
+      [prefs, COOKIE_KEY],
+    ];
+    await Promise.all(removals.map(([store, key]) => store.remove(key).catch(() => undefined)));
+  }
+}

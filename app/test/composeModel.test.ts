@@ -1,0 +1,454 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiException, type UploadFile } from "../src/api/api";
+import {
+  ComposeModel,
+  DRAFT_DELAY_MS,
+  type ComposeOptions,
+  type ComposeService,
+} from "../src/screens/compose/composeModel";
+
+type Json = Record<string, unknown>;
+
+/** An answer the test releases by hand. */
+function later<T = Json>() {
+  let release!: (value: T) => void;
+  let fail!: (error: unknown) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    release = resolve;
+    fail = reject;
+  });
+  return { promise, release, fail };
+}
+
+/**
+ * The compose model over a stand-in service that records what it is sent. It keeps the rules a
+ * server would (a draft id per saved draft), so that a duplicate draft shows as a second id.
+ */
+function setup(options: ComposeOptions = {}, me: Json = {}) {
+  let nextDraft = 100;
+  const svc = {
+    thread: vi.fn(async (_id: number): Promise<Json> => ({ messages: [] })),
+    saveDraft: vi.fn(async (body: Json): Promise<Json> => ({
+      draft: {
+        id: body.id ?? nextDraft++,
+        attachments: ((body.attachments as number[]) ?? []).map((id) => ({ id })),
+      },
+    })),
+    deleteDraft: vi.fn(async (_id: number): Promise<Json> => ({ counts: { drafts: 0 } })),
+    send: vi.fn(async (_body: Json): Promise<Json> => ({ counts: { inbox: 1 } })),
+    api: {
+      upload: vi.fn(async (parts: [string, UploadFile][]): Promise<Json> => ({
+        attachment: { id: parts[0]![1].name.length, name: parts[0]![1].name, size: 10 },
+      })),
+    },
+  } satisfies ComposeService;
+  const store = {
+    address: "me@tulven.test",
+    domain: "tulven.test",
+    me,
+    takeCounts: vi.fn(),
+    changed: vi.fn(),
+  };
+  const ui = {
+    message: vi.fn(),
+    outsideRefused: vi.fn(),
+    close: vi.fn(),
+    pickFiles: vi.fn(async (): Promise<UploadFile[] | null> => null),
+  };
+  const model = new ComposeModel(options, svc, store, ui);
+  model.start();
+  return { model, svc, store, ui };
+}
+
+const file = (name: string): UploadFile => ({ name, bytes: new Uint8Array([1, 2, 3]) });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the draft timer", () => {
+  it("saves once, three seconds after the last change, and again with the same id", async () => {
+    const { model, svc } = setup();
+    model.setSubject("P");
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS - 1);
+    model.setSubject("Pl");
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS - 1);
+    expect(svc.saveDraft).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(svc.saveDraft).toHaveBeenCalledTimes(1);
+    expect(svc.saveDraft.mock.calls[0]![0]).not.toHaveProperty("id");
+    expect([model.draftId, model.dirty]).toEqual([100, false]);
+
+    model.setBody("Text");
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect(svc.saveDraft).toHaveBeenCalledTimes(2);
+    expect(svc.saveDraft.mock.calls[1]![0]).toMatchObject({ id: 100, subject: "Pl", body: "Text" });
+  });
+
+  it("keeps the mail unsaved after a failed save, and tries again at the next change", async () => {
+    const { model, svc, ui } = setup();
+    svc.saveDraft.mockRejectedValueOnce(new TypeError("offline"));
+    model.setSubject("P");
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect([model.dirty, model.draftId, model.error]).toEqual([true, null, null]);
+    expect(ui.message).not.toHaveBeenCalled();
+    model.setSubject("Pl");
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect([model.dirty, model.draftId]).toEqual([false, 100]);
+  });
+
+  it("keeps what changed while a save was running unsaved, and the attachments it has", async () => {
+    const { model, svc } = setup();
+    const pending = later();
+    svc.saveDraft.mockReturnValueOnce(pending.promise);
+    model.setSubject("P");
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    await model.upload([file("late.txt")]);
+    pending.release({ draft: { id: 100, attachments: [] } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.dirty).toBe(true);
+    expect(model.attachments.map((a) => a.name)).toEqual(["late.txt"]);
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect(svc.saveDraft).toHaveBeenLastCalledWith(expect.objectContaining({ id: 100, attachments: [8] }));
+  });
+
+  it("takes the server's attachment list after a save", async () => {
+    const { model, svc } = setup({ files: [file("a.txt")] });
+    await vi.advanceTimersByTimeAsync(0);
+    svc.saveDraft.mockResolvedValueOnce({
+      draft: { id: 5, attachments: [{ id: 5, name: "a.txt", size: 99 }] },
+    });
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect(model.attachments).toEqual([{ id: 5, name: "a.txt", size: 99 }]);
+  });
+});
+
+describe("leaving", () => {
+  it("saves one letter typed just before, says so and tells the lists", async () => {
+    const { model, svc, store, ui } = setup();
+    model.setBody("x");
+    expect(await model.leave()).toBe(true);
+    expect(svc.saveDraft).toHaveBeenCalledTimes(1);
+    expect(ui.message).toHaveBeenCalledWith("Saved as draft");
+    expect(store.changed).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS * 2);
+    expect(svc.saveDraft).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["nothing changed", (_model: ComposeModel) => {}],
+    [
+      "the mail was emptied again",
+      (model: ComposeModel) => {
+        model.setSubject("x");
+        model.setSubject("  ");
+      },
+    ],
+  ])("saves and says nothing when %s", async (_name, act) => {
+    const { model, svc, store, ui } = setup({}, { signature: "  " });
+    act(model);
+    expect(await model.leave()).toBe(true);
+    expect(svc.saveDraft).not.toHaveBeenCalled();
+    expect(ui.message).not.toHaveBeenCalled();
+    expect(store.changed).not.toHaveBeenCalled();
+  });
+
+  it("does not save a reply that was opened and left untouched", async () => {
+    const replyTo = { id: 4, from: { address: "bob@tulven.test" }, subject: "hi", body: "yo" };
+    const { model, svc } = setup({ replyTo, mode: "reply" });
+    expect(await model.leave()).toBe(true);
+    expect(svc.saveDraft).not.toHaveBeenCalled();
+  });
+
+  it("waits for a save already running instead of making a second draft", async () => {
+    const { model, svc } = setup();
+    const pending = later();
+    svc.saveDraft.mockReturnValueOnce(pending.promise);
+    model.setSubject("P");
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    model.setSubject("Plan");
+    const left = model.leave();
+    const again = model.leave();
+    pending.release({ draft: { id: 100, attachments: [] } });
+    expect(await left).toBe(true);
+    expect(await again).toBe(true);
+    expect(svc.saveDraft.mock.calls.map(([body]) => [body.id, body.subject])).toEqual([
+      [undefined, "P"],
+      [100, "Plan"],
+    ]);
+  });
+
+  it("stays open with the reason when what the user wrote cannot be saved", async () => {
+    const { model, svc, ui } = setup();
+    svc.saveDraft.mockRejectedValueOnce(new TypeError("offline"));
+    model.setBody("x");
+    expect(await model.leave()).toBe(false);
+    expect(model.error).toBe("Could not reach TULVEN — check your internet connection.");
+    expect(ui.message).not.toHaveBeenCalled();
+
+    svc.saveDraft.mockRejectedValueOnce(new ApiException(400, "Too many recipients."));
+    expect(await model.leave()).toBe(false);
+    expect(model.error).toBe("Too many recipients.");
+    expect(await model.leave()).toBe(true);
+    expect(ui.message).toHaveBeenCalledWith("Saved as draft");
+  });
+});
+
+describe("discarding", () => {
+  it("deletes the saved draft, passes on the counts and closes", async () => {
+    const { model, svc, store, ui } = setup();
+    model.setSubject("P");
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    model.setSubject("Pl");
+    await model.discard();
+    expect(svc.deleteDraft).toHaveBeenCalledWith(100);
+    expect(store.takeCounts).toHaveBeenCalledWith({ counts: { drafts: 0 } });
+    expect(store.changed).toHaveBeenCalledTimes(1);
+    expect(ui.close).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect(svc.saveDraft).toHaveBeenCalledTimes(1);
+  });
+
+  it("only closes a mail that was never saved", async () => {
+    const { model, svc, ui } = setup();
+    model.setSubject("P");
+    await model.discard();
+    expect(svc.deleteDraft).not.toHaveBeenCalled();
+    expect(svc.saveDraft).not.toHaveBeenCalled();
+    expect(ui.close).toHaveBeenCalledTimes(1);
+  });
+
+  it("deletes the draft a running save is creating, and closes when the delete fails", async () => {
+    const { model, svc, ui } = setup();
+    const pending = later();
+    svc.saveDraft.mockReturnValueOnce(pending.promise);
+    svc.deleteDraft.mockRejectedValueOnce(new TypeError("offline"));
+    model.setSubject("P");
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    const discarded = model.discard();
+    pending.release({ draft: { id: 77, attachments: [] } });
+    await discarded;
+    expect(svc.deleteDraft).toHaveBeenCalledWith(77);
+    expect(ui.close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("uploading", () => {
+  it("goes on after a refused file, reports each failure by name, and counts as a change", async () => {
+    const { model, svc, ui } = setup();
+    svc.api.upload
+      .mockRejectedValueOnce(new ApiException(413, "The file is larger than 25 MB."))
+      .mockRejectedValueOnce(new TypeError("offline"));
+    const done = model.upload([file("big.bin"), file("lost.txt"), file("ok.txt")]);
+    expect(model.uploading).toBe(true);
+    await done;
+    expect(svc.api.upload.mock.calls.map(([parts]) => parts.map(([field, f]) => [field, f.name]))).toEqual([
+      [["file", "big.bin"]],
+      [["file", "lost.txt"]],
+      [["file", "ok.txt"]],
+    ]);
+    expect(ui.message.mock.calls).toEqual([
+      ["big.bin: The file is larger than 25 MB."],
+      ["lost.txt: Upload failed."],
+    ]);
+    expect(model.attachments).toEqual([{ id: 6, name: "ok.txt", size: 10 }]);
+    expect([model.uploading, model.dirty]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect(svc.saveDraft).toHaveBeenCalledWith(expect.objectContaining({ attachments: [6] }));
+  });
+
+  it("uploads one file after another", async () => {
+    const { model, svc } = setup();
+    const first = later();
+    svc.api.upload.mockReturnValueOnce(first.promise);
+    const done = model.upload([file("a.txt"), file("bb.txt")]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(svc.api.upload).toHaveBeenCalledTimes(1);
+    first.release({ attachment: { id: 1, name: "a.txt" } });
+    await done;
+    expect(model.attachments.map((a) => a.id)).toEqual([1, 6]);
+  });
+
+  it("uploads the files it is opened with once the screen is drawn", async () => {
+    const { svc } = setup({ files: [file("shared.jpg")] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(svc.api.upload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the picker fails", () => Promise.reject(new Error("no picker"))],
+    ["nothing is picked", () => Promise.resolve(null)],
+    ["an empty pick", () => Promise.resolve([])],
+  ])("does nothing when %s", async (_name, pick) => {
+    const { model, svc, ui } = setup();
+    ui.pickFiles.mockImplementationOnce(pick);
+    await model.attach();
+    expect(svc.api.upload).not.toHaveBeenCalled();
+    expect([model.uploading, model.dirty]).toEqual([false, false]);
+  });
+
+  it("removes an attachment as a change", () => {
+    const replyTo = {
+      id: 1,
+      attachments: [
+        { id: 3, name: "a" },
+        { id: 4, name: "b" },
+      ],
+    };
+    const { model } = setup({ replyTo, mode: "forward" });
+    model.removeAttachment(0);
+    expect([model.attachments, model.dirty]).toEqual([[{ id: 4, name: "b" }], true]);
+  });
+});
+
+describe("sending", () => {
+  it("asks for a recipient first", async () => {
+    const { model, svc } = setup();
+    model.setSubject("P");
+    await model.send();
+    expect(model.error).toBe("Add at least one recipient.");
+    expect(svc.send).not.toHaveBeenCalled();
+  });
+
+  it("sends a mail with only Bcc, taking the draft along, and closes with Sent", async () => {
+    const { model, svc, store, ui } = setup();
+    model.bcc.push("raj@tulven.test");
+    model.setSubject(" Plan ");
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    model.setBody("x");
+    await model.send();
+    expect(svc.send).toHaveBeenCalledWith({
+      to: [],
+      cc: [],
+      bcc: ["raj@tulven.test"],
+      subject: "Plan",
+      body: "x",
+      attachments: [],
+      draft_id: 100,
+    });
+    expect(store.takeCounts).toHaveBeenCalledWith({ counts: { inbox: 1 } });
+    expect(store.changed).toHaveBeenCalled();
+    expect(ui.message).toHaveBeenCalledWith("Sent");
+    expect(ui.close).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS * 2);
+    expect(svc.saveDraft).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      { sent: false },
+      "Sent inside TULVEN — the outside addresses could not be reached. See the note in your Inbox.",
+    ],
+    [{}, "Sent inside TULVEN — the outside addresses could not be reached. See the note in your Inbox."],
+    [{ sent: true }, "Sent"],
+    ["yes", "Sent"],
+  ])("with external %j says %j", async (external, text) => {
+    const { model, svc, ui } = setup({ to: "ann@tulven.test" });
+    svc.send.mockResolvedValueOnce({ external });
+    await model.send();
+    expect(ui.message).toHaveBeenCalledWith(text);
+  });
+
+  it("waits for a running draft save so that the sent mail takes its draft", async () => {
+    const { model, svc } = setup({ to: "ann@tulven.test" });
+    const pending = later();
+    svc.saveDraft.mockReturnValueOnce(pending.promise);
+    model.setSubject("P");
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    const sent = model.send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(svc.send).not.toHaveBeenCalled();
+    pending.release({ draft: { id: 55, attachments: [] } });
+    await sent;
+    expect(svc.send).toHaveBeenCalledWith(expect.objectContaining({ draft_id: 55 }));
+  });
+
+  it.each([
+    ["refused for outside addresses", new ApiException(403, "Outside mail is off.", "external"), null, true],
+    [
+      "refused for the terms",
+      new ApiException(403, "Accept the terms.", "terms"),
+      "Please accept the TULVEN Mail terms first.",
+      false,
+    ],
+    ["refused otherwise", new ApiException(400, "Too many recipients."), "Too many recipients.", false],
+    [
+      "not answered",
+      new TypeError("fetch failed"),
+      "Could not reach TULVEN — check your internet connection.",
+      false,
+    ],
+  ])("stays open with everything typed when %s", async (_name, failure, error, dialog) => {
+    const { model, svc, ui } = setup({ to: "ann@gmail.com", subject: "Plan" });
+    svc.send.mockRejectedValueOnce(failure);
+    await model.send();
+    expect(model.error).toBe(error);
+    expect(ui.outsideRefused).toHaveBeenCalledTimes(dialog ? 1 : 0);
+    expect([model.sending, model.to, model.subject]).toEqual([false, ["ann@gmail.com"], "Plan"]);
+    expect(ui.close).not.toHaveBeenCalled();
+    expect(ui.message).not.toHaveBeenCalled();
+  });
+
+  it("clears an earlier error line when a send starts", async () => {
+    const { model, svc } = setup({ to: "ann@tulven.test" });
+    svc.send.mockRejectedValueOnce(new ApiException(400, "No."));
+    await model.send();
+    const pending = later();
+    svc.send.mockReturnValueOnce(pending.promise);
+    const sent = model.send();
+    expect([model.sending, model.error]).toEqual([true, null]);
+    pending.release({});
+    await sent;
+  });
+
+  it("shows nothing once the screen has gone, but still tells the store", async () => {
+    const { model, svc, store, ui } = setup({ to: "ann@tulven.test" });
+    const pending = later();
+    svc.send.mockReturnValueOnce(pending.promise);
+    const sent = model.send();
+    model.dispose();
+    pending.release({ counts: { inbox: 2 } });
+    await sent;
+    expect(store.changed).toHaveBeenCalled();
+    expect(ui.message).not.toHaveBeenCalled();
+    expect(ui.close).not.toHaveBeenCalled();
+  });
+});
+
+describe("taking up a draft", () => {
+  it("shows a spinner until the thread arrives, then the form as stored, with no change counted", async () => {
+    const { svc, store, ui } = setup({}, { signature: "Asha" });
+    const pending = later();
+    svc.thread.mockReturnValueOnce(pending.promise);
+    const model = new ComposeModel({ draftThread: 12 }, svc, store, ui);
+    model.start();
+    expect([model.loading, model.title]).toEqual([true, "New mail"]);
+    pending.release({
+      messages: [{ id: 30, status: "draft", to: [{ address: "ann@tulven.test" }], subject: "S", body: "B" }],
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(svc.thread).toHaveBeenCalledWith(12);
+    expect([model.loading, model.dirty, model.draftId, model.to, model.body]).toEqual([
+      false,
+      false,
+      30,
+      ["ann@tulven.test"],
+      "B",
+    ]);
+    expect(await model.leave()).toBe(true);
+    expect(svc.saveDraft).not.toHaveBeenCalled();
+  });
+
+  it("offers an empty form when the thread cannot be fetched", async () => {
+    const { svc, store, ui } = setup();
+    svc.thread.mockRejectedValueOnce(new TypeError("offline"));
+    const model = new ComposeModel({ draftThread: 12 }, svc, store, ui);
+    model.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([model.loading, model.empty, model.draftId]).toEqual([false, true, null]);
+  });
+});

@@ -1,0 +1,191 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Api } from "../src/api/api";
+import { MailService } from "../src/api/mailService";
+import { Avatar } from "../src/controls/common/Avatar";
+import { avatarColor, avatarInitial, labelColor } from "../src/controls/common/colors";
+import { EmptyState } from "../src/controls/common/EmptyState";
+import { FolderPanel } from "../src/controls/common/FolderPanel";
+import { AppContext, type AppObjects } from "../src/root/appContext";
+import { MailStore } from "../src/store/mailStore";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+describe("the label colour rule", () => {
+  it.each([
+    ["#7C4DFF", "#7C4DFF"],
+    ["#7c4dff", "#7C4DFF"],
+    ["#0a0B0c", "#0A0B0C"],
+    ["7C4DFF", "#7C4DFF"],
+    ["##12#34#56", "#123456"],
+    // Eight digits: the rule keeps the low 32 bits, so the given alpha stands.
+    ["#80FF0000", "#FF000080"],
+    // Fewer digits: the "FF" lands in the colour bits.
+    ["#FFF", "#0FFFFF00"],
+    ["", "#0000FF00"],
+    ["#7C4DFG", "#7C4DFF"],
+    ["red", "#7C4DFF"],
+    ["#7C 4DFF", "#7C4DFF"],
+    ["-1", "#7C4DFF"],
+  ])("%j gives %s", (text, css) => {
+    expect(labelColor(text)).toBe(css);
+  });
+});
+
+describe("the avatar", () => {
+  it.each([
+    // "?" is 63: 63 % 8 = 7.
+    ["an empty name", "", "?", "#34D399"],
+    ["an all-space name", "   ", "?", "#34D399"],
+    // "asha" is 413: 413 % 8 = 5.
+    ["a padded name", "  asha ", "A", "#60A5FA"],
+    // Five code units adding up to 11781: 11781 % 8 = 5.
+    ["a Devanagari conjunct", "क्षमा", "क्ष", "#60A5FA"],
+    // Two surrogate pairs, a space and "team": 224906 % 8 = 2.
+    ["an emoji with a skin tone", "👍🏽 team", "👍🏽", "#2BF0A0"],
+  ])("for %s shows %j", (_what, name, initial, color) => {
+    expect(avatarInitial(name)).toBe(initial);
+    expect(avatarColor(name)).toBe(color);
+  });
+
+  it("keeps a joined emoji whole", () => {
+    expect(avatarInitial("👨‍👩‍👧 home")).toBe("👨‍👩‍👧");
+  });
+
+  it.each([
+    // A = 65: 65 % 8 = 1; "ab" = 97 + 98 = 195: 195 % 8 = 3.
+    ["A", "#A78BFA"],
+    ["ab", "#FBBF24"],
+    [" ab ", "#FBBF24"],
+  ])("colours %j from its code units", (name, color) => {
+    expect(avatarColor(name)).toBe(color);
+  });
+});
+
+describe("drawn controls", () => {
+  let host: HTMLDivElement;
+  let root: Root;
+
+  beforeEach(() => {
+    host = document.createElement("div");
+    document.body.append(host);
+    root = createRoot(host);
+  });
+
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+  });
+
+  const draw = (node: React.ReactNode) => act(() => root.render(node));
+
+  it("draws the avatar's letter at 0.42 of its size in the palette colour", () => {
+    draw(<Avatar name=" ज्ञान" size={40} />);
+    const badge = host.querySelector<HTMLElement>("[data-testid=avatar]")!;
+    expect(badge.textContent).toBe("ज्ञा");
+    expect(badge.style.width).toBe("40px");
+    expect(badge.style.fontSize).toBe("16.8px");
+  });
+
+  it("shows the empty state's sentence as given", () => {
+    draw(<EmptyState icon="inbox" text="Nothing here" />);
+    expect(host.textContent).toBe("Nothing here");
+  });
+
+  describe("the folder panel", () => {
+    let store: MailStore;
+
+    beforeEach(() => {
+      store = new MailStore(new MailService(new Api("http://127.0.0.1:9")), {
+        get: async () => null,
+        set: async () => undefined,
+      });
+    });
+
+    const drawPanel = (onPicked?: () => void) =>
+      draw(
+        <AppContext.Provider value={{ store } as unknown as AppObjects}>
+          <FolderPanel onPicked={onPicked} />
+        </AppContext.Provider>,
+      );
+
+    const rows = () => [...host.querySelectorAll<HTMLButtonElement>("button")];
+    const row = (title: string) => rows().find((b) => b.textContent?.startsWith(title))!;
+    const selected = () => rows().filter((b) => b.hasAttribute("data-selected"));
+    const strong = (title: string) => row(title).querySelector("[data-strong]") !== null;
+
+    it("shows a ? badge and an empty name for a record without a name, and still the address", () => {
+      store._take({ me: { address: "asha@tulven.test" } });
+      drawPanel();
+      expect(host.querySelector("[data-testid=avatar]")!.textContent).toBe("?");
+      expect(host.querySelector("[data-testid=panel-name]")!.textContent).toBe("");
+      expect(host.querySelector("[data-testid=panel-address]")!.textContent).toBe("asha@tulven.test");
+    });
+
+    it("shows counts of 1 or more in heavy rows and nothing for 0 or a missing count", () => {
+      store._take({ me: { name: "Asha" }, counts: { inbox: 0, drafts: 3, spam: 1, sent: 9 } });
+      drawPanel();
+      expect(rows().map((b) => b.textContent)).toEqual([
+        "Inbox",
+        "Starred",
+        "Sent",
+        "Drafts3",
+        "Archive",
+        "All mail",
+        "Spam1",
+        "Trash",
+      ]);
+      expect(strong("Drafts")).toBe(true);
+      expect(strong("Spam")).toBe(true);
+      // The inbox is the open folder: heavy although it counts nothing.
+      expect(strong("Inbox")).toBe(true);
+      expect(strong("Sent")).toBe(false);
+      expect(strong("Trash")).toBe(false);
+    });
+
+    it("shows no labels heading without labels", () => {
+      drawPanel();
+      expect(host.textContent).not.toContain("Labels");
+      expect(host.querySelectorAll("hr")).toHaveLength(1);
+    });
+
+    it("selects the label row alone once a label is chosen, then the folder again", () => {
+      const picked = vi.fn();
+      store._take({
+        labels: [
+          { id: 4, name: "Work", color: "#FF0000" },
+          { id: 9, name: "Home" },
+        ],
+      });
+      drawPanel(picked);
+      expect(host.textContent).toContain("Labels");
+      expect(selected().map((b) => b.textContent)).toEqual(["Inbox"]);
+
+      act(() => row("Work").click());
+      expect([store.view, store.labelId]).toEqual(["all", 4]);
+      expect(selected().map((b) => b.textContent)).toEqual(["Work"]);
+      expect(picked).toHaveBeenCalledTimes(1);
+
+      act(() => row("Inbox").click());
+      expect([store.view, store.labelId]).toEqual(["inbox", 0]);
+      expect(selected().map((b) => b.textContent)).toEqual(["Inbox"]);
+      expect(picked).toHaveBeenCalledTimes(2);
+    });
+
+    it("draws each label's icon in its own colour, the default when it has none", () => {
+      store._take({ labels: [{ id: 4, name: "Work", color: "#ff0000" }, { id: 9, name: "Home" }] });
+      drawPanel();
+      const colour = (title: string) => row(title).querySelector("svg")!.style.color;
+      expect([colour("Work"), colour("Home")]).toEqual(["#FF0000", "#7C4DFF"].map(cssColor));
+    });
+  });
+});
+
+/** A CSS colour as the DOM reads it back. */
+function cssColor(value: string): string {
+  const probe = document.createElement("span");
+  probe.style.color = value;
+  return probe.style.color;
+}

@@ -1,0 +1,344 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { Api, ApiException } from "../src/api/api";
+import { MailService } from "../src/api/mailService";
+import { defaultMailDomain } from "../src/config";
+import { CACHE_PREFIX, MailLabel, MailStore, UNREACHABLE } from "../src/store/mailStore";
+import { startServer } from "./liveServer";
+import type { LiveServer } from "./liveServer";
+import { brokenServer, MemoryStorage, sendMail, signedIn, UNREACHABLE_URL } from "./mailHelpers";
+import type { SignedIn } from "./mailHelpers";
+
+let server: LiveServer;
+let broken: Awaited<ReturnType<typeof brokenServer>>;
+let names = 0;
+
+beforeAll(async () => {
+  server = await startServer();
+  broken = await brokenServer(500);
+});
+
+afterAll(async () => {
+  await broken.close();
+  await server.close();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** A user of their own for each test, so their mail does not meet. */
+const user = () => signedIn(server, `user${++names}`, true);
+
+const storeOf = (svc: MailService, storage = new MemoryStorage()) => new MailStore(svc, storage);
+const offline = () => new MailService(new Api(UNREACHABLE_URL));
+const refusing = () => new MailService(new Api(broken.url));
+
+/** Counts how often `store` tells its listeners. */
+function listen(store: MailStore): { count: number } {
+  const told = { count: 0 };
+  store.subscribe(() => told.count++);
+  return told;
+}
+
+describe("before any answer", () => {
+  it("holds the start values", () => {
+    const store = storeOf(offline());
+    expect(store.counts).toEqual({ inbox: 0, spam: 0, drafts: 0 });
+    expect([store.domain, store.address, store.name, store.termsAccepted]).toEqual([defaultMailDomain, "", "", false]);
+    expect([store.view, store.labelId, store.revision, store.cursor, store.loaded]).toEqual(["inbox", 0, 0, -1, false]);
+  });
+});
+
+describe("load", () => {
+  it("takes the mailbox answer, keeps a device copy and tells listeners once", async () => {
+    const asha = await user();
+    await asha.svc.newLabel("Work");
+    const storage = new MemoryStorage();
+    const store = storeOf(asha.svc, storage);
+    const told = listen(store);
+
+    await store.load();
+
+    expect(told.count).toBe(1);
+    expect(store.loaded).toBe(true);
+    expect(store.address).toBe(asha.address);
+    expect(store.domain).toBe("tulven.test");
+    expect(store.termsVersion).not.toBe("");
+    expect(store.termsAccepted).toBe(true);
+    expect(store.labels.map((l) => [l.name, l.color])).toEqual([["Work", expect.stringMatching(/^#[0-9A-F]{6}$/i)]]);
+    expect(store.labels[0]).toBeInstanceOf(MailLabel);
+    const copy = JSON.parse(storage.values.get(CACHE_PREFIX + "me")!);
+    expect(copy.me.address).toBe(asha.address);
+  });
+
+  it("opens from the device copy without a connection", async () => {
+    const asha = await user();
+    const storage = new MemoryStorage();
+    await storeOf(asha.svc, storage).load();
+
+    const store = storeOf(offline(), storage);
+    await store.load();
+    expect([store.loaded, store.address, store.domain]).toEqual([true, asha.address, "tulven.test"]);
+  });
+
+  it("keeps the start values without a connection or a copy, and still counts as loaded", async () => {
+    const store = storeOf(offline());
+    const told = listen(store);
+    await store.load();
+    expect([store.loaded, store.address, store.domain, told.count]).toEqual([true, "", defaultMailDomain, 1]);
+  });
+
+  it("raises a 401 at once, without loading or telling anyone", async () => {
+    const storage = new MemoryStorage();
+    storage.values.set(CACHE_PREFIX + "me", JSON.stringify({ me: { address: "old@tulven.test" } }));
+    const store = storeOf(new MailService(new Api(server.url)), storage);
+    const told = listen(store);
+
+    await expect(store.load()).rejects.toMatchObject({ status: 401 });
+    expect([store.loaded, store.address, told.count]).toEqual([false, "", 0]);
+  });
+
+  it("ignores another refusal: nothing changes and the copy stays unused", async () => {
+    const storage = new MemoryStorage();
+    storage.values.set(CACHE_PREFIX + "me", JSON.stringify({ me: { address: "old@tulven.test" } }));
+    const store = storeOf(refusing(), storage);
+    await store.load();
+    expect([store.loaded, store.address]).toEqual([true, ""]);
+  });
+
+  it.each([
+    ["bad JSON", "{nope"],
+    ["an array", "[1, 2]"],
+    ["a text", '"me"'],
+  ])("treats a copy that is %s as no copy", async (_what, raw) => {
+    const storage = new MemoryStorage();
+    storage.values.set(CACHE_PREFIX + "me", raw);
+    const store = storeOf(offline(), storage);
+    await store.load();
+    expect([store.loaded, store.address]).toEqual([true, ""]);
+  });
+
+  it("loads from the server although the device store fails", async () => {
+    const asha = await user();
+    const storage = new MemoryStorage();
+    storage.failing = true;
+    const store = storeOf(asha.svc, storage);
+    await store.load();
+    expect(store.address).toBe(asha.address);
+  });
+});
+
+describe("taking answers", () => {
+  it("reads a mailbox answer key by key", () => {
+    const store = storeOf(offline());
+    store._take({
+      me: { name: "Asha", address: "asha@tulven.test", terms_accepted: "true" },
+      domain: "kovra.in",
+      terms_version: 3,
+      external: 1,
+      labels: [{ id: 4.9, name: "Work", color: "#00FF00" }, { id: "7", name: 12 }, "not a label"],
+    });
+    expect([store.name, store.domain, store.termsVersion, store.external, store.termsAccepted]).toEqual([
+      "Asha",
+      "kovra.in",
+      "3",
+      false,
+      false,
+    ]);
+    expect(store.labels).toEqual([new MailLabel(4, "Work", "#00FF00"), new MailLabel(7, "12", "#7C4DFF")]);
+  });
+
+  it("keeps the domain and terms version an answer leaves out, and drops labels it leaves out", () => {
+    const store = storeOf(offline());
+    store._take({ domain: "kovra.in", terms_version: "v2", labels: [{ id: 1, name: "A" }] });
+    store._take({ me: { name: "B" } });
+    expect([store.domain, store.termsVersion, store.labels]).toEqual(["kovra.in", "v2", []]);
+  });
+
+  it.each<[string, unknown, Record<string, number>]>([
+    ["a partial map replaces the whole", { inbox: 3 }, { inbox: 3 }],
+    ["fractions are cut and null is 0", { inbox: 2.7, spam: null, drafts: -1.5 }, { inbox: 2, spam: 0, drafts: -1 }],
+    ["an empty map empties the counts", {}, {}],
+  ])("counts: %s", (_what, counts, expected) => {
+    const store = storeOf(offline());
+    const told = listen(store);
+    store.takeCounts({ counts });
+    expect(store.counts).toEqual(expected);
+    expect(told.count).toBe(1);
+  });
+
+  it.each([
+    ["without counts", {}],
+    ["with counts that are not a map", { counts: [1, 2] }],
+  ])("leaves the counts as they are for an answer %s", (_what, answer) => {
+    const store = storeOf(offline());
+    store.takeCounts(answer);
+    expect(store.counts).toEqual({ inbox: 0, spam: 0, drafts: 0 });
+  });
+
+  it("takes counts from a real answer", async () => {
+    const [asha, ravi] = [await user(), await user()];
+    await sendMail(ravi, asha, "One");
+    const store = storeOf(asha.svc);
+    store.takeCounts(await asha.svc.threads(0, "", "inbox"));
+    expect(store.counts.inbox).toBe(1);
+  });
+
+  it("takes the record from a settings answer, and keeps it when the answer has none", async () => {
+    const asha = await user();
+    const store = storeOf(asha.svc);
+    const told = listen(store);
+    store.setMe(await asha.svc.saveMe({ name: "Asha Rao", signature: "", auto_reply_on: false, auto_reply: "" }));
+    expect(store.name).toBe("Asha Rao");
+    store.setMe({});
+    expect([store.name, told.count]).toEqual(["Asha Rao", 2]);
+  });
+
+  it("takes the labels from a label answer", async () => {
+    const asha = await user();
+    const store = storeOf(asha.svc);
+    store.setLabels(await asha.svc.newLabel("Bills"));
+    expect(store.labels.map((l) => l.name)).toEqual(["Bills"]);
+    store.setLabels({});
+    expect(store.labels).toEqual([]);
+  });
+
+  it("opens a folder with no label, a label as all mail, and counts changes", () => {
+    const store = storeOf(offline());
+    const told = listen(store);
+    store.open("all", 4);
+    store.open("inbox");
+    expect([store.view, store.labelId]).toEqual(["inbox", 0]);
+    store.changed();
+    store.changed();
+    expect([store.revision, told.count]).toEqual([2, 4]);
+  });
+});
+
+describe("cached", () => {
+  it("returns the answer and keeps a copy", async () => {
+    const asha = await user();
+    const storage = new MemoryStorage();
+    const store = storeOf(asha.svc, storage);
+    const [answer, fromCache] = await store.cached("list|inbox|0|", () => asha.svc.threads(0, "", "inbox"));
+    expect(fromCache).toBe(false);
+    await vi.waitFor(() => expect(JSON.parse(storage.values.get(CACHE_PREFIX + "list|inbox|0|")!)).toEqual(answer));
+  });
+
+  it("gives the copy without a connection, marked as from the cache", async () => {
+    const storage = new MemoryStorage();
+    storage.values.set(CACHE_PREFIX + "thread|5", JSON.stringify({ subject: "Kept" }));
+    const svc = offline();
+    const answer = await storeOf(svc, storage).cached("thread|5", () => svc.thread(5));
+    expect(answer).toEqual([{ subject: "Kept" }, true]);
+  });
+
+  it("raises the server's refusal even with a copy", async () => {
+    const storage = new MemoryStorage();
+    storage.values.set(CACHE_PREFIX + "thread|5", JSON.stringify({ subject: "Kept" }));
+    const svc = refusing();
+    const error = await storeOf(svc, storage)
+      .cached("thread|5", () => svc.thread(5))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ status: 500, message: "Something went wrong (500)." });
+  });
+
+  it.each([
+    ["no copy", (s: MemoryStorage) => void s],
+    ["a failing device store", (s: MemoryStorage) => void (s.failing = true)],
+  ])("raises status 0 with the connection sentence without a connection and %s", async (_what, setUp) => {
+    const storage = new MemoryStorage();
+    setUp(storage);
+    const svc = offline();
+    const error = await storeOf(svc, storage)
+      .cached("thread|5", () => svc.thread(5))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ status: 0, message: UNREACHABLE });
+  });
+
+  it("still returns the answer when the copy cannot be written", async () => {
+    const asha = await user();
+    const storage = new MemoryStorage();
+    storage.failing = true;
+    const [answer] = await storeOf(asha.svc, storage).cached("me", () => asha.svc.me());
+    expect(answer.domain).toBe("tulven.test");
+  });
+});
+
+describe("polling", () => {
+  /** A store for a new user with one mail already waiting in their inbox. */
+  async function pollingPair(): Promise<{ store: MailStore; asha: SignedIn; ravi: SignedIn }> {
+    const [asha, ravi] = [await user(), await user()];
+    await sendMail(ravi, asha, "Already there");
+    return { store: storeOf(asha.svc), asha, ravi };
+  }
+
+  it("learns only the cursor and the counts on the first poll, and announces mail after it", async () => {
+    const { store, asha, ravi } = await pollingPair();
+    const told = listen(store);
+    const arrivals: unknown[] = [];
+    store.arrivals.subscribe(() => arrivals.push(store.arrivals.value));
+
+    await store._poll();
+    expect(store.cursor).toBeGreaterThanOrEqual(0);
+    expect([store.counts.inbox, store.revision, arrivals.length, told.count]).toEqual([1, 0, 0, 1]);
+
+    await sendMail(ravi, asha, "Lunch?");
+    const poll = vi.spyOn(asha.svc, "poll");
+    const cursor = store.cursor;
+    await store._poll();
+    expect(poll).toHaveBeenCalledWith(cursor);
+    expect(store.revision).toBe(1);
+    expect(store.counts.inbox).toBe(2);
+    expect(arrivals).toHaveLength(1);
+    const [item] = store.arrivals.value;
+    expect(item).toMatchObject({ from: expect.stringMatching(/\S/), subject: "Lunch?" });
+    // The announced thread is the recipient's own.
+    expect((await asha.svc.thread(Number(item!.thread_id))).subject).toBe("Lunch?");
+
+    // Nothing new: listeners hear of the poll, but there is no batch and no reload.
+    await store._poll();
+    expect([store.revision, arrivals.length, told.count]).toEqual([1, 1, 3]);
+  });
+
+  it("keeps the cursor when an answer has none", async () => {
+    const { store, asha } = await pollingPair();
+    await store._poll();
+    const cursor = store.cursor;
+    vi.spyOn(asha.svc, "poll").mockResolvedValueOnce({ new: [{ thread_id: 1, from: "A", subject: "B" }] });
+    await store._poll();
+    expect([store.cursor, store.revision]).toEqual([cursor, 1]);
+  });
+
+  it("ignores a failing poll: nothing changes and nobody is told", async () => {
+    const store = storeOf(offline());
+    const told = listen(store);
+    await store._poll();
+    expect([store.cursor, store.revision, told.count]).toEqual([-1, 0, 0]);
+  });
+
+  it("runs one timer of 20 seconds however often it is started, and none once stopped", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { store, asha } = await pollingPair();
+    const poll = vi.spyOn(asha.svc, "poll");
+
+    store.startPolling();
+    store.startPolling();
+    expect(vi.getTimerCount()).toBe(1);
+    expect(poll).toHaveBeenCalledTimes(2);
+
+    vi.advanceTimersByTime(19_999);
+    expect(poll).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(1);
+    expect(poll).toHaveBeenCalledTimes(3);
+
+    store.stopPolling();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(poll).toHaveBeenCalledTimes(3);
+    await Promise.allSettled(poll.mock.results.map((r) => r.value));
+  });
+});

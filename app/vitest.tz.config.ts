@@ -1,0 +1,12 @@
+import { defineConfig } from "vitest/config";
+
+// The formatting suite again, on a device far from India: a negative offset with daylight
+// saving. The test workers inherit the zone from here.
+process.env.TZ = "America/Los_Angeles";
+
+export default defineConfig({
+  test: {
+    include: ["test/fmt.test.ts"],
+    environment: "node",
+  },
+});

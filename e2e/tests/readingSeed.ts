@@ -1,0 +1,48 @@
+import type { Account } from "../../server/src/db/accounts.js";
+import { COOKIE_NAMES, createSession } from "../../server/src/db/accounts.js";
+import type { MailServer } from "../fixtures";
+
+/** Someone in the test's world: the account, its address and a JSON caller acting as it. */
+export interface Person {
+  account: Account;
+  username: string;
+  address: string;
+  get(path: string): Promise<Record<string, unknown>>;
+  post(path: string, body?: unknown): Promise<Record<string, unknown>>;
+  /** Uploads a file as an attachment of a mail to come; gives its id. */
+  upload(name: string, bytes: Uint8Array): Promise<number>;
+  /** Sends a mail; gives the answer. */
+  send(mail: { to: string[]; cc?: string[]; subject: string; body?: string; attachments?: number[] }): Promise<unknown>;
+}
+
+/** A new user who has accepted the mail terms and can send. */
+export async function person(mail: MailServer, username: string): Promise<Person> {
+  const account = await mail.createUser(username);
+  const api = mail.as(account);
+  const me = await api.get("/api/v1/mail/me");
+  await api.post("/api/v1/mail/me/accept-terms", { version: me.terms_version });
+  const cookie = `${COOKIE_NAMES[account.kind]}=${createSession(mail.db, account.id, 3600)}`;
+  return {
+    account,
+    username,
+    address: String((me.me as Record<string, unknown>).address),
+    get: api.get,
+    post: api.post,
+    async upload(name, bytes) {
+      const form = new FormData();
+      form.append("file", new Blob([bytes as BlobPart]), name);
+      const res = await fetch(`${mail.url}/api/v1/mail/attachments`, { method: "POST", headers: { cookie }, body: form });
+      const json = (await res.json()) as { attachment: { id: number } };
+      if (res.status >= 400) throw new Error(`upload: ${res.status} ${JSON.stringify(json)}`);
+      return json.attachment.id;
+    },
+    send: ({ to, cc = [], subject, body = "", attachments = [] }) =>
+      api.post("/api/v1/mail/send", { to, cc, bcc: [], subject, body, attachments }),
+  };
+}
+
+/** The thread ids of a user's folder, newest first, as the server lists them. */
+export async function threadIds(who: Person, view: string): Promise<number[]> {
+  const list = await who.get(`/api/v1/mail/threads?view=${view}`);
+  return (list.items as { thread_id: number }[]).map((i) => i.thread_id);
+}

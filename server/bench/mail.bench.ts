@@ -1,0 +1,259 @@
+// The mail service under a big mailbox: one user with 100,000 messages among 100 users. Prints the
+// median time of a thread-list page, a search and a poll; poll throughput against a trivial route
+// on the same server; and the poll's 99th percentile idle and while four clients search. Exits 1
+// when a figure is over its budget. The server runs in a child process so that the load generator
+// does not share its event loop.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import readline from "node:readline";
+import { fileURLToPath } from "node:url";
+import { buildApp } from "../src/app.js";
+import { loadConfig } from "../src/config.js";
+import { COOKIE_NAMES, createSession } from "../src/db/accounts.js";
+import { nowIso, openDatabase } from "../src/db/database.js";
+import type { Db } from "../src/db/database.js";
+import { addCopy, newThread } from "../src/mail/copies.js";
+import type { MessageRow } from "../src/mail/copies.js";
+import { refreshThreads } from "../src/mail/views.js";
+
+interface CannonResult {
+  requests: { average: number };
+  latency: { p99: number; p50: number };
+  non2xx: number;
+  errors: number;
+}
+type Cannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  headers?: Record<string, string>;
+}) => Promise<CannonResult>;
+const autocannon = createRequire(import.meta.url)("autocannon") as Cannon;
+
+const USERS = 100;
+const MESSAGES = 100_000;
+const DOMAIN = "bench.test";
+
+
+async function serve(dir: string): Promise<void> {
+  const config = loadConfig({ DATA_DIR: dir, MAIL_DOMAIN: DOMAIN, APP_DIR: path.join(dir, "no-app") });
+  const db = openDatabase(path.join(dir, "mail.db"));
+  const app = await buildApp({ config, db });
+  app.get("/bench/trivial", { config: { public: true } }, async () => ({ ok: true }));
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  console.log(JSON.stringify({ port: typeof address === "object" && address ? address.port : 0 }));
+  process.on("SIGTERM", async () => {
+    await app.close();
+    db.close();
+    process.exit(0);
+  });
+}
+
+/** A small deterministic random source, so every run builds the same mailbox. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const SYLLABLES = ["ka", "ri", "mo", "ta", "ven", "lu", "sha", "no", "pi", "dra", "el", "su", "ma", "rot", "ia", "ben"];
+const HINDI = ["नमस्ते", "बैठक", "रिपोर्ट", "ऑर्डर", "डिलीवरी", "हिसाब", "धन्यवाद", "कल", "सूची", "प्रस्ताव"];
+
+function vocabulary(rand: () => number): string[] {
+  const words = new Set<string>();
+  while (words.size < 3000) {
+    const n = 2 + Math.floor(rand() * 3);
+    words.add(Array.from({ length: n }, () => SYLLABLES[Math.floor(rand() * SYLLABLES.length)]).join(""));
+  }
+  return [...words, ...HINDI];
+}
+
+/** Builds the big mailbox with direct inserts in one transaction. */
+function build(db: Db): { mailboxId: number; accountId: number } {
+  const rand = random(7);
+  const words = vocabulary(rand);
+  // Word frequency falls off like natural text: a few very common words, a long tail of rare ones.
+  const word = () => words[Math.min(words.length - 1, Math.floor(Math.exp(rand() * Math.log(words.length))) - 1)]!;
+  const text = (n: number) => Array.from({ length: n }, word).join(" ");
+  const now = Date.now();
+  return db.transaction(() => {
+    const users: { accountId: number; mailboxId: number; name: string; local: string }[] = [];
+    for (let i = 0; i < USERS; i++) {
+      const name = `Person ${i} ${word()}`;
+      const local = `user${i}`;
+      const account = db
+        .prepare(
+          "INSERT INTO accounts (kind, username, name, password_hash, created_at) VALUES ('platform', ?, ?, 'x', ?)",
+        )
+        .run(local, name, nowIso());
+      const box = db
+        .prepare("INSERT INTO mailboxes (account_id, local, name, terms_version) VALUES (?, ?, ?, '2026-01')")
+        .run(account.lastInsertRowid, local, name);
+      users.push({ accountId: Number(account.lastInsertRowid), mailboxId: Number(box.lastInsertRowid), name, local });
+    }
+    const me = users[0]!;
+    const insertMessage = db.prepare(
+      `INSERT INTO messages (author_mailbox_id, status, from_name, from_address, to_json, subject, body, in_reply_to,
+              has_attachments, created_at, sent_at) VALUES (?, 'sent', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    );
+    const threads: { id: number; last: number }[] = [];
+    const touched: number[] = [];
+    for (let i = 0; i < MESSAGES; i++) {
+      const at = nowIso(now - (MESSAGES - i) * 60_000);
+      const reply = threads.length > 0 && rand() < 0.6;
+      const thread = reply ? threads[threads.length - 1 - Math.floor(rand() * Math.min(threads.length, 200))]! : undefined;
+      const mine = rand() < 0.1;
+      const other = users[1 + Math.floor(rand() * (USERS - 1))]!;
+      const from = mine ? me : other;
+      const to = mine ? other : me;
+      const subject = text(3 + Math.floor(rand() * 5));
+      const message = insertMessage.get(
+        from.mailboxId,
+        from.name,
+        `${from.local}@${DOMAIN}`,
+        JSON.stringify([{ name: to.name, address: `${to.local}@${DOMAIN}` }]),
+        subject,
+        text(30 + Math.floor(rand() * 60)),
+        thread ? thread.last : null,
+        rand() < 0.05 ? 1 : 0,
+        at,
+        at,
+      ) as MessageRow;
+      const threadId = thread?.id ?? newThread(db, me.mailboxId, subject, at);
+      const roll = rand();
+      const folder = mine ? "sent" : roll < 0.7 ? "inbox" : roll < 0.95 ? "archive" : roll < 0.98 ? "spam" : "trash";
+      addCopy(db, { mailboxId: me.mailboxId, message, threadId, folder, mine, read: rand() < 0.8, at });
+      if (thread) thread.last = message.id;
+      else threads.push({ id: threadId, last: message.id });
+      touched.push(threadId);
+    }
+    refreshThreads(db, touched);
+    db.prepare("UPDATE mail_state SET cursor = (SELECT max(id) FROM copies WHERE mailbox_id = ?) WHERE mailbox_id = ?").run(
+      me.mailboxId,
+      me.mailboxId,
+    );
+    return { mailboxId: me.mailboxId, accountId: me.accountId };
+  })();
+}
+
+async function timed(url: string, cookie: string): Promise<number> {
+  const start = performance.now();
+  const res = await fetch(url, { headers: { cookie } });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
+  return performance.now() - start;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-bench-"));
+  const buildStart = performance.now();
+  const db = openDatabase(path.join(dir, "mail.db"));
+  const { accountId } = build(db);
+  const cookie = `${COOKIE_NAMES.platform}=${createSession(db, accountId, 3600)}`;
+  const { n: copies } = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM copies").get()!;
+  db.pragma("wal_checkpoint(TRUNCATE)");
+  db.close();
+  console.log(`built ${copies} messages for ${USERS} users in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`);
+
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--serve", dir], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const stop = () => child.kill("SIGTERM");
+  const killer = setTimeout(() => {
+    console.error("bench took too long; stopping");
+    stop();
+    process.exit(1);
+  }, 10 * 60 * 1000);
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      readline.createInterface({ input: child.stdout! }).once("line", (line) => resolve(JSON.parse(line).port));
+      child.once("exit", () => reject(new Error("server exited")));
+    });
+    const base = `http://127.0.0.1:${port}`;
+    const api = `${base}/api/v1/mail`;
+    const { cursor } = (await (await fetch(`${api}/poll?since=0`, { headers: { cookie } })).json()) as { cursor: number };
+    const pollUrl = `${api}/poll?since=${cursor}`;
+
+    // Warm up: workers start, statements are prepared, pages come into the cache.
+    for (let i = 0; i < 20; i++) await timed(`${api}/threads?view=inbox&page=${i % 5}&q=ka`, cookie);
+
+    const listUrls = ["inbox", "all", "archive", "sent", "starred"].flatMap((view) =>
+      [0, 1, 2, 5, 10, 40].map((page) => `${api}/threads?view=${view}&page=${page}`),
+    );
+    const listTimes: number[] = [];
+    for (let round = 0; round < 4; round++) for (const url of listUrls) listTimes.push(await timed(url, cookie));
+
+    const queries = ["kari", "mota", "venlu sha", "dra", "shaka ri", "from:user7", "to:user0 mo", "is:unread ta", "has:attachment", "रिपोर्ट", "नमस्", "pidraia", "elsu maben"];
+    const searchUrls = queries.flatMap((q) =>
+      ["inbox", "all"].map((view) => `${api}/threads?view=${view}&q=${encodeURIComponent(q)}`),
+    );
+    const searchTimes: number[] = [];
+    for (let round = 0; round < 3; round++) for (const url of searchUrls) searchTimes.push(await timed(url, cookie));
+
+    const pollTimes: number[] = [];
+    for (let i = 0; i < 300; i++) pollTimes.push(await timed(pollUrl, cookie));
+
+    const cannon = (url: string, connections: number, duration: number) =>
+      autocannon({ url, connections, duration, headers: { cookie } });
+    const trivial = await cannon(`${base}/bench/trivial`, 16, 5);
+    const polled = await cannon(pollUrl, 16, 5);
+    const ratio = polled.requests.average / trivial.requests.average;
+
+    const idle = await cannon(pollUrl, 4, 5);
+    let searching = true;
+    let searches = 0;
+    const searcher = async (offset: number) => {
+      for (let i = offset; searching; i++) {
+        await timed(searchUrls[i % searchUrls.length]!, cookie);
+        searches++;
+      }
+    };
+    const clients = [0, 3, 7, 11].map(searcher);
+    const loaded = await cannon(pollUrl, 4, 5);
+    searching = false;
+    await Promise.all(clients);
+
+    const rows: [string, number, number, string][] = [
+      ["thread-list page, median (ms)", median(listTimes), 50, "<"],
+      ["search, median (ms)", median(searchTimes), 50, "<"],
+      ["poll, median (ms)", median(pollTimes), Infinity, "<"],
+      ["poll throughput / trivial route throughput", ratio, 0.5, ">="],
+      ["poll p99 while 4 clients search / idle p99", loaded.latency.p99 / idle.latency.p99, 2, "<="],
+    ];
+    console.log(
+      `poll ${polled.requests.average.toFixed(0)} req/s, trivial ${trivial.requests.average.toFixed(0)} req/s; ` +
+        `poll p99 idle ${idle.latency.p99} ms, while searching ${loaded.latency.p99} ms (${searches} searches)`,
+    );
+    let over = 0;
+    for (const [name, value, budget, sense] of rows) {
+      const ok = sense === ">=" ? value >= budget : sense === "<=" ? value <= budget : value < budget;
+      if (!ok) over++;
+      const shown = budget === Infinity ? "(no budget)" : `budget ${sense} ${budget}`;
+      console.log(`${ok ? "ok  " : "OVER"} ${name}: ${value.toFixed(2)} ${shown}`);
+    }
+    const failures = [trivial, polled, idle, loaded].reduce((n, r) => n + r.non2xx + r.errors, 0);
+    if (failures) {
+      console.log(`OVER ${failures} failed requests under load`);
+      over++;
+    }
+    process.exitCode = over ? 1 : 0;
+  } finally {
+    clearTimeout(killer);
+    stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes("--serve")) await serve(process.argv[process.argv.indexOf("--serve") + 1]!);
+else await main();

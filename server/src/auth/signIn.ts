@@ -1,0 +1,66 @@
+import type { FastifyReply } from "fastify";
+import type { RateLimitPluginOptions } from "@fastify/rate-limit";
+import type { AppContext } from "../app.js";
+import type { Account } from "../db/accounts.js";
+import { COOKIE_NAMES, createSession, mailboxAddress } from "../db/accounts.js";
+import { HttpError } from "../http/errors.js";
+
+/** Window of the per-account-name limit on failed attempts. */
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+
+/**
+ * The per-address limits count every request in a one-minute window. They are set per route;
+ * the plugin itself limits nothing.
+ */
+export const rateLimitPluginOptions: RateLimitPluginOptions = {
+  global: false,
+  errorResponseBuilder: () =>
+    new HttpError(429, "Too many attempts. Please wait a minute and try again.", "rate_limited"),
+};
+
+export const perMinute = (max: number) => ({ max, timeWindow: 60_000 });
+
+/**
+ * Answered when an account name has used up its failed attempts. Sent directly: the shared error
+ * handler words every 429 for the one-minute limits, and this one lasts longer.
+ */
+export const tooManyFailures = (reply: FastifyReply) =>
+  reply.status(429).send({
+    error: "Too many failed attempts for this account. Please wait 15 minutes and try again.",
+    code: "rate_limited",
+  });
+
+export const userSchema = {
+  type: "object",
+  properties: {
+    id: { type: "integer" },
+    username: { type: "string" },
+    name: { type: "string" },
+    kind: { type: "string" },
+    address: { type: "string" },
+    is_admin: { type: "boolean" },
+  },
+  required: ["id", "username", "name", "kind", "address", "is_admin"],
+} as const;
+
+export const sessionAnswerSchema = {
+  type: "object",
+  properties: { token: { type: "string" }, cookie: { type: "string" }, user: userSchema },
+  required: ["token", "cookie", "user"],
+} as const;
+
+/** Starts a session for the account: the token (sent this once), its cookie name and the user. */
+export function sessionAnswer({ db, config }: AppContext, account: Account) {
+  return {
+    token: createSession(db, account.id, config.sessionSeconds),
+    cookie: COOKIE_NAMES[account.kind],
+    user: {
+      id: account.id,
+      username: account.username,
+      name: account.name,
+      kind: account.kind,
+      address: mailboxAddress(db, account.mailboxId, config.mailDomain),
+      is_admin: account.isAdmin,
+    },
+  };
+}

@@ -1,0 +1,210 @@
+import fs from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { loadConfig } from "../config.js";
+import type { Config } from "../config.js";
+import { openDatabase } from "../db/database.js";
+import type { Db } from "../db/database.js";
+import {
+  createAccount,
+  mailboxAddress,
+  platformCredentials,
+  takenContact,
+  usernameTaken,
+} from "../db/accounts.js";
+import { checkPassword, customerDetails, takenSentence } from "../auth/contacts.js";
+import { openSecret } from "../auth/secretBox.js";
+import { currentTotp, enableTwoStep } from "../auth/twoStep.js";
+
+const USAGE = `Usage (passwords are read from standard input):
+  npm run accounts -- add-user NAME [--admin] [--mfa]
+  npm run accounts -- add-customer --name NAME [--email EMAIL] [--phone PHONE]
+  npm run accounts -- totp NAME
+
+Works on the database in DATA_DIR (default ./data, from the folder npm was run in).`;
+
+/** Wrong use of the tool: the message and the usage go to standard error, exit status 2. */
+class UsageError extends Error {}
+/** The command could not be done: the message goes to standard error, exit status 1. */
+class CommandError extends Error {}
+
+// Customer accounts get the user names "customer-<id>", so a platform user may not take one.
+const USERNAME = /^(?!customer-)[a-z0-9][a-z0-9._-]{1,30}[a-z0-9]$/i;
+
+interface Options {
+  admin?: boolean;
+  mfa?: boolean;
+  name?: string;
+  email?: string;
+  phone?: string;
+}
+
+const COMMANDS: Record<string, { positionals: number; options: (keyof Options)[] }> = {
+  "add-user": { positionals: 1, options: ["admin", "mfa"] },
+  "add-customer": { positionals: 0, options: ["name", "email", "phone"] },
+  totp: { positionals: 1, options: [] },
+};
+
+function parse(argv: string[]): { command: string; name?: string; options: Options } {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        admin: { type: "boolean" },
+        mfa: { type: "boolean" },
+        name: { type: "string" },
+        email: { type: "string" },
+        phone: { type: "string" },
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const [command, ...rest] = parsed.positionals;
+  if (!command) throw new UsageError("No command given.");
+  const shape = COMMANDS[command];
+  if (!shape) throw new UsageError(`Unknown command "${command}".`);
+  if (rest.length !== shape.positionals)
+    throw new UsageError(
+      shape.positionals ? `${command} needs one user name.` : `${command} takes no names.`,
+    );
+  for (const option of Object.keys(parsed.values))
+    if (!shape.options.includes(option as keyof Options))
+      throw new UsageError(`${command} does not take --${option}.`);
+  return { command, name: rest[0], options: parsed.values };
+}
+
+async function readPassword(): Promise<string> {
+  const stdin = process.stdin;
+  if (stdin.isTTY) return readHidden();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stdin) chunks.push(chunk as Buffer);
+  // The first line is the password exactly as typed, without its line ending.
+  return Buffer.concat(chunks).toString("utf8").split(/\r?\n/)[0]!;
+}
+
+/** Reads a line from the terminal without showing it. */
+function readHidden(): Promise<string> {
+  const stdin = process.stdin;
+  process.stderr.write("Password: ");
+  stdin.setRawMode(true);
+  stdin.setEncoding("utf8");
+  return new Promise((resolve) => {
+    let typed = "";
+    const done = () => {
+      stdin.setRawMode(false);
+      stdin.pause();
+      stdin.off("data", onData);
+      process.stderr.write("\n");
+      resolve(typed);
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === "\r" || ch === "\n" || ch === "\u0004") return done();
+        if (ch === "\u0003") {
+          stdin.setRawMode(false);
+          process.stderr.write("\n");
+          process.exit(130);
+        }
+        if (ch === "\u007f" || ch === "\b") typed = [...typed].slice(0, -1).join("");
+        else typed += ch;
+      }
+    };
+    stdin.on("data", onData);
+    stdin.resume();
+  });
+}
+
+async function newPassword(): Promise<string> {
+  const password = await readPassword();
+  if (!password) throw new CommandError("No password was given on standard input.");
+  checkPassword(password);
+  return password;
+}
+
+async function addUser(db: Db, config: Config, username: string, options: Options): Promise<void> {
+  if (!USERNAME.test(username))
+    throw new CommandError(
+      `"${username}" is not a user name: use 3 to 32 letters, digits, dots, dashes or underscores, starting and ending with a letter or digit (and not "customer-…").`,
+    );
+  if (usernameTaken(db, username)) throw new CommandError(`The user name "${username}" is taken.`);
+  const password = await newPassword();
+  const account = await createAccount(db, {
+    kind: "platform",
+    username,
+    name: username,
+    password,
+    isAdmin: !!options.admin,
+  });
+  const address = mailboxAddress(db, account.mailboxId, config.mailDomain);
+  console.log(
+    `Created ${options.admin ? "admin " : ""}platform user ${username} with the mailbox ${address}.`,
+  );
+  if (options.mfa) {
+    const setup = enableTwoStep(db, config, account);
+    console.log(
+      [
+        "",
+        "Two-step sign-in is on. Add this to an authenticator app (it is not shown again):",
+        `  ${setup.uri}`,
+        "",
+        "Backup codes, each usable once instead of a code (not shown again):",
+        ...setup.backupCodes.map((code) => `  ${code}`),
+      ].join("\n"),
+    );
+  }
+}
+
+async function addCustomer(db: Db, config: Config, options: Options): Promise<void> {
+  if (options.name === undefined) throw new UsageError("add-customer needs --name.");
+  // Checked before the password is read, so that a wrong call does not ask for one.
+  const details = customerDetails(options);
+  const taken = takenContact(db, details.email, details.phone);
+  if (taken) throw new CommandError(takenSentence(taken));
+  const account = await createAccount(db, { kind: "customer", ...details, password: await newPassword() });
+  const address = mailboxAddress(db, account.mailboxId, config.mailDomain);
+  const signIn = [details.email, details.phone].filter(Boolean).join(" or ");
+  console.log(`Created customer ${details.name} (signs in with ${signIn}) with the mailbox ${address}.`);
+}
+
+function totp(db: Db, config: Config, username: string): void {
+  const found = platformCredentials(db, username);
+  if (!found) throw new CommandError(`There is no platform user "${username}".`);
+  if (!found.totpSecret) throw new CommandError(`${found.account.username} does not use two-step sign-in.`);
+  const secret = openSecret(config, found.totpSecret);
+  if (secret === null)
+    throw new CommandError(
+      "The two-step secret cannot be read with this key: use the server's SECRET_KEY (or its DATA_DIR, which holds secret.key).",
+    );
+  console.log(currentTotp(secret));
+}
+
+async function main(argv: string[]): Promise<number> {
+  let db: Db | undefined;
+  try {
+    const { command, name, options } = parse(argv);
+    const config = loadConfig();
+    const file = path.join(config.dataDir, "mail.db");
+    if (command === "totp" && !fs.existsSync(file))
+      throw new CommandError(`There is no database at ${file}. Check DATA_DIR.`);
+    db = openDatabase(file);
+    if (command === "add-user") await addUser(db, config, name!, options);
+    else if (command === "add-customer") await addCustomer(db, config, options);
+    else totp(db, config, name!);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    // Anything else (an unwritable DATA_DIR, a damaged database) is reported the same way.
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  } finally {
+    db?.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

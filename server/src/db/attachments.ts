@@ -1,0 +1,55 @@
+import type { Db } from "./database.js";
+import { nowIso } from "./database.js";
+import { sql } from "./prepared.js";
+import { notFound } from "../http/errors.js";
+import type { AttachmentRecord } from "../mail/records.js";
+
+export interface StoredAttachment extends AttachmentRecord {
+  storage_key: string;
+}
+
+/** A file name as shown and offered for saving: no folders, no control characters, not empty. */
+export function cleanFileName(raw: string | undefined): string {
+  const base = (raw ?? "").split(/[\\/]/).pop() ?? "";
+  const clean = base
+    .replace(/[\u0000-\u001f\u007f]/g, "")
+    .trim()
+    .normalize("NFC");
+  const cut = [...clean].slice(0, 200).join("");
+  return cut && cut !== "." && cut !== ".." ? cut : "file";
+}
+
+export function addAttachment(db: Db, mailboxId: number, name: string, size: number, key: string): AttachmentRecord {
+  const { lastInsertRowid } = sql(
+    db,
+    "INSERT INTO attachments (mailbox_id, name, size, storage_key, created_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(mailboxId, name, size, key, nowIso());
+  return { id: Number(lastInsertRowid), name, size };
+}
+
+/** The file, when this mailbox holds a message or draft that carries it; anyone else gets a 404. */
+export function attachmentFor(db: Db, mailboxId: number, attachmentId: number): StoredAttachment {
+  const row = sql<[number, number], StoredAttachment>(
+    db,
+    `SELECT a.id, a.name, a.size, a.storage_key FROM attachments a
+      WHERE a.id = ? AND EXISTS (
+        SELECT 1 FROM message_attachments ma JOIN copies c ON c.message_id = ma.message_id
+         WHERE ma.attachment_id = a.id AND c.mailbox_id = ?)`,
+  ).get(attachmentId, mailboxId);
+  return row ?? notFound("That attachment");
+}
+
+/** Uploads that no message lists and that are older than the cut-off. */
+export function unreferencedUploads(db: Db, before: string): { id: number; storage_key: string }[] {
+  return sql<[string], { id: number; storage_key: string }>(
+    db,
+    `SELECT id, storage_key FROM attachments a WHERE created_at < ?
+        AND NOT EXISTS (SELECT 1 FROM message_attachments WHERE attachment_id = a.id)`,
+  ).all(before);
+}
+
+export const dropAttachmentRow = (db: Db, id: number) =>
+  sql(
+    db,
+    "DELETE FROM attachments WHERE id = ? AND NOT EXISTS (SELECT 1 FROM message_attachments WHERE attachment_id = ?)",
+  ).run(id, id);

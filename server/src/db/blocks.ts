@@ -1,0 +1,24 @@
+import type { Db } from "./database.js";
+import { nowIso } from "./database.js";
+import { sql } from "./prepared.js";
+import { fail } from "../http/errors.js";
+import { cleanAddress } from "../mail/text.js";
+
+export function blockedAddresses(db: Db, mailboxId: number): string[] {
+  return sql<[number], { address: string }>(db, "SELECT address FROM blocks WHERE mailbox_id = ? ORDER BY address")
+    .all(mailboxId)
+    .map((r) => r.address);
+}
+
+/** Blocks or unblocks an address (compared lower-case). Mail from it then goes to Spam. */
+export function setBlocked(db: Db, mailboxId: number, raw: string, blocked: boolean): void {
+  const address = cleanAddress(raw);
+  if (!address) fail(400, "That is not a valid e-mail address.");
+  if (blocked)
+    sql(db, "INSERT OR IGNORE INTO blocks (mailbox_id, address, created_at) VALUES (?, ?, ?)").run(
+      mailboxId,
+      address,
+      nowIso(),
+    );
+  else sql(db, "DELETE FROM blocks WHERE mailbox_id = ? AND address = ?").run(mailboxId, address);
+}

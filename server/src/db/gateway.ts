@@ -1,0 +1,172 @@
+import crypto from "node:crypto";
+import type { Config } from "../config.js";
+import type { Account } from "./accounts.js";
+import type { Db } from "./database.js";
+import { nowIso } from "./database.js";
+import { sql } from "./prepared.js";
+import { openSecret, sealSecret } from "../auth/secretBox.js";
+import { hashToken, newToken } from "../auth/tokens.js";
+import { fail } from "../http/errors.js";
+import { hasControl } from "../mail/text.js";
+
+interface GatewayRow {
+  enabled: number;
+  customers: number;
+  smtp_host: string;
+  smtp_port: number;
+  smtp_user: string;
+  smtp_password_sealed: string | null;
+  daily: number;
+  inbound_token_sealed: string | null;
+  inbound_token_hash: string | null;
+}
+
+export interface GatewaySettings {
+  enabled: boolean;
+  customers: boolean;
+  smtpHost: string;
+  smtpPort: number;
+  smtpUser: string;
+  /** The relay password in the clear, for the relay worker only; never answered or logged. */
+  smtpPassword: string | null;
+  daily: number;
+}
+
+const row = (db: Db) => sql<[], GatewayRow>(db, "SELECT * FROM gateway WHERE id = 1").get()!;
+
+export function gatewaySettings(db: Db, config: Config): GatewaySettings {
+  const g = row(db);
+  return {
+    enabled: g.enabled === 1,
+    customers: g.customers === 1,
+    smtpHost: g.smtp_host,
+    smtpPort: g.smtp_port,
+    smtpUser: g.smtp_user,
+    smtpPassword: g.smtp_password_sealed ? openSecret(config, g.smtp_password_sealed) : null,
+    daily: g.daily,
+  };
+}
+
+/** Whether this account may write to addresses outside the mail domain. */
+export function outsideMailFor(db: Db, account: Account): boolean {
+  const g = sql<[], { enabled: number; customers: number }>(
+    db,
+    "SELECT enabled, customers FROM gateway WHERE id = 1",
+  ).get()!;
+  return g.enabled === 1 && (account.kind === "platform" || g.customers === 1);
+}
+
+/** Whether a token is the current inbound secret (compared by hash, in constant time). */
+export function isInboundToken(db: Db, token: string): boolean {
+  const stored = row(db).inbound_token_hash;
+  if (!stored || !token) return false;
+  const given = Buffer.from(hashToken(token));
+  return given.length === stored.length && crypto.timingSafeEqual(given, Buffer.from(stored));
+}
+
+export const INBOUND_PATH = "/api/v1/mail/inbound/";
+
+export interface DnsRecord {
+  type: string;
+  name: string;
+  value: string;
+}
+
+/** What the operator publishes for the mail domain; bracketed parts come from the chosen services. */
+export function dnsRecords(domain: string): DnsRecord[] {
+  return [
+    { type: "MX", name: domain, value: "10 [mail host of your receiving service]" },
+    { type: "TXT", name: domain, value: "v=spf1 include:[SPF domain of your relay] ~all" },
+    {
+      type: "TXT",
+      name: `[selector]._domainkey.${domain}`,
+      value: "v=DKIM1; k=rsa; p=[public key from your relay]",
+    },
+    { type: "TXT", name: `_dmarc.${domain}`, value: `v=DMARC1; p=quarantine; rua=mailto:postmaster@${domain}` },
+  ];
+}
+
+export interface GatewayRecord {
+  gateway: {
+    enabled: boolean;
+    customers: boolean;
+    smtp_host: string;
+    smtp_port: number;
+    smtp_user: string;
+    smtp_password_set: boolean;
+    daily: number;
+  };
+  inbound_url: string;
+  dns: DnsRecord[];
+}
+
+/** The owner's view of the settings; `origin` is where this server is reached (for the inbound address). */
+export function gatewayRecord(db: Db, config: Config, origin: string): GatewayRecord {
+  const g = row(db);
+  const token = g.inbound_token_sealed ? openSecret(config, g.inbound_token_sealed) : null;
+  return {
+    gateway: {
+      enabled: g.enabled === 1,
+      customers: g.customers === 1,
+      smtp_host: g.smtp_host,
+      smtp_port: g.smtp_port,
+      smtp_user: g.smtp_user,
+      smtp_password_set: !!g.smtp_password_sealed,
+      daily: g.daily,
+    },
+    inbound_url: token ? `${origin}${INBOUND_PATH}${token}` : "",
+    dns: dnsRecords(config.mailDomain),
+  };
+}
+
+export interface GatewayChanges {
+  enabled?: boolean;
+  customers?: boolean;
+  smtp_host?: string;
+  smtp_port?: number;
+  smtp_user?: string;
+  smtp_password?: string;
+  daily?: number;
+  new_token?: boolean;
+}
+
+const HOST = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** Stores the given settings; keys left out keep their stored values. */
+export function saveGateway(db: Db, config: Config, changes: GatewayChanges): void {
+  const host = changes.smtp_host?.trim();
+  if (host !== undefined && host !== "" && !HOST.test(host)) fail(400, "The relay host is not a valid host name.");
+  const port = changes.smtp_port;
+  if (port !== undefined && (!Number.isInteger(port) || port < 1 || port > 65535))
+    fail(400, "The port must be a whole number from 1 to 65535.");
+  const user = changes.smtp_user?.trim();
+  if (user !== undefined && (user.length > 256 || hasControl(user, false)))
+    fail(400, "The relay username is not valid.");
+  const daily = changes.daily;
+  if (daily !== undefined && (!Number.isInteger(daily) || daily < 0 || daily > 100000))
+    fail(400, "The daily limit must be a whole number from 0 to 100000.");
+  if (changes.smtp_password !== undefined && changes.smtp_password.length > 1024)
+    fail(400, "The relay password is too long.");
+
+  db.transaction(() => {
+    const current = row(db);
+    const set = (column: string, value: unknown) =>
+      db.prepare(`UPDATE gateway SET ${column} = ? WHERE id = 1`).run(value);
+    if (changes.enabled !== undefined) set("enabled", changes.enabled ? 1 : 0);
+    if (changes.customers !== undefined) set("customers", changes.customers ? 1 : 0);
+    if (host !== undefined) set("smtp_host", host);
+    if (port !== undefined) set("smtp_port", port);
+    if (user !== undefined) set("smtp_user", user);
+    if (daily !== undefined) set("daily", daily);
+    // An empty password field means "keep the stored one".
+    if (changes.smtp_password) set("smtp_password_sealed", sealSecret(config, changes.smtp_password));
+    // Switching outside mail on needs somewhere for inbound mail to arrive.
+    const wantsToken = changes.new_token === true || (changes.enabled === true && !current.inbound_token_hash);
+    if (wantsToken) {
+      const token = newToken();
+      set("inbound_token_sealed", sealSecret(config, token));
+      set("inbound_token_hash", hashToken(token));
+    }
+    set("updated_at", nowIso());
+  })();
+}

@@ -1,0 +1,165 @@
+import type { Db } from "./database.js";
+import { nowIso } from "./database.js";
+import { sql } from "./prepared.js";
+import { fail, notFound } from "../http/errors.js";
+import { removeCopies } from "../mail/copies.js";
+import type { MessageRow } from "../mail/copies.js";
+import { messageRecord } from "../mail/records.js";
+import type { CopyRow, MessageRecord } from "../mail/records.js";
+import { refreshThreads } from "../mail/views.js";
+import { labelOf } from "./labels.js";
+
+export const THREAD_ACTIONS = [
+  "archive",
+  "trash",
+  "inbox",
+  "spam",
+  "star",
+  "unstar",
+  "unread",
+  "delete",
+  "label",
+  "unlabel",
+] as const;
+export type ThreadAction = (typeof THREAD_ACTIONS)[number];
+
+/** The thread, when this mailbox owns it; anything else is the same 404. */
+export function ownThread(db: Db, mailboxId: number, threadId: number): { id: number; subject: string } {
+  const thread = sql<[number, number], { id: number; subject: string }>(
+    db,
+    "SELECT id, subject FROM threads WHERE id = ? AND mailbox_id = ?",
+  ).get(threadId, mailboxId);
+  return thread ?? notFound();
+}
+
+export interface ThreadRecord {
+  thread_id: number;
+  subject: string;
+  messages: MessageRecord[];
+}
+
+/**
+ * Opens a thread: every message as it was (so the client still sees which were unread), then
+ * marks them read.
+ */
+export function openThread(db: Db, mailboxId: number, threadId: number): ThreadRecord {
+  return db.transaction(() => {
+    const thread = ownThread(db, mailboxId, threadId);
+    const rows = sql<[number], MessageRow & CopyRow>(
+      db,
+      `SELECT m.*, c.id AS copy_id, c.thread_id, c.folder, c.mine, c.read, c.starred, c.at
+         FROM copies c JOIN messages m ON m.id = c.message_id
+        WHERE c.thread_id = ? ORDER BY c.at, c.id`,
+    ).all(threadId);
+    const messages = rows.map((row) => messageRecord(db, row, row));
+    if (rows.some((r) => r.read === 0)) {
+      sql(db, "UPDATE copies SET read = 1 WHERE thread_id = ? AND read = 0").run(threadId);
+      refreshThreads(db, [threadId]);
+    }
+    return { thread_id: thread.id, subject: thread.subject, messages };
+  })();
+}
+
+/**
+ * What each action does to the thread's copies. Moves are per copy: archiving files away what is
+ * in the inbox; "inbox" puts everything back where it belongs (received mail in the inbox, the
+ * user's own in sent or drafts), which is also how trash and spam are undone; spam takes only
+ * what others sent. Starring marks the newest message, unstarring clears them all.
+ */
+export function threadAction(
+  db: Db,
+  mailboxId: number,
+  threadId: number,
+  action: ThreadAction,
+  labelId?: number,
+): void {
+  db.transaction(() => {
+    ownThread(db, mailboxId, threadId);
+    const now = nowIso();
+    switch (action) {
+      case "archive":
+        sql(db, "UPDATE copies SET folder = 'archive' WHERE thread_id = ? AND folder = 'inbox'").run(threadId);
+        break;
+      case "trash":
+        sql(
+          db,
+          "UPDATE copies SET folder = 'trash', trashed_at = ? WHERE thread_id = ? AND folder <> 'trash'",
+        ).run(now, threadId);
+        break;
+      case "inbox":
+        sql(
+          db,
+          `UPDATE copies SET trashed_at = NULL, folder = CASE
+              WHEN mine = 0 THEN 'inbox'
+              WHEN (SELECT status FROM messages WHERE id = copies.message_id) = 'draft' THEN 'drafts'
+              ELSE 'sent' END
+            WHERE thread_id = ?`,
+        ).run(threadId);
+        break;
+      case "spam":
+        sql(db, "UPDATE copies SET folder = 'spam', trashed_at = NULL WHERE thread_id = ? AND mine = 0").run(
+          threadId,
+        );
+        break;
+      case "star":
+        sql(
+          db,
+          `UPDATE copies SET starred = 1 WHERE id =
+             (SELECT id FROM copies WHERE thread_id = ? ORDER BY at DESC, id DESC LIMIT 1)`,
+        ).run(threadId);
+        break;
+      case "unstar":
+        sql(db, "UPDATE copies SET starred = 0 WHERE thread_id = ?").run(threadId);
+        break;
+      case "unread":
+        // The newest message someone else wrote; a thread of one's own mail marks its newest.
+        sql(
+          db,
+          `UPDATE copies SET read = 0 WHERE id =
+             (SELECT id FROM copies WHERE thread_id = ? ORDER BY mine, at DESC, id DESC LIMIT 1)`,
+        ).run(threadId);
+        break;
+      case "delete": {
+        const trashed = sql<[number], { id: number }>(
+          db,
+          "SELECT id FROM copies WHERE thread_id = ? AND folder = 'trash'",
+        )
+          .all(threadId)
+          .map((r) => r.id);
+        if (trashed.length === 0) fail(400, "Only mail in Trash can be deleted for good.");
+        removeCopies(db, trashed);
+        return;
+      }
+      case "label":
+      case "unlabel": {
+        if (labelId === undefined) fail(400, "Choose a label.");
+        const label = labelOf(db, mailboxId, labelId!);
+        if (action === "label")
+          sql(
+            db,
+            "INSERT OR IGNORE INTO copy_labels (copy_id, label_id) SELECT id, ? FROM copies WHERE thread_id = ?",
+          ).run(label.id, threadId);
+        else
+          sql(
+            db,
+            "DELETE FROM copy_labels WHERE label_id = ? AND copy_id IN (SELECT id FROM copies WHERE thread_id = ?)",
+          ).run(label.id, threadId);
+        break;
+      }
+    }
+    refreshThreads(db, [threadId]);
+  })();
+}
+
+/** Deletes everything in the mailbox's trash for good. */
+export function emptyTrash(db: Db, mailboxId: number): void {
+  db.transaction(() => {
+    const ids = sql<[number], { id: number }>(
+      db,
+      "SELECT id FROM copies WHERE mailbox_id = ? AND folder = 'trash'",
+    )
+      .all(mailboxId)
+      .map((r) => r.id);
+    removeCopies(db, ids);
+  })();
+}

@@ -1,0 +1,44 @@
+import type { Config } from "../config.js";
+import type { Db } from "../db/database.js";
+import { nowIso } from "../db/database.js";
+import { dropAttachmentRow, unreferencedUploads } from "../db/attachments.js";
+import { sql } from "../db/prepared.js";
+import { removeCopies } from "./copies.js";
+import { removeStalePartials, removeStored } from "./storage.js";
+
+const DAY = 24 * 3600 * 1000;
+export const TRASH_DAYS = 30;
+const BATCH = 500;
+
+/** Deletes for good what has lain in any trash for 30 days; in batches, so writes do not wait long. */
+export function emptyOldTrash(db: Db, now = Date.now()): number {
+  const before = nowIso(now - TRASH_DAYS * DAY);
+  const pick = sql<[string], { id: number }>(
+    db,
+    `SELECT id FROM copies WHERE trashed_at IS NOT NULL AND trashed_at < ? AND folder = 'trash' LIMIT ${BATCH}`,
+  );
+  let removed = 0;
+  for (;;) {
+    const ids = pick.all(before).map((r) => r.id);
+    if (ids.length === 0) return removed;
+    db.transaction(() => removeCopies(db, ids))();
+    removed += ids.length;
+  }
+}
+
+/** Removes uploads that no message or draft lists once they are a day old, row first, then bytes. */
+export async function removeUnusedUploads(db: Db, config: Config, now = Date.now()): Promise<number> {
+  let removed = 0;
+  for (const upload of unreferencedUploads(db, nowIso(now - DAY))) {
+    if (dropAttachmentRow(db, upload.id).changes === 0) continue; // listed again meanwhile
+    await removeStored(config, upload.storage_key);
+    removed++;
+  }
+  await removeStalePartials(config, now - DAY);
+  return removed;
+}
+
+export async function runCleanup(db: Db, config: Config, now = Date.now()): Promise<void> {
+  emptyOldTrash(db, now);
+  await removeUnusedUploads(db, config, now);
+}

@@ -1,0 +1,131 @@
+import type { Db } from "../db/database.js";
+import { sql } from "../db/prepared.js";
+import { searchForm } from "./text.js";
+import { refreshThreads } from "./views.js";
+
+export interface Person {
+  name: string;
+  address: string;
+}
+
+export interface MessageRow {
+  id: number;
+  author_mailbox_id: number | null;
+  status: "draft" | "sent";
+  from_name: string;
+  from_address: string;
+  to_json: string;
+  cc_json: string;
+  bcc_json: string;
+  subject: string;
+  body: string;
+  in_reply_to: number | null;
+  auto: number;
+  has_attachments: number;
+  created_at: string;
+  sent_at: string | null;
+}
+
+export const people = (json: string): Person[] => {
+  try {
+    const list: unknown = JSON.parse(json);
+    return Array.isArray(list) ? (list as Person[]) : [];
+  } catch {
+    return [];
+  }
+};
+
+export function messageById(db: Db, id: number): MessageRow | undefined {
+  return sql<[number], MessageRow>(db, "SELECT * FROM messages WHERE id = ?").get(id);
+}
+
+export function newThread(db: Db, mailboxId: number, subject: string, at: string): number {
+  const { lastInsertRowid } = sql(
+    db,
+    "INSERT INTO threads (mailbox_id, subject, created_at) VALUES (?, ?, ?)",
+  ).run(mailboxId, subject, at);
+  return Number(lastInsertRowid);
+}
+
+const personText = (list: Person[]) => list.map((p) => `${p.name} ${p.address}`).join(" ");
+
+/** Puts one copy into the search index; bcc is searchable only in the author's copy. */
+export function indexCopy(db: Db, copyId: number, message: MessageRow, mine: boolean): void {
+  const recipients = [
+    ...people(message.to_json),
+    ...people(message.cc_json),
+    ...(mine ? people(message.bcc_json) : []),
+  ];
+  sql(db, "INSERT INTO mail_fts (rowid, subject, body, sender, recipients) VALUES (?, ?, ?, ?, ?)").run(
+    copyId,
+    searchForm(message.subject),
+    searchForm(message.body),
+    searchForm(`${message.from_name} ${message.from_address}`),
+    searchForm(personText(recipients)),
+  );
+}
+
+export const unindexCopy = (db: Db, copyId: number) =>
+  sql(db, "DELETE FROM mail_fts WHERE rowid = ?").run(copyId);
+
+export interface NewCopy {
+  mailboxId: number;
+  message: MessageRow;
+  threadId: number;
+  folder: string;
+  mine: boolean;
+  read: boolean;
+  at: string;
+}
+
+/** Files one copy of a message in a mailbox and indexes it. The caller refreshes the thread. */
+export function addCopy(db: Db, copy: NewCopy): number {
+  const { lastInsertRowid } = sql(
+    db,
+    "INSERT INTO copies (mailbox_id, message_id, thread_id, folder, mine, read, at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  ).run(
+    copy.mailboxId,
+    copy.message.id,
+    copy.threadId,
+    copy.folder,
+    copy.mine ? 1 : 0,
+    copy.read ? 1 : 0,
+    copy.at,
+  );
+  const id = Number(lastInsertRowid);
+  indexCopy(db, id, copy.message, copy.mine);
+  return id;
+}
+
+/**
+ * Removes copies for good, with their index rows; threads left empty go, and so does content
+ * that no mailbox holds and no queued outside delivery still needs.
+ */
+export function removeCopies(db: Db, copyIds: number[]): void {
+  const threads = new Set<number>();
+  const messages = new Set<number>();
+  const find = sql<[number], { thread_id: number; message_id: number }>(
+    db,
+    "SELECT thread_id, message_id FROM copies WHERE id = ?",
+  );
+  for (const id of copyIds) {
+    const row = find.get(id);
+    if (!row) continue;
+    threads.add(row.thread_id);
+    messages.add(row.message_id);
+    unindexCopy(db, id);
+    sql(db, "DELETE FROM copies WHERE id = ?").run(id);
+  }
+  refreshThreads(db, threads);
+  dropOrphanMessages(db, messages);
+}
+
+export function dropOrphanMessages(db: Db, messageIds: Iterable<number>): void {
+  const drop = sql(
+    db,
+    `DELETE FROM messages WHERE id = ?
+        AND NOT EXISTS (SELECT 1 FROM copies WHERE message_id = messages.id)
+        AND NOT EXISTS (SELECT 1 FROM outbox WHERE message_id = messages.id AND status IN ('queued', 'sending'))`,
+  );
+  for (const id of messageIds) drop.run(id);
+}

@@ -1,0 +1,432 @@
+import type { Config } from "../config.js";
+import type { Account } from "../db/accounts.js";
+import type { Db } from "../db/database.js";
+import { nowIso } from "../db/database.js";
+import { addressOf, mailboxById, termsAccepted } from "../db/mailboxes.js";
+import type { MailboxRow } from "../db/mailboxes.js";
+import { gatewaySettings, outsideMailFor } from "../db/gateway.js";
+import { sql } from "../db/prepared.js";
+import { fail, notFound } from "../http/errors.js";
+import { addCopy, indexCopy, messageById, newThread, removeCopies, unindexCopy } from "./copies.js";
+import type { MessageRow, Person } from "./copies.js";
+import { attachmentsOf } from "./records.js";
+import type { AttachmentRecord } from "./records.js";
+import { cleanAddress, domainOf, localOf } from "./text.js";
+import { refreshThreads } from "./views.js";
+
+/** What the compose screen sends for a draft or a mail. */
+export interface Compose {
+  to: string[];
+  cc: string[];
+  bcc: string[];
+  subject: string;
+  body: string;
+  attachments: number[];
+  in_reply_to?: number;
+}
+
+const MAX_RECIPIENTS = 100;
+const MAX_SUBJECT = 1000;
+const DAY = 24 * 3600 * 1000;
+
+/** Subjects are one line: line breaks and other control characters become spaces. */
+const cleanSubject = (subject: string) => subject.replace(/[\u0000-\u001f\u007f]+/g, " ").trim();
+
+function checkSizes(input: Compose): void {
+  if (input.to.length + input.cc.length + input.bcc.length > MAX_RECIPIENTS)
+    fail(400, `A mail can have at most ${MAX_RECIPIENTS} recipients.`);
+  if ([...input.subject].length > MAX_SUBJECT) fail(400, `The subject can be at most ${MAX_SUBJECT} characters long.`);
+}
+
+/** The mailbox behind an address on the mail domain (its chosen address or its earlier one). */
+export function mailboxForAddress(db: Db, config: Config, address: string): MailboxRow | undefined {
+  if (domainOf(address) !== config.mailDomain) return undefined;
+  const local = localOf(address);
+  const box = sql<[string], MailboxRow>(db, "SELECT * FROM mailboxes WHERE local = ?").get(local);
+  if (box) return box;
+  const alias = sql<[string], { mailbox_id: number }>(
+    db,
+    "SELECT mailbox_id FROM mailbox_aliases WHERE local = ?",
+  ).get(local);
+  return alias && mailboxById(db, alias.mailbox_id);
+}
+
+/** An attachment this mailbox may put on a mail: its own upload, or a file on mail it holds. */
+function checkAttachments(db: Db, mailboxId: number, ids: number[]): number[] {
+  const unique = [...new Set(ids)];
+  const mayUse = sql<[number, number, number], { ok: number }>(
+    db,
+    `SELECT 1 AS ok FROM attachments a WHERE a.id = ? AND (a.mailbox_id = ? OR EXISTS (
+        SELECT 1 FROM message_attachments ma JOIN copies c ON c.message_id = ma.message_id
+         WHERE ma.attachment_id = a.id AND c.mailbox_id = ?))`,
+  );
+  for (const id of unique) if (!mayUse.get(id, mailboxId, mailboxId)) notFound("That attachment");
+  return unique;
+}
+
+function setAttachments(db: Db, messageId: number, ids: number[]): void {
+  sql(db, "DELETE FROM message_attachments WHERE message_id = ?").run(messageId);
+  const add = sql(db, "INSERT INTO message_attachments (message_id, position, attachment_id) VALUES (?, ?, ?)");
+  ids.forEach((id, position) => add.run(messageId, position, id));
+}
+
+/** The thread of this mailbox's copy of a message it holds, or a 404. */
+function parentThread(db: Db, mailboxId: number, messageId: number): number {
+  const copy = sql<[number, number], { thread_id: number }>(
+    db,
+    "SELECT thread_id FROM copies WHERE mailbox_id = ? AND message_id = ? ORDER BY mine LIMIT 1",
+  ).get(mailboxId, messageId);
+  return copy?.thread_id ?? notFound();
+}
+
+const heldThread = (db: Db, mailboxId: number, messageId: number) =>
+  sql<[number, number], { thread_id: number }>(
+    db,
+    "SELECT thread_id FROM copies WHERE mailbox_id = ? AND message_id = ? ORDER BY mine LIMIT 1",
+  ).get(mailboxId, messageId)?.thread_id;
+
+interface OwnDraft {
+  message: MessageRow;
+  copyId: number;
+  threadId: number;
+}
+
+function ownDraft(db: Db, mailboxId: number, messageId: number): OwnDraft {
+  const row = sql<[number, number], MessageRow & { copy_id: number; thread_id: number }>(
+    db,
+    `SELECT m.*, c.id AS copy_id, c.thread_id FROM messages m
+       JOIN copies c ON c.message_id = m.id AND c.mine = 1
+      WHERE m.id = ? AND c.mailbox_id = ? AND m.status = 'draft'`,
+  ).get(messageId, mailboxId);
+  if (!row) notFound("That draft");
+  return { message: row!, copyId: row!.copy_id, threadId: row!.thread_id };
+}
+
+/** Recipients as stored: each with the mailbox's display name when it is one of ours. */
+function persons(db: Db, config: Config, addresses: string[]): Person[] {
+  const seen = new Set<string>();
+  const list: Person[] = [];
+  for (const raw of addresses) {
+    const address = raw.trim().toLowerCase();
+    if (!address || seen.has(address)) continue;
+    seen.add(address);
+    list.push({ address, name: mailboxForAddress(db, config, address)?.name ?? "" });
+  }
+  return list;
+}
+
+/** A thread that holds nothing but this one copy belongs to the draft alone. */
+const threadIsOnly = (db: Db, threadId: number, copyId: number) =>
+  !sql(db, "SELECT 1 FROM copies WHERE thread_id = ? AND id <> ? LIMIT 1").get(threadId, copyId);
+
+export interface DraftAnswer {
+  id: number;
+  thread_id: number;
+  attachments: AttachmentRecord[];
+}
+
+/**
+ * Creates or replaces a draft. The draft's attachment list replaces the stored one, in order. A
+ * draft answering a message lives in that message's thread; any other in a thread of its own.
+ */
+export function saveDraft(
+  db: Db,
+  config: Config,
+  account: Account,
+  input: Compose & { id?: number },
+  now = Date.now(),
+): DraftAnswer {
+  checkSizes(input);
+  const at = nowIso(now);
+  return db.transaction((): DraftAnswer => {
+    const box = mailboxById(db, account.mailboxId);
+    const attachments = checkAttachments(db, box.id, input.attachments);
+    const parent = input.in_reply_to !== undefined ? parentThread(db, box.id, input.in_reply_to) : undefined;
+    const subject = cleanSubject(input.subject);
+    const fields = [
+      box.name,
+      addressOf(box, config),
+      JSON.stringify(persons(db, config, input.to)),
+      JSON.stringify(persons(db, config, input.cc)),
+      JSON.stringify(persons(db, config, input.bcc)),
+      subject,
+      input.body,
+      input.in_reply_to ?? null,
+      attachments.length ? 1 : 0,
+    ];
+    let messageId: number;
+    let copyId: number;
+    let threadId: number;
+    const touched: number[] = [];
+    if (input.id !== undefined) {
+      const draft = ownDraft(db, box.id, input.id);
+      messageId = draft.message.id;
+      copyId = draft.copyId;
+      sql(
+        db,
+        `UPDATE messages SET from_name = ?, from_address = ?, to_json = ?, cc_json = ?, bcc_json = ?, subject = ?,
+                body = ?, in_reply_to = ?, has_attachments = ? WHERE id = ?`,
+      ).run(...fields, messageId);
+      threadId =
+        parent ?? (threadIsOnly(db, draft.threadId, copyId) ? draft.threadId : newThread(db, box.id, subject, at));
+      if (threadId !== draft.threadId) touched.push(draft.threadId);
+      sql(db, "UPDATE copies SET thread_id = ?, at = ? WHERE id = ?").run(threadId, at, copyId);
+      unindexCopy(db, copyId);
+      indexCopy(db, copyId, messageById(db, messageId)!, true);
+    } else {
+      const { lastInsertRowid } = sql(
+        db,
+        `INSERT INTO messages (from_name, from_address, to_json, cc_json, bcc_json, subject, body, in_reply_to,
+                has_attachments, author_mailbox_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'draft', ?)`,
+      ).run(...fields, box.id, at);
+      messageId = Number(lastInsertRowid);
+      threadId = parent ?? newThread(db, box.id, subject, at);
+      copyId = addCopy(db, {
+        mailboxId: box.id,
+        message: messageById(db, messageId)!,
+        threadId,
+        folder: "drafts",
+        mine: true,
+        read: true,
+        at,
+      });
+    }
+    if (parent === undefined) sql(db, "UPDATE threads SET subject = ? WHERE id = ?").run(subject, threadId);
+    setAttachments(db, messageId, attachments);
+    refreshThreads(db, [...touched, threadId]);
+    return { id: messageId, thread_id: threadId, attachments: attachmentsOf(db, messageId) };
+  })();
+}
+
+export function deleteDraft(db: Db, account: Account, draftId: number): void {
+  db.transaction(() => {
+    const draft = ownDraft(db, account.mailboxId, draftId);
+    removeCopies(db, [draft.copyId]);
+  })();
+}
+
+export interface SendAnswer {
+  id: number;
+  thread_id: number;
+  external?: { sent: boolean; queued: number };
+}
+
+interface Outgoing {
+  sender: MailboxRow;
+  to: Person[];
+  cc: Person[];
+  bcc: Person[];
+  subject: string;
+  body: string;
+  attachments: number[];
+  inReplyTo?: number;
+  auto: boolean;
+  draft?: OwnDraft;
+  outside: string[];
+}
+
+/**
+ * Sends a mail: the sender's copy in "sent" and one copy in the mailbox of every recipient on the
+ * mail domain (to, cc and bcc), all in one transaction, so everyone has it or nobody does.
+ * Outside addresses are refused while outside mail is off, and queued for the relay while it is on.
+ */
+export function sendMail(
+  db: Db,
+  config: Config,
+  account: Account,
+  input: Compose & { draft_id?: number },
+  now = Date.now(),
+): SendAnswer {
+  if (!termsAccepted(db, config, account.mailboxId))
+    fail(403, "Please accept the TULVEN Mail terms first.", "terms");
+  return sendAccepted(db, config, account, input, now);
+}
+
+/** Sending once the terms are settled; also how the demo data is written. */
+export function sendAccepted(
+  db: Db,
+  config: Config,
+  account: Account,
+  input: Compose & { draft_id?: number },
+  now = Date.now(),
+): SendAnswer {
+  checkSizes(input);
+  const all = [...input.to, ...input.cc, ...input.bcc];
+  if (all.length === 0) fail(400, "Add at least one recipient.");
+  const invalid = all.filter((a) => cleanAddress(a) === null);
+  if (invalid.length)
+    fail(400, `These are not valid e-mail addresses: ${invalid.map((a) => a.trim()).join(", ")}.`, "invalid_recipient");
+
+  return db.transaction((): SendAnswer => {
+    const sender = mailboxById(db, account.mailboxId);
+    const to = persons(db, config, input.to);
+    const cc = persons(db, config, input.cc);
+    const bcc = persons(db, config, input.bcc);
+    const addresses = [...new Set([...to, ...cc, ...bcc].map((p) => p.address))];
+    const unknown = addresses.filter((a) => domainOf(a) === config.mailDomain && !mailboxForAddress(db, config, a));
+    if (unknown.length)
+      fail(400, `There is no TULVEN mailbox for ${unknown.join(", ")}. Nothing was sent.`, "unknown_recipient");
+    const outside = addresses.filter((a) => domainOf(a) !== config.mailDomain);
+    if (outside.length) {
+      if (!outsideMailFor(db, account))
+        fail(400, "Mail to addresses outside TULVEN cannot be sent yet. Nothing was sent.", "external");
+      const daily = gatewaySettings(db, config).daily;
+      const { n } = sql<[number, string], { n: number }>(
+        db,
+        "SELECT count(DISTINCT message_id) AS n FROM outbox WHERE sender_mailbox_id = ? AND created_at > ?",
+      ).get(sender.id, nowIso(now - DAY))!;
+      if (n >= daily)
+        fail(403, `You can send ${daily} outside mails a day. Please try again tomorrow.`, "daily_limit");
+    }
+    const draft = input.draft_id !== undefined ? ownDraft(db, sender.id, input.draft_id) : undefined;
+    const attachments = checkAttachments(db, sender.id, input.attachments);
+    const result = deliver(
+      db,
+      config,
+      {
+        sender,
+        to,
+        cc,
+        bcc,
+        subject: cleanSubject(input.subject),
+        body: input.body,
+        attachments,
+        inReplyTo: input.in_reply_to,
+        auto: false,
+        draft,
+        outside,
+      },
+      now,
+    );
+    return outside.length ? { ...result, external: { sent: false, queued: outside.length } } : result;
+  })();
+}
+
+/** The delivery itself; the caller holds the transaction and has checked the recipients. */
+function deliver(db: Db, config: Config, out: Outgoing, now: number): { id: number; thread_id: number } {
+  const at = nowIso(now);
+  const sender = out.sender;
+  const fromAddress = addressOf(sender, config);
+  const senderThread =
+    out.inReplyTo !== undefined
+      ? parentThread(db, sender.id, out.inReplyTo)
+      : out.draft && threadIsOnly(db, out.draft.threadId, out.draft.copyId)
+        ? out.draft.threadId
+        : newThread(db, sender.id, out.subject, at);
+  const touched = new Set<number>([senderThread]);
+
+  const fields = [
+    sender.name,
+    fromAddress,
+    JSON.stringify(out.to),
+    JSON.stringify(out.cc),
+    JSON.stringify(out.bcc),
+    out.subject,
+    out.body,
+    out.inReplyTo ?? null,
+    out.attachments.length ? 1 : 0,
+    out.auto ? 1 : 0,
+    at,
+  ];
+  let messageId: number;
+  if (out.draft) {
+    // The draft becomes the sent message: same id, fresh content, a new copy in "sent".
+    messageId = out.draft.message.id;
+    sql(
+      db,
+      `UPDATE messages SET from_name = ?, from_address = ?, to_json = ?, cc_json = ?, bcc_json = ?, subject = ?,
+              body = ?, in_reply_to = ?, has_attachments = ?, auto = ?, sent_at = ?, status = 'sent' WHERE id = ?`,
+    ).run(...fields, messageId);
+    unindexCopy(db, out.draft.copyId);
+    sql(db, "DELETE FROM copies WHERE id = ?").run(out.draft.copyId);
+    touched.add(out.draft.threadId);
+  } else {
+    const { lastInsertRowid } = sql(
+      db,
+      `INSERT INTO messages (from_name, from_address, to_json, cc_json, bcc_json, subject, body, in_reply_to,
+              has_attachments, auto, sent_at, author_mailbox_id, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', ?)`,
+    ).run(...fields, sender.id, at);
+    messageId = Number(lastInsertRowid);
+  }
+  setAttachments(db, messageId, out.attachments);
+  if (out.inReplyTo === undefined) sql(db, "UPDATE threads SET subject = ? WHERE id = ?").run(out.subject, senderThread);
+  const message = messageById(db, messageId)!;
+  addCopy(db, { mailboxId: sender.id, message, threadId: senderThread, folder: "sent", mine: true, read: true, at });
+
+  const delivered: MailboxRow[] = [];
+  const seen = new Set<number>();
+  for (const person of [...out.to, ...out.cc, ...out.bcc]) {
+    const box = mailboxForAddress(db, config, person.address);
+    if (!box || seen.has(box.id)) continue;
+    seen.add(box.id);
+    const self = box.id === sender.id;
+    const held = out.inReplyTo !== undefined ? heldThread(db, box.id, out.inReplyTo) : undefined;
+    const threadId = self ? senderThread : (held ?? newThread(db, box.id, out.subject, at));
+    const blocked = !!sql(db, "SELECT 1 FROM blocks WHERE mailbox_id = ? AND address = ?").get(
+      box.id,
+      fromAddress.toLowerCase(),
+    );
+    const copyId = addCopy(db, {
+      mailboxId: box.id,
+      message,
+      threadId,
+      folder: blocked ? "spam" : "inbox",
+      mine: false,
+      read: self,
+      at,
+    });
+    sql(db, "UPDATE mail_state SET cursor = max(cursor, ?) WHERE mailbox_id = ?").run(copyId, box.id);
+    touched.add(threadId);
+    if (!blocked) delivered.push(box);
+  }
+  const queue = sql(
+    db,
+    `INSERT OR IGNORE INTO outbox (message_id, sender_mailbox_id, recipient, next_attempt_at, created_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  for (const address of out.outside) queue.run(messageId, sender.id, address, at, at);
+  refreshThreads(db, touched);
+
+  if (!out.auto) for (const box of delivered) if (box.id !== sender.id) autoReply(db, config, box, message, now);
+  return { id: messageId, thread_id: senderThread };
+}
+
+/**
+ * The recipient's automatic reply: to each sender at most once a day, never to an automatic
+ * message (so two auto-replies cannot answer each other) and never to mail filed as spam.
+ */
+function autoReply(db: Db, config: Config, box: MailboxRow, message: MessageRow, now: number): void {
+  if (box.auto_reply_on !== 1 || !box.auto_reply.trim()) return;
+  const sender = message.author_mailbox_id !== null ? mailboxById(db, message.author_mailbox_id) : undefined;
+  if (!sender) return;
+  const address = message.from_address.toLowerCase();
+  const last = sql<[number, string], { sent_at: string }>(
+    db,
+    "SELECT sent_at FROM auto_replies WHERE mailbox_id = ? AND address = ?",
+  ).get(box.id, address);
+  if (last && last.sent_at > nowIso(now - DAY)) return;
+  sql(db, "INSERT OR REPLACE INTO auto_replies (mailbox_id, address, sent_at) VALUES (?, ?, ?)").run(
+    box.id,
+    address,
+    nowIso(now),
+  );
+  const subject = /^re:/i.test(message.subject) ? message.subject : `Re: ${message.subject}`;
+  deliver(
+    db,
+    config,
+    {
+      sender: box,
+      to: [{ name: sender.name, address: addressOf(sender, config) }],
+      cc: [],
+      bcc: [],
+      subject,
+      body: box.auto_reply,
+      attachments: [],
+      inReplyTo: message.id,
+      auto: true,
+      outside: [],
+    },
+    now,
+  );
+}

@@ -1,0 +1,200 @@
+import type { Db } from "../db/database.js";
+import { sql } from "../db/prepared.js";
+import { people } from "./copies.js";
+import { parseSearch } from "./search.js";
+import { snippetOf } from "./text.js";
+import { isAside, labelView } from "./views.js";
+
+/**
+ * The heavy reads of the mail service: list pages and search. They only read, so the server runs
+ * them on worker threads over their own read-only connections; they must stay free of anything
+ * but the database handle they are given.
+ */
+
+export const PAGE_SIZE = 50;
+
+export interface ListQuery {
+  mailboxId: number;
+  view: string;
+  labelId: number;
+  q: string;
+  page: number;
+}
+
+export interface ListItem {
+  thread_id: number;
+  subject: string;
+  snippet: string;
+  people: string[];
+  unread: boolean;
+  starred: boolean;
+  draft: boolean;
+  draft_id?: number;
+  count: number;
+  labels: number[];
+  attachments: boolean;
+  at: string;
+}
+
+export interface ListPage {
+  items: ListItem[];
+  more: boolean;
+}
+
+export function listThreads(db: Db, query: ListQuery): ListPage {
+  const search = parseSearch(query.q);
+  const ids = search.match ? searchIds(db, query, search.match, search) : pageIds(db, query, search);
+  const more = ids.length > PAGE_SIZE;
+  return { items: summarise(db, ids.slice(0, PAGE_SIZE), query.view), more };
+}
+
+/** The list's own view row, or the label's row further narrowed to a folder. */
+function viewFilter(query: ListQuery): { view: string; label?: string } {
+  if (query.labelId > 0) {
+    return query.view === "all" ? { view: labelView(query.labelId) } : { view: query.view, label: labelView(query.labelId) };
+  }
+  return { view: query.view };
+}
+
+function pageIds(db: Db, query: ListQuery, filters: { unread: boolean; attachment: boolean }): number[] {
+  const { view, label } = viewFilter(query);
+  const where = [
+    "v.mailbox_id = ?",
+    "v.view = ?",
+    ...(filters.unread ? ["v.unread = 1"] : []),
+    ...(filters.attachment ? ["v.attach = 1"] : []),
+    ...(label ? ["EXISTS (SELECT 1 FROM thread_views l WHERE l.thread_id = v.thread_id AND l.view = ?)"] : []),
+  ];
+  const params: unknown[] = [query.mailboxId, view, ...(label ? [label] : []), PAGE_SIZE + 1, query.page * PAGE_SIZE];
+  return sql<unknown[], { thread_id: number }>(
+    db,
+    `SELECT v.thread_id FROM thread_views v WHERE ${where.join(" AND ")}
+      ORDER BY v.last_at DESC, v.thread_id DESC LIMIT ? OFFSET ?`,
+  )
+    .all(...params)
+    .map((r) => r.thread_id);
+}
+
+/**
+ * Threads with a matching message, newest match first. The index is walked from its newest row
+ * down and stops once the page is full, so a common word costs no more than a rare one.
+ */
+function searchIds(
+  db: Db,
+  query: ListQuery,
+  match: string,
+  filters: { unread: boolean; attachment: boolean },
+): number[] {
+  const { view, label } = viewFilter(query);
+  const folder = isAside(query.view) ? "c.folder = ?" : "c.folder NOT IN ('spam', 'trash')";
+  const where = [
+    "mail_fts MATCH ?",
+    "c.mailbox_id = ?",
+    folder,
+    ...(filters.unread ? ["v.unread = 1"] : []),
+    ...(filters.attachment ? ["m.has_attachments = 1"] : []),
+    ...(label ? ["EXISTS (SELECT 1 FROM thread_views l WHERE l.thread_id = c.thread_id AND l.view = ?)"] : []),
+  ];
+  const params: unknown[] = [view, match, query.mailboxId, ...(isAside(query.view) ? [query.view] : []), ...(label ? [label] : [])];
+  const statement = sql<unknown[], { thread_id: number }>(
+    db,
+    `SELECT c.thread_id FROM mail_fts f
+       JOIN copies c ON c.id = f.rowid
+       JOIN thread_views v ON v.thread_id = c.thread_id AND v.view = ?
+       ${filters.attachment ? "JOIN messages m ON m.id = c.message_id" : ""}
+      WHERE ${where.join(" AND ")}
+      ORDER BY f.rowid DESC`,
+  );
+  const wanted = (query.page + 1) * PAGE_SIZE + 1;
+  const seen = new Set<number>();
+  const ordered: number[] = [];
+  for (const row of statement.iterate(...params)) {
+    if (seen.has(row.thread_id)) continue;
+    seen.add(row.thread_id);
+    ordered.push(row.thread_id);
+    if (ordered.length >= wanted) break;
+  }
+  return ordered.slice(query.page * PAGE_SIZE);
+}
+
+interface SummaryCopy {
+  id: number;
+  message_id: number;
+  folder: string;
+  mine: number;
+  own: number;
+  read: number;
+  starred: number;
+  at: string;
+  status: string;
+  from_name: string;
+  from_address: string;
+  to_json: string;
+  has_attachments: number;
+  head: string;
+}
+
+/** One list row per thread, in the order given, from the copies the list is about. */
+export function summarise(db: Db, threadIds: number[], view: string): ListItem[] {
+  const items: ListItem[] = [];
+  for (const threadId of threadIds) {
+    const subject = sql<[number], { subject: string }>(db, "SELECT subject FROM threads WHERE id = ?").get(threadId);
+    if (!subject) continue;
+    const all = sql<[number], SummaryCopy>(
+      db,
+      `SELECT c.id, c.message_id, c.folder, c.mine, coalesce(m.author_mailbox_id = c.mailbox_id, 0) AS own, c.read, c.starred, c.at, m.status, m.from_name,
+              m.from_address, m.to_json, m.has_attachments, substr(m.body, 1, 400) AS head
+         FROM copies c JOIN messages m ON m.id = c.message_id
+        WHERE c.thread_id = ? ORDER BY c.at, c.id`,
+    ).all(threadId);
+    const copies = all.filter((c) => (isAside(view) ? c.folder === view : !isAside(c.folder)));
+    if (copies.length === 0) continue;
+    const latest = copies[copies.length - 1]!;
+    const labels = sql<[number], { label_id: number }>(
+      db,
+      `SELECT DISTINCT cl.label_id FROM copy_labels cl JOIN copies c ON c.id = cl.copy_id
+        WHERE c.thread_id = ? ORDER BY cl.label_id`,
+    )
+      .all(threadId)
+      .map((r) => r.label_id);
+    const drafts = copies.filter((c) => c.status === "draft");
+    // In Drafts, and for a thread that is nothing but a draft, the row opens the draft itself.
+    const draft = drafts.length > 0 && (view === "drafts" || drafts.length === copies.length);
+    items.push({
+      thread_id: threadId,
+      subject: subject.subject,
+      snippet: snippetOf(latest.head),
+      people: participants(copies),
+      unread: copies.some((c) => c.read === 0),
+      starred: copies.some((c) => c.starred === 1),
+      draft,
+      ...(draft ? { draft_id: drafts[drafts.length - 1]!.message_id } : {}),
+      count: copies.length,
+      labels,
+      attachments: copies.some((c) => c.has_attachments === 1),
+      at: latest.at,
+    });
+  }
+  return items;
+}
+
+/** Senders in the order they first wrote, the user as "me"; a thread only the user wrote names its recipients. */
+function participants(copies: SummaryCopy[]): string[] {
+  const names: string[] = [];
+  const seen = new Set<string>();
+  const add = (key: string, name: string) => {
+    if (seen.has(key) || names.length >= 10) return;
+    seen.add(key);
+    names.push(name);
+  };
+  for (const c of copies) {
+    if (c.status === "draft") continue;
+    if (c.mine || c.own) add("\0me", "me");
+    else add(c.from_address.toLowerCase(), c.from_name || c.from_address);
+  }
+  if (names.length <= 1 && seen.has("\0me")) {
+    const last = [...copies].reverse().find((c) => c.mine && c.status !== "draft");
+    for (const p of people(last?.to_json ?? "[]")) add(p.address.toLowerCase(), p.name || p.address);
+  }
+  return names;
+}

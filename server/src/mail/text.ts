@@ -1,0 +1,37 @@
+/** Text rules shared by delivery, search and the directory. */
+
+const JOINERS = /[\u200c\u200d]/g;
+
+/**
+ * The form in which text is indexed and searched: one Unicode normalisation form, without the
+ * zero-width (non-)joiners that Indian scripts may or may not carry for the same word.
+ */
+export const searchForm = (text: string) => text.normalize("NFKC").replace(JOINERS, "");
+
+/** The words of a text as the search index splits them: runs of letters, digits and marks. */
+export const words = (text: string) => searchForm(text).match(/[\p{L}\p{N}\p{M}\p{Co}]+/gu) ?? [];
+
+/** The same address pattern the app uses, so both sides accept the same addresses. */
+const EMAIL = /^[^@\s<>,;"]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
+
+/** A recipient address trimmed and lower-cased, or null when it is not an address. */
+export function cleanAddress(raw: string): string | null {
+  const address = raw.trim().toLowerCase();
+  return address.length <= 254 && EMAIL.test(address) ? address : null;
+}
+
+export const domainOf = (address: string) => address.slice(address.lastIndexOf("@") + 1);
+export const localOf = (address: string) => address.slice(0, address.lastIndexOf("@"));
+
+/** The first characters of a body for a list row: white space folded, cut at a word. */
+export function snippetOf(body: string, max = 140): string {
+  const flat = body.replace(/\s+/g, " ").trim();
+  if (flat.length <= max) return flat;
+  const cut = flat.slice(0, max);
+  const space = cut.lastIndexOf(" ");
+  return `${space > max * 0.6 ? cut.slice(0, space) : cut}…`;
+}
+
+/** Control characters other than tab and line breaks have no place in stored text. */
+export const hasControl = (text: string, allowLines: boolean) =>
+  allowLines ? /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text) : /[\u0000-\u001f\u007f]/.test(text);

@@ -1,0 +1,72 @@
+import fs from "node:fs";
+import multipart from "@fastify/multipart";
+import type { FastifyInstance } from "fastify";
+import { addAttachment, attachmentFor, cleanFileName } from "../db/attachments.js";
+import { fail, notFound } from "../http/errors.js";
+import { attachment, idParams, parseId } from "../mail/schemas.js";
+import { FileTooLarge, removeStored, storedPath, storeStream } from "../mail/storage.js";
+
+/** Content-Disposition for any file name: a plain ASCII fallback and the exact name in UTF-8. */
+export function disposition(name: string): string {
+  const fallback = name.replace(/[^\x20-\x7e]/g, "_").replace(/["\\]/g, "_");
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+const megabytes = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+
+/** Uploads (one file per request) and downloads of attachments. */
+export default async function attachmentRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app.ctx;
+  const limit = config.attachmentLimit;
+  const tooLarge = () => fail(413, `The file is too large. The limit is ${megabytes(limit)}.`);
+  await app.register(multipart, { limits: { fileSize: limit, files: 1, fields: 10, parts: 11, fieldSize: 1024 } });
+
+  app.post(
+    "/api/v1/mail/attachments",
+    { schema: { response: { 200: { type: "object", properties: { attachment } } } } },
+    async (request) => {
+      if (!request.isMultipart()) fail(400, "Send the file as a multipart form with one part named file.");
+      const declared = Number(request.headers["content-length"]);
+      if (Number.isFinite(declared) && declared > limit + 64 * 1024) tooLarge();
+      let file;
+      try {
+        file = await request.file();
+      } catch {
+        fail(400, "The upload could not be read. Please try again.");
+      }
+      if (!file || file.fieldname !== "file") fail(400, "Send the file as a multipart form with one part named file.");
+      let stored: { key: string; size: number };
+      try {
+        stored = await storeStream(config, file!.file);
+      } catch (error) {
+        if (error instanceof FileTooLarge || (error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE")
+          tooLarge();
+        throw error;
+      }
+      try {
+        return { attachment: addAttachment(db, request.account.mailboxId, cleanFileName(file!.filename), stored.size, stored.key) };
+      } catch (error) {
+        await removeStored(config, stored.key);
+        throw error;
+      }
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    "/api/v1/mail/attachments/:id",
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const found = attachmentFor(db, request.account.mailboxId, parseId(request.params.id));
+      const file = storedPath(config, found.storage_key);
+      const stat = await fs.promises.stat(file).catch(() => null);
+      if (!stat) notFound("That attachment");
+      return reply
+        .header("Content-Type", "application/octet-stream")
+        .header("Content-Disposition", disposition(found.name))
+        .header("X-Content-Type-Options", "nosniff")
+        .header("Cache-Control", "private, no-store")
+        .header("Content-Length", stat!.size)
+        .send(fs.createReadStream(file));
+    },
+  );
+}

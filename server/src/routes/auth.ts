@@ -1,0 +1,140 @@
+import type { FastifyInstance } from "fastify";
+import rateLimit from "@fastify/rate-limit";
+import {
+  accountById,
+  consumeMfaChallenge,
+  createMfaChallenge,
+  endSession,
+  failMfaChallenge,
+  mfaChallengeAccount,
+  platformCredentials,
+  useBackupCode,
+} from "../db/accounts.js";
+import { burnPasswordCheck, verifyPassword } from "../auth/passwords.js";
+import { openSecret } from "../auth/secretBox.js";
+import { FailureLimit } from "../auth/failureLimit.js";
+import { hashBackupCode, totpMatches } from "../auth/twoStep.js";
+import {
+  FAILURE_WINDOW_MS,
+  perMinute,
+  rateLimitPluginOptions,
+  sessionAnswer,
+  sessionAnswerSchema,
+  tooManyFailures,
+} from "../auth/signIn.js";
+import { fail } from "../http/errors.js";
+
+const MFA_SECONDS = 5 * 60;
+/**
+ * Wrong codes one challenge survives. A wrong code keeps the challenge, because the person
+ * retypes the code on the same screen; this many drop it, and the password is needed again.
+ * Every wrong code also counts against the account name's failed attempts, so new challenges
+ * do not buy an attacker who has the password more guesses.
+ */
+const MFA_TRIES = 5;
+
+const WRONG_LOGIN = "Wrong username or password.";
+const MFA_EXPIRED = "This sign-in has expired. Please sign in again.";
+
+const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+
+const mfaAnswerSchema = {
+  type: "object",
+  properties: { mfa_required: { type: "boolean" }, mfa_token: { type: "string" } },
+  required: ["mfa_required", "mfa_token"],
+} as const;
+
+/** Platform accounts: password sign-in, its two-step second half, and sign-out. */
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app.ctx;
+  await app.register(rateLimit, rateLimitPluginOptions);
+  const failures = new FailureLimit(config.signInFailureLimit, FAILURE_WINDOW_MS);
+  const nameKey = (username: string) => `platform:${username.trim().normalize("NFC").toLowerCase()}`;
+  const signInRoute = { public: true, rateLimit: perMinute(config.signInRateLimit) };
+
+  app.post<{ Body: { username: string; password: string } }>(
+    "/api/v1/auth/login",
+    {
+      config: signInRoute,
+      schema: {
+        body: {
+          type: "object",
+          properties: { username: text(200), password: text(1024) },
+          required: ["username", "password"],
+        },
+        response: { 200: { anyOf: [sessionAnswerSchema, mfaAnswerSchema] } },
+      },
+    },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const key = nameKey(username);
+      if (!failures.attempt(key)) return tooManyFailures(reply);
+      const found = platformCredentials(db, username.trim());
+      if (!found) {
+        await burnPasswordCheck(password);
+        return fail(401, WRONG_LOGIN, "credentials");
+      }
+      if (!(await verifyPassword(password, found.passwordHash))) fail(401, WRONG_LOGIN, "credentials");
+      if (found.totpSecret) {
+        // The password was right, but the name's earlier failures stand until the code is too.
+        failures.refund(key);
+        return { mfa_required: true, mfa_token: createMfaChallenge(db, found.account.id, MFA_SECONDS) };
+      }
+      failures.clear(key);
+      return sessionAnswer(app.ctx, found.account);
+    },
+  );
+
+  app.post<{ Body: { mfa_token: string; code: string } }>(
+    "/api/v1/auth/mfa",
+    {
+      config: signInRoute,
+      schema: {
+        body: {
+          type: "object",
+          properties: { mfa_token: text(200), code: text(100) },
+          required: ["mfa_token", "code"],
+        },
+        response: { 200: sessionAnswerSchema },
+      },
+    },
+    async (request, reply) => {
+      const { mfa_token: mfaToken, code } = request.body;
+      const accountId = mfaChallengeAccount(db, mfaToken);
+      const account = accountId === undefined ? undefined : accountById(db, accountId);
+      if (!account) return fail(401, MFA_EXPIRED, "mfa_expired");
+      const key = nameKey(account.username);
+      if (!failures.attempt(key)) return tooManyFailures(reply);
+      const sealed = platformCredentials(db, account.username)?.totpSecret;
+      const secret = sealed ? openSecret(config, sealed) : null;
+      if (sealed && secret === null)
+        request.log.error({ account: account.id }, "two-step secret cannot be opened with this key");
+      const answer = db.transaction(() => {
+        const right =
+          (secret !== null && totpMatches(secret, code)) ||
+          useBackupCode(db, account.id, hashBackupCode(code));
+        if (!right) return null;
+        // Throwing rolls back the backup code that was just used.
+        if (!consumeMfaChallenge(db, mfaToken)) fail(401, MFA_EXPIRED, "mfa_expired");
+        return sessionAnswer(app.ctx, account);
+      })();
+      if (!answer) {
+        if (failMfaChallenge(db, mfaToken, MFA_TRIES))
+          fail(401, "That code is not right. Please check it and try again.", "mfa_code");
+        fail(401, "Too many wrong codes. Please sign in again.", "mfa_expired");
+      }
+      failures.clear(key);
+      return answer;
+    },
+  );
+
+  // Not public: the hook has already found the session that this ends.
+  app.post(
+    "/api/v1/auth/logout",
+    { schema: { response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } } } },
+    async (request) => {
+      if (request.sessionToken) endSession(db, request.sessionToken);
+      return { ok: true };
+    },
+  );
+}

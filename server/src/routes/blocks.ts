@@ -1,0 +1,39 @@
+import type { FastifyInstance } from "fastify";
+import { blockedAddresses, setBlocked } from "../db/blocks.js";
+
+const itemsAnswer = {
+  200: { type: "object", properties: { items: { type: "array", items: { type: "string" } } } },
+} as const;
+
+/** Blocked senders: their mail goes to Spam. */
+export default async function blockRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.ctx;
+
+  app.get("/api/v1/mail/blocks", { schema: { response: itemsAnswer } }, async (request) => ({
+    items: blockedAddresses(db, request.account.mailboxId),
+  }));
+
+  app.post<{ Body: { address: string; unblock?: boolean | number } }>(
+    "/api/v1/mail/blocks",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["address"],
+          properties: {
+            address: { type: "string", maxLength: 1000 },
+            // The app sends the number 1; true means the same.
+            unblock: { anyOf: [{ type: "boolean" }, { type: "integer", enum: [0, 1] }] },
+          },
+        },
+        response: itemsAnswer,
+      },
+    },
+    async (request) => {
+      const mailboxId = request.account.mailboxId;
+      const unblock = request.body.unblock === true || request.body.unblock === 1;
+      setBlocked(db, mailboxId, request.body.address, !unblock);
+      return { items: blockedAddresses(db, mailboxId) };
+    },
+  );
+}

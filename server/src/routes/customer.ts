@@ -1,0 +1,92 @@
+import type { FastifyInstance } from "fastify";
+import rateLimit from "@fastify/rate-limit";
+import { createAccount, customerCredentials, takenContact } from "../db/accounts.js";
+import { burnPasswordCheck, verifyPassword } from "../auth/passwords.js";
+import { checkPassword, customerContact, customerDetails, takenSentence } from "../auth/contacts.js";
+import { FailureLimit } from "../auth/failureLimit.js";
+import {
+  FAILURE_WINDOW_MS,
+  perMinute,
+  rateLimitPluginOptions,
+  sessionAnswer,
+  sessionAnswerSchema,
+  tooManyFailures,
+} from "../auth/signIn.js";
+import { fail } from "../http/errors.js";
+
+const WRONG_LOGIN = "Wrong email, mobile number or password.";
+
+const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+
+/** Shop customers: sign-in by e-mail address or mobile number, and new accounts. */
+export default async function customerRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app.ctx;
+  await app.register(rateLimit, rateLimitPluginOptions);
+  const failures = new FailureLimit(config.signInFailureLimit, FAILURE_WINDOW_MS);
+
+  app.post<{ Body: { email_or_phone: string; password: string } }>(
+    "/api/v1/mail/customer/login",
+    {
+      config: { public: true, rateLimit: perMinute(config.signInRateLimit) },
+      schema: {
+        body: {
+          type: "object",
+          properties: { email_or_phone: text(254), password: text(1024) },
+          required: ["email_or_phone", "password"],
+        },
+        response: { 200: sessionAnswerSchema },
+      },
+    },
+    async (request, reply) => {
+      const { email_or_phone: emailOrPhone, password } = request.body;
+      const contact = customerContact(emailOrPhone);
+      // The same number typed in two ways counts as one name.
+      const key = `customer:${contact ? Object.values(contact)[0] : emailOrPhone.trim().toLowerCase()}`;
+      if (!failures.attempt(key)) return tooManyFailures(reply);
+      const found = contact ? customerCredentials(db, contact) : undefined;
+      if (!found) {
+        await burnPasswordCheck(password);
+        return fail(401, WRONG_LOGIN, "credentials");
+      }
+      if (!(await verifyPassword(password, found.passwordHash))) fail(401, WRONG_LOGIN, "credentials");
+      failures.clear(key);
+      return sessionAnswer(app.ctx, found.account);
+    },
+  );
+
+  app.post<{ Body: { name: string; email?: string; phone?: string; password: string } }>(
+    "/api/v1/mail/customer/register",
+    {
+      config: { public: true, rateLimit: perMinute(config.registerRateLimit) },
+      schema: {
+        body: {
+          type: "object",
+          properties: { name: text(100), email: text(254), phone: text(40), password: text(1024) },
+          required: ["name", "password"],
+        },
+        response: { 200: sessionAnswerSchema },
+      },
+    },
+    async (request) => {
+      const fields = customerDetails(request.body);
+      checkPassword(request.body.password);
+      const refuseTaken = () => {
+        const taken = takenContact(db, fields.email, fields.phone);
+        if (taken) fail(409, takenSentence(taken), "taken");
+      };
+      refuseTaken();
+      try {
+        const account = await createAccount(db, {
+          kind: "customer",
+          ...fields,
+          password: request.body.password,
+        });
+        return sessionAnswer(app.ctx, account);
+      } catch (error) {
+        // Another registration took the address or number while the password was being hashed.
+        if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") refuseTaken();
+        throw error;
+      }
+    },
+  );
+}

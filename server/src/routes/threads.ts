@@ -1,0 +1,101 @@
+import type { FastifyInstance } from "fastify";
+import { labelOf } from "../db/labels.js";
+import { emptyTrash, openThread, THREAD_ACTIONS, threadAction } from "../db/threads.js";
+import type { ThreadAction } from "../db/threads.js";
+import { ReadPool } from "../mail/readPool.js";
+import { counts, emptyBody, id, idParams, listItem, message, parseId } from "../mail/schemas.js";
+import { countsOf, FOLDER_VIEWS } from "../mail/views.js";
+
+const countsAnswer = { 200: { type: "object", properties: { counts } } } as const;
+
+/** Thread lists and search, one thread, thread actions and emptying the trash. */
+export default async function threadRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.ctx;
+  const reads = new ReadPool(db);
+  app.addHook("onClose", () => reads.close());
+
+  app.get<{ Querystring: { view?: string; label?: string; q?: string; page?: string } }>(
+    "/api/v1/mail/threads",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: {
+            view: { type: "string", enum: FOLDER_VIEWS },
+            label: { type: "string", pattern: "^[0-9]{1,15}$" },
+            q: { type: "string", maxLength: 500 },
+            page: { type: "string", pattern: "^[0-9]{1,6}$" },
+          },
+        },
+        response: {
+          200: {
+            type: "object",
+            properties: { items: { type: "array", items: listItem }, more: { type: "boolean" }, counts },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const mailboxId = request.account.mailboxId;
+      const { view = "inbox", label, q = "", page = "0" } = request.query;
+      const labelId = label === undefined ? 0 : parseId(label);
+      if (labelId > 0) labelOf(db, mailboxId, labelId);
+      const list = await reads.list({ mailboxId, view, labelId, q, page: parseId(page) });
+      return { ...list, counts: countsOf(db, mailboxId) };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    "/api/v1/mail/threads/:id",
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: {
+            type: "object",
+            properties: {
+              thread_id: { type: "integer" },
+              subject: { type: "string" },
+              messages: { type: "array", items: message },
+              counts,
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const mailboxId = request.account.mailboxId;
+      const thread = openThread(db, mailboxId, parseId(request.params.id));
+      return { ...thread, counts: countsOf(db, mailboxId) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { action: ThreadAction; label_id?: number } }>(
+    "/api/v1/mail/threads/:id/action",
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: "object",
+          required: ["action"],
+          properties: { action: { type: "string", enum: THREAD_ACTIONS }, label_id: id },
+        },
+        response: countsAnswer,
+      },
+    },
+    async (request) => {
+      const mailboxId = request.account.mailboxId;
+      threadAction(db, mailboxId, parseId(request.params.id), request.body.action, request.body.label_id);
+      return { counts: countsOf(db, mailboxId) };
+    },
+  );
+
+  app.post(
+    "/api/v1/mail/trash/empty",
+    { schema: { body: emptyBody, response: countsAnswer } },
+    async (request) => {
+      emptyTrash(db, request.account.mailboxId);
+      return { counts: countsOf(db, request.account.mailboxId) };
+    },
+  );
+}

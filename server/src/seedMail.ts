@@ -1,0 +1,126 @@
+import { Readable } from "node:stream";
+import type { Config } from "./config.js";
+import type { Account } from "./db/accounts.js";
+import { accountById } from "./db/accounts.js";
+import { addAttachment } from "./db/attachments.js";
+import type { Db } from "./db/database.js";
+import { createLabel } from "./db/labels.js";
+import { threadAction } from "./db/threads.js";
+import { saveDraft, sendAccepted } from "./mail/delivery.js";
+import type { Compose } from "./mail/delivery.js";
+import { storeStream } from "./mail/storage.js";
+
+const HOUR = 3600 * 1000;
+
+/**
+ * A little mail for the demo accounts: a few conversations (one with an attachment, one in
+ * Hindi), labels on two of them, and a draft. Written through the real delivery, so lists,
+ * counts and search see it like any other mail.
+ */
+export async function seedMail(db: Db, config: Config): Promise<void> {
+  const find = (where: string, value: string) => {
+    const row = db.prepare<[string], { id: number }>(`SELECT id FROM accounts WHERE ${where} = ?`).get(value);
+    return row && accountById(db, row.id);
+  };
+  const owner = find("username", "owner");
+  const asha = find("username", "asha");
+  const priya = find("email", "priya@example.com");
+  if (!owner || !asha || !priya) return;
+  const address = (a: Account) =>
+    `${db.prepare<[number], { local: string }>("SELECT local FROM mailboxes WHERE id = ?").get(a.mailboxId)!.local}@${config.mailDomain}`;
+  const mail = (fields: Partial<Compose>): Compose => ({
+    to: [],
+    cc: [],
+    bcc: [],
+    subject: "",
+    body: "",
+    attachments: [],
+    ...fields,
+  });
+  const start = Date.now() - 72 * HOUR;
+  const at = (hours: number) => start + hours * HOUR;
+
+  const welcome = sendAccepted(
+    db,
+    config,
+    owner,
+    mail({
+      to: [address(asha)],
+      subject: "Welcome to TULVEN Mail",
+      body: "Hi Asha,\n\nYour TULVEN mailbox is ready. Write to anyone on TULVEN — replies stay together in one conversation.\n\nAarav",
+    }),
+    at(0),
+  );
+  sendAccepted(
+    db,
+    config,
+    asha,
+    mail({
+      to: [address(owner)],
+      subject: "Re: Welcome to TULVEN Mail",
+      body: "Thank you, Aarav! It looks great.\n\nAsha",
+      in_reply_to: welcome.id,
+    }),
+    at(2),
+  );
+
+  const agenda = await storeStream(
+    config,
+    Readable.from([Buffer.from("Design review — Friday 11:00 IST\n1. Folder panel\n2. Compose\n3. Search\n")]),
+  );
+  const file = addAttachment(db, asha.mailboxId, "agenda.txt", agenda.size, agenda.key);
+  const review = sendAccepted(
+    db,
+    config,
+    asha,
+    mail({
+      to: [address(owner)],
+      cc: [address(priya)],
+      subject: "Design review on Friday",
+      body: "Hello both,\n\nThe agenda for Friday's review is attached. Please add anything I missed.\n\nAsha",
+      attachments: [file.id],
+    }),
+    at(20),
+  );
+  sendAccepted(
+    db,
+    config,
+    priya,
+    mail({
+      to: [address(asha)],
+      subject: "ऑर्डर #1042 की डिलीवरी",
+      body: "नमस्ते आशा जी,\n\nमेरा ऑर्डर #1042 कल तक पहुँच जाएगा क्या? कृपया बताइए।\n\nधन्यवाद,\nप्रिया",
+    }),
+    at(40),
+  );
+  sendAccepted(
+    db,
+    config,
+    owner,
+    mail({
+      to: [address(asha)],
+      subject: "Quarterly numbers",
+      body: "Asha, the quarterly numbers are in. Sales are up 12% over last quarter.",
+    }),
+    at(60),
+  );
+
+  const work = createLabel(db, asha.mailboxId, "Work");
+  createLabel(db, asha.mailboxId, "Customers");
+  threadAction(db, asha.mailboxId, review.thread_id, "label", work.id);
+  const ownerWork = createLabel(db, owner.mailboxId, "Team");
+  const ownerThread = db
+    .prepare<[number, number], { thread_id: number }>(
+      "SELECT thread_id FROM copies WHERE mailbox_id = ? AND message_id = ?",
+    )
+    .get(owner.mailboxId, review.id);
+  if (ownerThread) threadAction(db, owner.mailboxId, ownerThread.thread_id, "label", ownerWork.id);
+
+  saveDraft(
+    db,
+    config,
+    asha,
+    mail({ to: [address(owner)], subject: "Leave next week", body: "Aarav, I would like to take Monday and" }),
+    at(70),
+  );
+}

@@ -1,0 +1,173 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../src/config.js";
+import { openDatabase } from "../src/db/database.js";
+import type { Db } from "../src/db/database.js";
+import { buildApp } from "../src/app.js";
+
+const serverDir = path.resolve(import.meta.dirname, "..");
+const tsx = path.resolve(serverDir, "../node_modules/.bin/tsx");
+const cli = path.join(serverDir, "src/cli/accounts.ts");
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the tool as `npm run accounts` does: from server/, with the password on standard input. */
+function accounts(args: string[], stdin: string, env: Record<string, string>): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, [cli, ...args], {
+      cwd: serverDir,
+      env: { ...process.env, MAIL_DOMAIN: "tulven.test", SECRET_KEY: "", ...env },
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => (stdout += d));
+    child.stderr.on("data", (d) => (stderr += d));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(stdin);
+  });
+}
+
+let dir: string;
+let db: Db;
+const inDir = (args: string[], stdin = "") => accounts(args, stdin, { DATA_DIR: dir });
+const count = () => (db.prepare("SELECT count(*) AS n FROM accounts").get() as { n: number }).n;
+
+/** The server over the tool's database, to sign in with what the tool made. */
+async function signInServer() {
+  const config = loadConfig({ DATA_DIR: dir, MAIL_DOMAIN: "tulven.test", APP_DIR: path.join(dir, "no-app") });
+  const app = await buildApp({ config, db });
+  const post = (url: string, payload: object) => app.inject({ method: "POST", url, payload });
+  return { app, post };
+}
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-cli-"));
+  db = openDatabase(path.join(dir, "mail.db"));
+});
+afterAll(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the accounts tool", () => {
+  it("adds a two-step user whose codes come from the tool and from the printed backup codes", async () => {
+    const run = await inDir(["add-user", "neha", "--mfa"], "neha-secret-1\n");
+    expect(run).toMatchObject({ code: 0, stderr: "" });
+    expect(run.stdout).toMatch(/otpauth:\/\/totp\/TULVEN:neha\?.*secret=[A-Z2-7]+/);
+    const backup = run.stdout.match(/^ {2}[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{4}$/gm)!.map((c) => c.trim());
+    expect(backup).toHaveLength(10);
+
+    const { app, post } = await signInServer();
+    const challenge = async () =>
+      (await post("/api/v1/auth/login", { username: "neha", password: "neha-secret-1" })).json().mfa_token;
+    const totp = await inDir(["totp", "neha"]);
+    expect(totp).toMatchObject({ code: 0, stdout: expect.stringMatching(/^\d{6}\n$/) });
+    const byTotp = await post("/api/v1/auth/mfa", { mfa_token: await challenge(), code: totp.stdout.trim() });
+    expect(byTotp.json().user.username).toBe("neha");
+    const byBackup = await post("/api/v1/auth/mfa", { mfa_token: await challenge(), code: backup[3]! });
+    expect(byBackup.statusCode).toBe(200);
+    await app.close();
+  });
+
+  it("adds an admin whose password is the first line of standard input, exactly as typed", async () => {
+    const run = await inDir(["add-user", "kabir", "--admin"], " two words \nignored line\n");
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain("kabir@tulven.test");
+    const { app, post } = await signInServer();
+    const res = await post("/api/v1/auth/login", { username: "kabir", password: " two words " });
+    expect(res.json().user).toMatchObject({ username: "kabir", is_admin: true });
+    await app.close();
+  });
+
+  it("adds a customer who signs in by e-mail or by mobile number", async () => {
+    const run = await inDir(
+      ["add-customer", "--name", "Meera Iyer", "--email", "Meera@Example.com", "--phone", "98111 22222"],
+      "meera-secret-1",
+    );
+    expect(run.code).toBe(0);
+    const { app, post } = await signInServer();
+    for (const emailOrPhone of ["meera@example.com", "+919811122222"]) {
+      const res = await post("/api/v1/mail/customer/login", {
+        email_or_phone: emailOrPhone,
+        password: "meera-secret-1",
+      });
+      expect(res.json().user).toMatchObject({ name: "Meera Iyer", kind: "customer" });
+    }
+    await app.close();
+  });
+
+  describe("refuses wrong use with a sentence and a non-zero status, making nothing", () => {
+    it.concurrent.each([
+      [[], "", 2, /No command given/],
+      [["frob"], "", 2, /Unknown command "frob"/],
+      [["add-user"], "pw-long-enough", 2, /add-user needs one user name/],
+      [["add-user", "a1x", "b2y"], "pw-long-enough", 2, /needs one user name/],
+      [["add-user", "tara", "--bogus"], "pw-long-enough", 2, /--bogus/],
+      [["add-user", "tara", "--email", "t@example.com"], "pw-long-enough", 2, /does not take --email/],
+      [["totp"], "", 2, /totp needs one user name/],
+      [["add-customer", "--email", "t@example.com"], "pw-long-enough", 2, /needs --name/],
+      [["add-customer", "--name", "Tara"], "pw-long-enough", 1, /email address or a mobile number/],
+      [["add-customer", "--name", "Tara", "--phone", "12"], "pw-long-enough", 1, /valid mobile number/],
+      [["add-user", "tara"], "", 1, /No password was given/],
+      [["add-user", "tara"], "short\n", 1, /at least 8 characters/],
+      [["add-user", "customer-9"], "pw-long-enough", 1, /is not a user name/],
+      [["add-user", "t!"], "pw-long-enough", 1, /is not a user name/],
+      [["totp", "nobody"], "", 1, /no platform user "nobody"/],
+    ] as [string[], string, number, RegExp][])(
+      "%j with %j on standard input",
+      async (args, stdin, code, message) => {
+        const before = count();
+        const run = await inDir(args, stdin);
+        expect(run.code).toBe(code);
+        expect(run.stderr).toMatch(message);
+        expect(run.stderr).not.toMatch(/\n\s+at /); // a sentence, not a stack
+        if (code === 2) expect(run.stderr).toContain("Usage");
+        expect(count()).toBe(before);
+      },
+    );
+  });
+
+  it("refuses a taken user name, and a code for a user without two-step sign-in", async () => {
+    expect((await inDir(["add-user", "asha"], "asha-secret-1")).code).toBe(0);
+    const taken = await inDir(["add-user", "ASHA"], "asha-secret-2");
+    expect([taken.code, taken.stderr.trim()]).toEqual([1, 'The user name "ASHA" is taken.']);
+    const totp = await inDir(["totp", "asha"]);
+    expect([totp.code, totp.stderr.trim()]).toEqual([1, "asha does not use two-step sign-in."]);
+  });
+
+  it("says so when the two-step secret was sealed under another key", async () => {
+    expect((await inDir(["add-user", "dev", "--mfa"], "dev-secret-1")).code).toBe(0);
+    const run = await accounts(["totp", "dev"], "", { DATA_DIR: dir, SECRET_KEY: "another key" });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/cannot be read with this key/);
+  });
+
+  it("asks for a code only where a database exists", async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-cli-empty-"));
+    const run = await accounts(["totp", "ravi"], "", { DATA_DIR: empty });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/There is no database at .*mail\.db/);
+    expect(fs.readdirSync(empty)).toEqual([]);
+    fs.rmSync(empty, { recursive: true });
+  });
+
+  it("takes a relative DATA_DIR from the folder npm was run in, not from server/", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-cli-root-"));
+    const run = await accounts(["add-user", "zoya"], "zoya-secret-1", {
+      INIT_CWD: root,
+      DATA_DIR: "relative-data",
+    });
+    expect(run.code).toBe(0);
+    expect(fs.existsSync(path.join(root, "relative-data", "mail.db"))).toBe(true);
+    expect(fs.existsSync(path.join(serverDir, "relative-data"))).toBe(false);
+    fs.rmSync(root, { recursive: true });
+  });
+});
