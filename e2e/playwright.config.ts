@@ -1,4 +1,7 @@
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { defineConfig } from "@playwright/test";
 
 /** Chromium from the machine (CHROMIUM_PATH or PATH); never a downloaded browser. */
@@ -14,8 +17,13 @@ function chromiumPath(): string {
   throw new Error("Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH.");
 }
 
+// Each run writes its traces to a folder of its own, so that runs beside each other (several
+// developers on one machine) do not clear each other's results. Workers inherit the variable.
+process.env.TULVEN_E2E_OUTPUT ??= fs.mkdtempSync(path.join(os.tmpdir(), "tulven-e2e-results-"));
+
 export default defineConfig({
   testDir: "tests",
+  outputDir: process.env.TULVEN_E2E_OUTPUT,
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,

@@ -175,7 +175,12 @@ describe("drawn controls", () => {
     });
 
     it("draws each label's icon in its own colour, the default when it has none", () => {
-      store._take({ labels: [{ id: 4, name: "Work", color: "#ff0000" }, { id: 9, name: "Home" }] });
+      store._take({
+        labels: [
+          { id: 4, name: "Work", color: "#ff0000" },
+          { id: 9, name: "Home" },
+        ],
+      });
       drawPanel();
       const colour = (title: string) => row(title).querySelector("svg")!.style.color;
       expect([colour("Work"), colour("Home")]).toEqual(["#FF0000", "#7C4DFF"].map(cssColor));

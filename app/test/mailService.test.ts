@@ -43,9 +43,21 @@ describe("the request of each operation", () => {
   it.each<[string, (svc: MailService) => Promise<unknown>, string, string, unknown]>([
     ["me", (s) => s.me(), "GET", "/api/v1/mail/me", null],
     ["saveMe", (s) => s.saveMe({ name: "Asha R" }), "POST", "/api/v1/mail/me", { name: "Asha R" }],
-    ["acceptTerms", (s) => s.acceptTerms("2026-01"), "POST", "/api/v1/mail/me/accept-terms", { version: "2026-01" }],
+    [
+      "acceptTerms",
+      (s) => s.acceptTerms("2026-01"),
+      "POST",
+      "/api/v1/mail/me/accept-terms",
+      { version: "2026-01" },
+    ],
     ["poll", (s) => s.poll(17), "GET", "/api/v1/mail/poll?since=17", null],
-    ["threads of the inbox", (s) => s.threads(0, "", "inbox"), "GET", "/api/v1/mail/threads?view=inbox&page=0", null],
+    [
+      "threads of the inbox",
+      (s) => s.threads(0, "", "inbox"),
+      "GET",
+      "/api/v1/mail/threads?view=inbox&page=0",
+      null,
+    ],
     [
       "threads of a label with a search",
       (s) => s.threads(7, "from:ravi hello", "all", 2),
@@ -53,7 +65,13 @@ describe("the request of each operation", () => {
       "/api/v1/mail/threads?view=all&label=7&q=from%3Aravi+hello&page=2",
       null,
     ],
-    ["threads with a negative label", (s) => s.threads(-3, "", "spam", 1), "GET", "/api/v1/mail/threads?view=spam&page=1", null],
+    [
+      "threads with a negative label",
+      (s) => s.threads(-3, "", "spam", 1),
+      "GET",
+      "/api/v1/mail/threads?view=spam&page=1",
+      null,
+    ],
     ["thread", (s) => s.thread(42), "GET", "/api/v1/mail/threads/42", null],
     [
       "action with a label",
@@ -62,11 +80,29 @@ describe("the request of each operation", () => {
       "/api/v1/mail/threads/42/action",
       { action: "label", label_id: 3 },
     ],
-    ["action without a label", (s) => s.action(42, "archive"), "POST", "/api/v1/mail/threads/42/action", { action: "archive" }],
+    [
+      "action without a label",
+      (s) => s.action(42, "archive"),
+      "POST",
+      "/api/v1/mail/threads/42/action",
+      { action: "archive" },
+    ],
     ["emptyTrash", (s) => s.emptyTrash(), "POST", "/api/v1/mail/trash/empty", {}],
-    ["saveDraft", (s) => s.saveDraft({ ...payload, id: 9 }), "POST", "/api/v1/mail/drafts", { ...payload, id: 9 }],
+    [
+      "saveDraft",
+      (s) => s.saveDraft({ ...payload, id: 9 }),
+      "POST",
+      "/api/v1/mail/drafts",
+      { ...payload, id: 9 },
+    ],
     ["deleteDraft", (s) => s.deleteDraft(5), "POST", "/api/v1/mail/drafts/5/delete", {}],
-    ["send", (s) => s.send({ ...payload, draft_id: 9 }), "POST", "/api/v1/mail/send", { ...payload, draft_id: 9 }],
+    [
+      "send",
+      (s) => s.send({ ...payload, draft_id: 9 }),
+      "POST",
+      "/api/v1/mail/send",
+      { ...payload, draft_id: 9 },
+    ],
     ["attachment", (s) => s.attachment(8), "GET", "/api/v1/mail/attachments/8", null],
     ["directory", (s) => s.directory("ra vi"), "GET", "/api/v1/mail/directory?q=ra+vi", null],
     ["blocks", (s) => s.blocks(), "GET", "/api/v1/mail/blocks", null],
@@ -88,11 +124,19 @@ describe("the request of each operation", () => {
       "/api/v1/mail/admin/gateway",
       { enabled: true, smtp_port: 465 },
     ],
-    ["testGateway", (s) => s.testGateway("a@b.in"), "POST", "/api/v1/mail/admin/gateway/test", { to: "a@b.in" }],
+    [
+      "testGateway",
+      (s) => s.testGateway("a@b.in"),
+      "POST",
+      "/api/v1/mail/admin/gateway/test",
+      { to: "a@b.in" },
+    ],
   ])("%s", async (_name, call, method, path, body) => {
     // Whether the server accepts it is beside the point here (thread 42 does not exist).
     await call(asha.svc).catch(() => undefined);
-    expect(sent).toEqual([{ method, url: server.url + path, body: body === null ? null : JSON.stringify(body) }]);
+    expect(sent).toEqual([
+      { method, url: server.url + path, body: body === null ? null : JSON.stringify(body) },
+    ]);
   });
 });
 

@@ -45,8 +45,19 @@ describe("before any answer", () => {
   it("holds the start values", () => {
     const store = storeOf(offline());
     expect(store.counts).toEqual({ inbox: 0, spam: 0, drafts: 0 });
-    expect([store.domain, store.address, store.name, store.termsAccepted]).toEqual([defaultMailDomain, "", "", false]);
-    expect([store.view, store.labelId, store.revision, store.cursor, store.loaded]).toEqual(["inbox", 0, 0, -1, false]);
+    expect([store.domain, store.address, store.name, store.termsAccepted]).toEqual([
+      defaultMailDomain,
+      "",
+      "",
+      false,
+    ]);
+    expect([store.view, store.labelId, store.revision, store.cursor, store.loaded]).toEqual([
+      "inbox",
+      0,
+      0,
+      -1,
+      false,
+    ]);
   });
 });
 
@@ -66,7 +77,9 @@ describe("load", () => {
     expect(store.domain).toBe("tulven.test");
     expect(store.termsVersion).not.toBe("");
     expect(store.termsAccepted).toBe(true);
-    expect(store.labels.map((l) => [l.name, l.color])).toEqual([["Work", expect.stringMatching(/^#[0-9A-F]{6}$/i)]]);
+    expect(store.labels.map((l) => [l.name, l.color])).toEqual([
+      ["Work", expect.stringMatching(/^#[0-9A-F]{6}$/i)],
+    ]);
     expect(store.labels[0]).toBeInstanceOf(MailLabel);
     const copy = JSON.parse(storage.values.get(CACHE_PREFIX + "me")!);
     expect(copy.me.address).toBe(asha.address);
@@ -158,7 +171,11 @@ describe("taking answers", () => {
 
   it.each<[string, unknown, Record<string, number>]>([
     ["a partial map replaces the whole", { inbox: 3 }, { inbox: 3 }],
-    ["fractions are cut and null is 0", { inbox: 2.7, spam: null, drafts: -1.5 }, { inbox: 2, spam: 0, drafts: -1 }],
+    [
+      "fractions are cut and null is 0",
+      { inbox: 2.7, spam: null, drafts: -1.5 },
+      { inbox: 2, spam: 0, drafts: -1 },
+    ],
     ["an empty map empties the counts", {}, {}],
   ])("counts: %s", (_what, counts, expected) => {
     const store = storeOf(offline());
@@ -189,7 +206,9 @@ describe("taking answers", () => {
     const asha = await user();
     const store = storeOf(asha.svc);
     const told = listen(store);
-    store.setMe(await asha.svc.saveMe({ name: "Asha Rao", signature: "", auto_reply_on: false, auto_reply: "" }));
+    store.setMe(
+      await asha.svc.saveMe({ name: "Asha Rao", signature: "", auto_reply_on: false, auto_reply: "" }),
+    );
     expect(store.name).toBe("Asha Rao");
     store.setMe({});
     expect([store.name, told.count]).toEqual(["Asha Rao", 2]);
@@ -223,7 +242,9 @@ describe("cached", () => {
     const store = storeOf(asha.svc, storage);
     const [answer, fromCache] = await store.cached("list|inbox|0|", () => asha.svc.threads(0, "", "inbox"));
     expect(fromCache).toBe(false);
-    await vi.waitFor(() => expect(JSON.parse(storage.values.get(CACHE_PREFIX + "list|inbox|0|")!)).toEqual(answer));
+    await vi.waitFor(() =>
+      expect(JSON.parse(storage.values.get(CACHE_PREFIX + "list|inbox|0|")!)).toEqual(answer),
+    );
   });
 
   it("gives the copy without a connection, marked as from the cache", async () => {

@@ -1,6 +1,7 @@
+import type { Locator, Page } from "@playwright/test";
 import type { Account } from "../../server/src/db/accounts.js";
 import { COOKIE_NAMES, createSession } from "../../server/src/db/accounts.js";
-import type { MailServer } from "../fixtures";
+import { expect, type MailServer } from "../fixtures";
 
 /** Someone in the test's world: the account, its address and a JSON caller acting as it. */
 export interface Person {
@@ -45,4 +46,34 @@ export async function person(mail: MailServer, username: string): Promise<Person
 export async function threadIds(who: Person, view: string): Promise<number[]> {
   const list = await who.get(`/api/v1/mail/threads?view=${view}`);
   return (list.items as { thread_id: number }[]).map((i) => i.thread_id);
+}
+
+/** The list row of the thread with this subject. */
+export const row = (page: Page, subject: string): Locator =>
+  page.getByTestId("thread-row").filter({ hasText: subject });
+
+/** Opens a folder from the folder panel (through the drawer on a narrow screen). */
+export async function openFolder(page: Page, title: string, key: string): Promise<void> {
+  await expect(page.getByTestId("mailbox")).toBeVisible();
+  const menu = page.getByRole("button", { name: "Folders" });
+  if (await menu.isVisible()) await menu.click();
+  await page.getByTestId("folder-panel").getByRole("button", { name: new RegExp(`^${title}`) }).click();
+  await expect(page.getByTestId("mailbox")).toHaveAttribute("data-view", key);
+}
+
+/** `from` answers the latest message of their latest thread, so the thread grows for everyone in it. */
+export async function answer(from: Person, body: string, extra: { cc?: string[] } = {}): Promise<void> {
+  const [id] = await threadIds(from, "all");
+  const thread = await from.get(`/api/v1/mail/threads/${id}`);
+  const messages = thread.messages as { id: number; subject: string; from: { address: string } }[];
+  const latest = messages[messages.length - 1]!;
+  await from.post("/api/v1/mail/send", {
+    to: [latest.from.address],
+    cc: extra.cc ?? [],
+    bcc: [],
+    subject: `Re: ${latest.subject}`,
+    body,
+    attachments: [],
+    in_reply_to: latest.id,
+  });
 }

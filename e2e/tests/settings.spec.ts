@@ -156,12 +156,20 @@ test("only the platform owner sees the outside-mail entry", async ({ page, mail,
 test.describe("with the folder panel beside the list", () => {
   test.use({ viewport: { width: 1100, height: 860 } });
 
-  test("labels added and deleted here are followed by the panel and the mailbox", async ({ page, mail, uniq }) => {
+  test("labels added and deleted here are followed by the panel and the mailbox", async ({
+    page,
+    mail,
+    uniq,
+  }) => {
     const account = await mail.createUser(uniq("lata"));
     const sender = await mail.createUser(uniq("sunil"));
     const me = mail.as(account);
     const address = ((await me.get("/api/v1/mail/me")).me as { address: string }).address;
-    await mail.as(sender).post("/api/v1/mail/send", {
+    const writer = mail.as(sender);
+    await writer.post("/api/v1/mail/me/accept-terms", {
+      version: (await writer.get("/api/v1/mail/me")).terms_version,
+    });
+    await writer.post("/api/v1/mail/send", {
       to: [address],
       cc: [],
       bcc: [],
@@ -171,7 +179,10 @@ test.describe("with the folder panel beside the list", () => {
     });
     const labels = (await me.post("/api/v1/mail/labels", { name: "Receipts" })).labels as { id: number }[];
     const items = (await me.get("/api/v1/mail/threads?view=inbox")).items as { thread_id: number }[];
-    await me.post(`/api/v1/mail/threads/${items[0]!.thread_id}/action`, { action: "label", label_id: labels[0]!.id });
+    await me.post(`/api/v1/mail/threads/${items[0]!.thread_id}/action`, {
+      action: "label",
+      label_id: labels[0]!.id,
+    });
 
     await signIn(page, account.username);
     const panel = page.getByTestId("folder-panel");
@@ -194,7 +205,11 @@ test.describe("with the folder panel beside the list", () => {
     await expect(list.getByRole("listitem")).toHaveText(["Receipts", "Travel"]);
 
     const reloaded = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/v1/mail/threads");
-    await list.getByRole("listitem").filter({ hasText: "Receipts" }).getByRole("button", { name: "Delete" }).click();
+    await list
+      .getByRole("listitem")
+      .filter({ hasText: "Receipts" })
+      .getByRole("button", { name: "Delete" })
+      .click();
     await expect(list.getByRole("listitem")).toHaveText(["Travel"]);
     await reloaded;
 
@@ -203,6 +218,8 @@ test.describe("with the folder panel beside the list", () => {
     await expect(row.getByTestId("row-label")).toHaveCount(0);
     await expect(panel).toContainText("Travel");
     await expect(panel).not.toContainText("Receipts");
-    expect(((await me.get("/api/v1/mail/me")).labels as { name: string }[]).map((l) => l.name)).toEqual(["Travel"]);
+    expect(((await me.get("/api/v1/mail/me")).labels as { name: string }[]).map((l) => l.name)).toEqual([
+      "Travel",
+    ]);
   });
 });

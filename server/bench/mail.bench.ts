@@ -42,7 +42,9 @@ async function serve(dir: string): Promise<void> {
   const config = loadConfig({ DATA_DIR: dir, MAIL_DOMAIN: DOMAIN, APP_DIR: path.join(dir, "no-app") });
   const db = openDatabase(path.join(dir, "mail.db"));
   const app = await buildApp({ config, db });
+  // The trivial routes: one public, one behind the same session check every mail route passes.
   app.get("/bench/trivial", { config: { public: true } }, async () => ({ ok: true }));
+  app.get("/api/bench/trivial", async () => ({ ok: true }));
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   console.log(JSON.stringify({ port: typeof address === "object" && address ? address.port : 0 }));
@@ -206,12 +208,24 @@ async function main(): Promise<void> {
 
     const cannon = (url: string, connections: number, duration: number) =>
       autocannon({ url, connections, duration, headers: { cookie } });
-    const trivial = await cannon(`${base}/bench/trivial`, 16, 5);
-    const polled = await cannon(pollUrl, 16, 5);
-    const ratio = polled.requests.average / trivial.requests.average;
+    const results: CannonResult[] = [];
+    // Rounds alternate, so that whatever else the machine is doing falls on both sides alike.
+    const rates = { trivial: [] as number[], authed: [] as number[], poll: [] as number[] };
+    for (let round = 0; round < 3; round++) {
+      for (const [key, url] of [
+        ["trivial", `${base}/bench/trivial`],
+        ["poll", pollUrl],
+        ["authed", `${base}/api/bench/trivial`],
+      ] as const) {
+        const result = await cannon(url, 16, 2);
+        results.push(result);
+        rates[key].push(result.requests.average);
+      }
+    }
+    const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
+    const ratio = sum(rates.poll) / sum(rates.trivial);
 
-    const idle = await cannon(pollUrl, 4, 5);
-    let searching = true;
+    let searching = false;
     let searches = 0;
     const searcher = async (offset: number) => {
       for (let i = offset; searching; i++) {
@@ -219,21 +233,34 @@ async function main(): Promise<void> {
         searches++;
       }
     };
-    const clients = [0, 3, 7, 11].map(searcher);
-    const loaded = await cannon(pollUrl, 4, 5);
-    searching = false;
-    await Promise.all(clients);
+    const idleP99: number[] = [];
+    const loadedP99: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const idle = await cannon(pollUrl, 4, 3);
+      searching = true;
+      const clients = [0, 3, 7, 11].map((offset) => searcher(offset + round));
+      const loaded = await cannon(pollUrl, 4, 3);
+      searching = false;
+      await Promise.all(clients);
+      results.push(idle, loaded);
+      idleP99.push(idle.latency.p99);
+      loadedP99.push(loaded.latency.p99);
+    }
 
     const rows: [string, number, number, string][] = [
       ["thread-list page, median (ms)", median(listTimes), 50, "<"],
       ["search, median (ms)", median(searchTimes), 50, "<"],
       ["poll, median (ms)", median(pollTimes), Infinity, "<"],
       ["poll throughput / trivial route throughput", ratio, 0.5, ">="],
-      ["poll p99 while 4 clients search / idle p99", loaded.latency.p99 / idle.latency.p99, 2, "<="],
+      ["poll p99 while 4 clients search / idle p99", median(loadedP99) / median(idleP99), 2, "<="],
     ];
+    const perSecond = (list: number[]) => (sum(list) / list.length).toFixed(0);
     console.log(
-      `poll ${polled.requests.average.toFixed(0)} req/s, trivial ${trivial.requests.average.toFixed(0)} req/s; ` +
-        `poll p99 idle ${idle.latency.p99} ms, while searching ${loaded.latency.p99} ms (${searches} searches)`,
+      `requests/s: poll ${perSecond(rates.poll)}, trivial route ${perSecond(rates.trivial)}, trivial route ` +
+        `behind the session check ${perSecond(rates.authed)} (poll / that: ${(sum(rates.poll) / sum(rates.authed)).toFixed(2)})`,
+    );
+    console.log(
+      `poll p99 idle ${idleP99.join(", ")} ms; while four clients search ${loadedP99.join(", ")} ms (${searches} searches)`,
     );
     let over = 0;
     for (const [name, value, budget, sense] of rows) {
@@ -242,7 +269,7 @@ async function main(): Promise<void> {
       const shown = budget === Infinity ? "(no budget)" : `budget ${sense} ${budget}`;
       console.log(`${ok ? "ok  " : "OVER"} ${name}: ${value.toFixed(2)} ${shown}`);
     }
-    const failures = [trivial, polled, idle, loaded].reduce((n, r) => n + r.non2xx + r.errors, 0);
+    const failures = results.reduce((n, r) => n + r.non2xx + r.errors, 0);
     if (failures) {
       console.log(`OVER ${failures} failed requests under load`);
       over++;

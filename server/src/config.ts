@@ -12,6 +12,8 @@ export interface Config {
   attachmentLimit: number;
   /** Key (any text) from which the key that encrypts stored relay passwords is derived. */
   secretKey: string;
+  /** PEM file of certificate authorities trusted for the outgoing relay, besides the system's. */
+  relayCaFile: string;
   /** Folder of the built client, served at /static/mail/. */
   appDir: string;
   /** Session lifetime in seconds. */
@@ -47,6 +49,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     termsVersion: env.TERMS_VERSION || "2026-01",
     attachmentLimit: Number(env.ATTACHMENT_LIMIT) || 25 * 1024 * 1024,
     secretKey: env.SECRET_KEY || "",
+    relayCaFile: env.RELAY_CA_FILE ? path.resolve(env.INIT_CWD || process.cwd(), env.RELAY_CA_FILE) : "",
     appDir: path.resolve(env.APP_DIR || new URL("../../app/dist", import.meta.url).pathname),
     sessionSeconds: Number(env.SESSION_SECONDS) || 30 * 24 * 3600,
     trustProxy:

@@ -103,3 +103,33 @@ export async function sent(user: MailUser, body: Record<string, unknown>) {
   if (res.statusCode !== 200) throw new Error(`send: ${res.statusCode} ${res.body}`);
   return res.json() as { id: number; thread_id: number; counts: Counts; external?: { sent: boolean } };
 }
+
+/** A multipart body with one file part, as the app's upload sends it. */
+export function multipart(name: string, content: Buffer, field = "file") {
+  const boundary = `----tulven${Math.random().toString(36).slice(2)}`;
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\n` +
+    "Content-Type: application/octet-stream\r\n\r\n";
+  return {
+    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+export async function upload(user: UserClient, name: string, content: Buffer | string) {
+  const body = multipart(name, Buffer.from(content));
+  return user.inject({ method: "POST", url: "/api/v1/mail/attachments", ...body });
+}
+
+/** Counts computed from scratch, to hold the kept counts against. */
+export function recount(server: TestServer, mailboxId: number): Counts {
+  const one = (query: string) =>
+    (server.db.prepare(query).get(mailboxId) as { n: number }).n;
+  return {
+    inbox: one(
+      "SELECT count(DISTINCT thread_id) AS n FROM thread_views WHERE mailbox_id = ? AND view = 'inbox' AND unread = 1",
+    ),
+    spam: one("SELECT count(DISTINCT thread_id) AS n FROM copies WHERE mailbox_id = ? AND folder = 'spam'"),
+    drafts: one("SELECT count(*) AS n FROM copies WHERE mailbox_id = ? AND folder = 'drafts'"),
+  };
+}

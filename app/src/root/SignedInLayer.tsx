@@ -2,6 +2,10 @@ import type { ReactNode } from "react";
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { Toaster } from "sonner";
 import { DialogHost } from "../controls/dialogs";
+import { loadQuorZoom } from "../suite/QuorZoom";
+
+// Pages after sign-in can be pinched at once.
+void loadQuorZoom();
 
 /**
  * What only the screens after sign-in need around them: tooltips, dialogs and bottom messages.

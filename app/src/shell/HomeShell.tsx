@@ -137,7 +137,7 @@ function LanguageButton() {
       </Tooltip.Root>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className="hud-menu" align="end" sideOffset={4}>
-          <DropdownMenu.RadioGroup value={lang} onValueChange={(code) => void setLang(code)}>
+          <DropdownMenu.RadioGroup value={lang} onValueChange={(code) => setTimeout(() => void setLang(code), 0)}>
             {LANGUAGES.map(([code, name]) => (
               <DropdownMenu.RadioItem key={code} value={code} className="hud-menu-item">
                 <span className={styles.check}>

@@ -1,56 +1,78 @@
-import { useRef, useState, type ReactNode } from "react";
-import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
-import type { ReactZoomPanPinchContentRef } from "react-zoom-pan-pinch";
-import { Icon } from "../controls/Icon";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { ObservableValue } from "../store/observable";
+import { useObservable } from "../store/useObservable";
 import { QuorPlacesHost } from "./QuorPlacesHost";
 import styles from "./QuorZoom.module.css";
 
-const FILL = { width: "100%", height: "100%" };
-// A scale this close to 1 counts as not zoomed: no panning, no reset control.
-const ZOOMED = 1.01;
+type Viewer = typeof import("./QuorZoomViewer");
+
+/** The pinch-zoom viewer's code, once loaded; every mounted `QuorZoom` switches to it then. */
+const viewerModule = new ObservableValue<Viewer | null>(null);
+let loading: Promise<void> | null = null;
 
 /**
- * Lets the user pinch-zoom whatever it holds (1× to `maxScale`), and floats a pill that goes back
- * to 100%. Only a pinch zooms (on a touchpad: the browser's ctrl+wheel); a plain wheel or a
- * one-finger drag at 100% scrolls the page as usual.
+ * Loads the pinch-zoom viewer. The login screen asks for it at the first pinch, so the app's first
+ * download stays small; the screens after sign-in ask for it as they load.
+ */
+export function loadQuorZoom(): Promise<void> {
+  loading ??= import("./QuorZoomViewer").then(
+    (module) => {
+      viewerModule.value = module;
+    },
+    () => {
+      loading = null; // offline: the next pinch tries again
+    },
+  );
+  return loading;
+}
+
+/** A two-finger touch, or the browser's pinch on a touchpad (a wheel turn with ctrl). */
+const isPinch = (event: Event) =>
+  (event instanceof WheelEvent && event.ctrlKey) ||
+  (typeof TouchEvent !== "undefined" && event instanceof TouchEvent && event.touches.length >= 2);
+
+/**
+ * Lets the user pinch-zoom whatever it holds (1× to `maxScale`) and shows a control that goes back
+ * to 100%. The content lives in a node of its own that moves into the viewer when the viewer's
+ * code arrives, so it is never drawn anew; the pinch that asked for the viewer is handed on to it.
  */
 export function QuorZoom({ children, maxScale = 4 }: { children?: ReactNode; maxScale?: number }) {
-  const viewer = useRef<ReactZoomPanPinchContentRef>(null);
-  const [scale, setScale] = useState(1);
-  const zoomed = scale > ZOOMED;
+  const [host] = useState(() => {
+    const node = document.createElement("div");
+    node.className = styles.host!;
+    return node;
+  });
+  const viewer = useObservable(viewerModule).value;
+  const pending = useRef<Event | null>(null);
+  const shell = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const element = shell.current;
+    if (viewer || !element) return;
+    const onGesture = (event: Event) => {
+      if (!isPinch(event)) return;
+      // Keep the browser from zooming the whole page meanwhile.
+      if (event.cancelable) event.preventDefault();
+      pending.current = event;
+      void loadQuorZoom();
+    };
+    const options = { capture: true, passive: false };
+    element.addEventListener("wheel", onGesture, options);
+    element.addEventListener("touchstart", onGesture, options);
+    return () => {
+      element.removeEventListener("wheel", onGesture, options);
+      element.removeEventListener("touchstart", onGesture, options);
+    };
+  }, [viewer]);
 
   return (
-    <div className={styles.zoom} data-quor-zoom="">
-      <TransformWrapper
-        ref={viewer}
-        minScale={1}
-        maxScale={maxScale}
-        limitToBounds
-        panning={{ disabled: !zoomed }}
-        wheel={{ wheelDisabled: true }}
-        trackPadPanning={{ disabled: true }}
-        doubleClick={{ disabled: true }}
-        onTransform={(_ref, state) =>
-          setScale((shown) => (Math.abs(state.scale - shown) > 0.01 ? state.scale : shown))
-        }
-      >
-        <TransformComponent wrapperStyle={FILL} contentStyle={{ ...FILL, display: "block" }}>
-          {children ?? <div />}
-        </TransformComponent>
-      </TransformWrapper>
-      {zoomed && (
-        <button
-          type="button"
-          className={styles.reset}
-          data-testid="quor-zoom-reset"
-          onClick={() => {
-            viewer.current?.resetTransform(0);
-            setScale(1);
-          }}
-        >
-          <Icon name="zoomOut" size={18} />
-          {`${Math.round(scale * 100)}%  →  100%`}
-        </button>
+    <div ref={shell} className={styles.zoom} data-testid="quor-zoom">
+      {createPortal(children ?? <div />, host)}
+      {viewer ? (
+        <viewer.QuorZoomViewer host={host} maxScale={maxScale} pending={pending} />
+      ) : (
+        <div className={styles.fill} ref={(slot) => void slot?.appendChild(host)} />
       )}
     </div>
   );

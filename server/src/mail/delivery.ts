@@ -79,7 +79,7 @@ function parentThread(db: Db, mailboxId: number, messageId: number): number {
   return copy?.thread_id ?? notFound();
 }
 
-const heldThread = (db: Db, mailboxId: number, messageId: number) =>
+export const heldThread = (db: Db, mailboxId: number, messageId: number) =>
   sql<[number, number], { thread_id: number }>(
     db,
     "SELECT thread_id FROM copies WHERE mailbox_id = ? AND message_id = ? ORDER BY mine LIMIT 1",

@@ -101,6 +101,14 @@ export class MailboxModel extends Observable {
       if (!this.open || generation !== this.generation) return;
       this.error = error instanceof ApiException ? error.message : NO_CONNECTION;
       this.loading = false;
+      // The rows on screen are kept only when they are this list's: another folder's rows under
+      // this heading would invite archiving or emptying the wrong mail.
+      if (!this.sameList) {
+        this.items = [];
+        this.hasMore = false;
+        this.offline = false;
+        this.listKey = "";
+      }
       this.notify();
     }
   }

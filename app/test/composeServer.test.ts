@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { Api } from "../src/api/api";
+import { MailService } from "../src/api/mailService";
+import { ComposeModel, type ComposeOptions } from "../src/screens/compose/composeModel";
+import { startServer, type LiveServer } from "./liveServer";
+import { signedIn, UNREACHABLE_URL, type SignedIn } from "./mailHelpers";
+
+type Json = Record<string, unknown>;
+
+// A small upload limit keeps the refused file small.
+const LIMIT = 100 * 1024;
+
+let server: LiveServer;
+let asha: SignedIn;
+let bob: SignedIn;
+/** Has not accepted the terms yet. */
+let newcomer: SignedIn;
+
+beforeAll(async () => {
+  server = await startServer({ ATTACHMENT_LIMIT: String(LIMIT) });
+  asha = await signedIn(server, "asha", true);
+  bob = await signedIn(server, "bob", true);
+  newcomer = await signedIn(server, "neha");
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+/** The compose model as the screen makes it, over `who`'s real service. */
+function compose(who: SignedIn, options: ComposeOptions = {}, svc: MailService = who.svc) {
+  const store = {
+    address: who.address,
+    domain: "tulven.test",
+    me: {},
+    takeCounts: vi.fn(),
+    changed: vi.fn(),
+  };
+  const ui = {
+    message: vi.fn(),
+    outsideRefused: vi.fn(),
+    close: vi.fn(),
+    pickFiles: vi.fn(async () => null),
+  };
+  const model = new ComposeModel(options, svc, store, ui);
+  model.start();
+  return { model, store, ui };
+}
+
+const drafts = async (who: SignedIn) => (await who.svc.threads(0, "", "drafts")).items as Json[];
+const inbox = async (who: SignedIn) => (await who.svc.threads(0, "", "inbox")).items as Json[];
+
+describe("compose against the real server", () => {
+  it("keeps one draft however often it is saved, takes it up again and sends it in its place", async () => {
+    const first = compose(asha, { to: bob.address });
+    first.model.setSubject("Trip");
+    expect(await first.model.saveDraft()).toBe(true);
+    first.model.setBody("Day one");
+    expect(await first.model.leave()).toBe(true);
+    expect(first.ui.message).toHaveBeenCalledWith("Saved as draft");
+    const [draft, ...more] = await drafts(asha);
+    expect(more).toEqual([]);
+
+    const again = compose(asha, { draftThread: Number(draft!.thread_id) });
+    await vi.waitFor(() => expect(again.model.loading).toBe(false));
+    expect([again.model.to, again.model.subject, again.model.body, again.model.draftId]).toEqual([
+      [bob.address],
+      "Trip",
+      "Day one",
+      first.model.draftId,
+    ]);
+    await again.model.send();
+    expect(again.ui.message).toHaveBeenCalledWith("Sent");
+    expect(again.store.takeCounts).toHaveBeenCalledWith(
+      expect.objectContaining({ counts: expect.any(Object) }),
+    );
+    expect(await drafts(asha)).toEqual([]);
+    expect((await inbox(bob)).map((item) => item.subject)).toContain("Trip");
+  });
+
+  it("reports a file over the limit by name with the server's sentence and attaches the next", async () => {
+    const { model, ui } = compose(asha);
+    await model.upload([
+      { name: "big.bin", bytes: new Uint8Array(LIMIT + 1) },
+      { name: "note.txt", bytes: new TextEncoder().encode("hello") },
+    ]);
+    expect(ui.message).toHaveBeenCalledTimes(1);
+    expect(ui.message.mock.calls[0]![0]).toMatch(/^big\.bin: The file is too large/);
+    expect(model.attachments).toMatchObject([{ name: "note.txt", size: 5 }]);
+
+    expect(await model.saveDraft()).toBe(true);
+    expect(model.attachments).toMatchObject([{ name: "note.txt", size: 5 }]);
+    await model.discard();
+    expect(await drafts(asha)).toEqual([]);
+  });
+
+  it.each([
+    ["an outside address", () => asha, { to: "ann@gmail.com" }, null, true],
+    [
+      "an address without a mailbox",
+      () => asha,
+      { to: "nobody@tulven.test" },
+      "There is no TULVEN mailbox for nobody@tulven.test. Nothing was sent.",
+      false,
+    ],
+    [
+      "a writer who has not accepted the terms",
+      () => newcomer,
+      {},
+      "Please accept the TULVEN Mail terms first.",
+      false,
+    ],
+  ])("keeps the mail open when the server refuses %s", async (_name, who, options, error, dialog) => {
+    const { model, ui } = compose(who(), { to: bob.address, subject: "Hi", ...options });
+    await model.send();
+    expect(model.error).toBe(error);
+    expect(ui.outsideRefused).toHaveBeenCalledTimes(dialog ? 1 : 0);
+    expect([model.sending, ui.close.mock.calls.length]).toEqual([false, 0]);
+  });
+
+  it("says the server cannot be reached when nothing answers", async () => {
+    const { model } = compose(asha, { to: bob.address }, new MailService(new Api(UNREACHABLE_URL)));
+    await model.send();
+    expect(model.error).toBe("Could not reach TULVEN — check your internet connection.");
+  });
+});

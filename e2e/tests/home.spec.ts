@@ -1,0 +1,166 @@
+import { expect, signIn, test } from "../fixtures";
+import type { MailServer } from "../fixtures";
+import type { Account } from "../../server/src/db/accounts.js";
+
+/** A second user who has accepted the terms and can send mail. */
+async function sender(mail: MailServer, username: string): Promise<Account> {
+  const account = await mail.createUser(username);
+  await mail.as(account).post("/api/v1/mail/me/accept-terms", { version: mail.config.termsVersion });
+  return account;
+}
+
+async function addressOf(mail: MailServer, account: Account): Promise<string> {
+  const answer = await mail.as(account).get("/api/v1/mail/me");
+  return String((answer.me as Record<string, unknown>).address);
+}
+
+async function send(mail: MailServer, from: Account, to: string, subject: string): Promise<void> {
+  await mail
+    .as(from)
+    .post("/api/v1/mail/send", { to: [to], cc: [], bcc: [], subject, body: "Hello", attachments: [] });
+}
+
+test("below 900 px the folders wait in a drawer behind a badge; from 900 they stand beside the list", async ({
+  page,
+  mail,
+  uniq,
+}) => {
+  const asha = await mail.createUser(uniq("asha"));
+  await page.setViewportSize({ width: 899, height: 800 });
+  await signIn(page, asha.username);
+
+  const shell = page.getByTestId("home-shell");
+  const menu = page.getByRole("button", { name: "Folders" });
+  await expect(shell).toHaveAttribute("data-layout", "narrow");
+  await expect(page.getByTestId("mailbox")).toBeVisible();
+  await expect(menu).toBeVisible();
+  await expect(menu.getByTestId("badge")).toHaveCount(0);
+  await expect(page.getByTestId("folder-panel")).toHaveCount(0);
+
+  await menu.click();
+  const drawer = page.getByRole("dialog", { name: "Folders" });
+  await expect(drawer.getByTestId("panel-address")).toHaveText(await addressOf(mail, asha));
+  await drawer.getByRole("button", { name: "Sent" }).click();
+  await expect(drawer).toHaveCount(0);
+  await expect(page.getByTestId("mailbox")).toHaveAttribute("data-view", "sent");
+
+  await page.setViewportSize({ width: 900, height: 800 });
+  await expect(shell).toHaveAttribute("data-layout", "wide");
+  await expect(menu).toHaveCount(0);
+  const panel = page.getByTestId("folder-panel");
+  await expect(panel).toBeVisible();
+  await expect(panel.getByRole("button", { name: "Sent" })).toHaveAttribute("aria-current", "true");
+  const [side, list] = [await panel.boundingBox(), await page.getByTestId("mailbox").boundingBox()];
+  expect(side!.width).toBe(270);
+  expect(list!.x).toBeGreaterThanOrEqual(side!.x + side!.width);
+});
+
+test("the menu button's badge counts the unread inbox: 12 after twelve mails", async ({
+  page,
+  mail,
+  uniq,
+}) => {
+  const asha = await mail.createUser(uniq("asha"));
+  const ravi = await sender(mail, uniq("ravi"));
+  const to = await addressOf(mail, asha);
+  for (let i = 1; i <= 12; i++) await send(mail, ravi, to, `Note ${i}`);
+
+  await signIn(page, asha.username);
+  const badge = page.getByRole("button", { name: "Folders" }).getByTestId("badge");
+  await expect(badge).toHaveText("12");
+  await page.getByRole("button", { name: "Folders" }).click();
+  await expect(
+    page.getByRole("dialog", { name: "Folders" }).getByRole("button", { name: /^Inbox/ }),
+  ).toHaveText("Inbox12");
+});
+
+test("the language menu marks the current language, and choosing one redraws the open screen", async ({
+  page,
+  mail,
+  uniq,
+}) => {
+  const asha = await mail.createUser(uniq("asha"));
+  await signIn(page, asha.username);
+  const language = page.getByRole("button", { name: "Language" });
+  await expect(language).toHaveText("EN");
+
+  await language.click();
+  const rows = page.getByRole("menuitemradio");
+  await expect(rows).toHaveCount(17);
+  await expect(rows.first()).toHaveText("English");
+  await expect(page.getByRole("menuitemradio", { checked: true })).toHaveText(["English"]);
+  await page.getByRole("menuitemradio", { name: "हिंदी" }).click();
+
+  // Same screen, new language: the top bar, the compose button and the drawer's folders.
+  await expect(page.getByTestId("home-shell")).toBeVisible();
+  await expect(page.getByRole("button", { name: "भाषा" })).toHaveText("हिं");
+  await expect(page.getByRole("button", { name: "लिखें" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "सेटिंग्स" })).toBeVisible();
+  await page.getByRole("button", { name: "फ़ोल्डर" }).click();
+  await expect(page.getByRole("dialog").getByRole("button", { name: "इनबॉक्स" })).toBeVisible();
+  await page.keyboard.press("Escape");
+
+  await page.getByRole("button", { name: "भाषा" }).click();
+  await expect(page.getByRole("menuitemradio", { checked: true })).toHaveText(["हिंदी"]);
+});
+
+test("mail from another user raises a bottom message within the poll, and Open shows its thread", async ({
+  page,
+  mail,
+  uniq,
+}) => {
+  const asha = await mail.createUser(uniq("asha"));
+  const ravi = await sender(mail, uniq("ravi"));
+  await send(mail, ravi, await addressOf(mail, asha), "Already there");
+  await page.clock.install();
+
+  // The first poll learns where the mailbox stands; only mail after it is announced.
+  const firstPoll = page.waitForResponse((r) => r.url().includes("/api/v1/mail/poll"));
+  await signIn(page, asha.username);
+  await firstPoll;
+  await expect(page.getByTestId("home-shell")).toBeVisible();
+  await send(mail, ravi, await addressOf(mail, asha), "Lunch on Friday?");
+
+  const nextPoll = page.waitForResponse((r) => r.url().includes("/api/v1/mail/poll"));
+  await page.clock.fastForward(20_000);
+  await nextPoll;
+  const message = page.getByText(`New mail from ${ravi.name}: Lunch on Friday?`);
+  await expect(message).toBeVisible();
+  await expect(page.getByText(/Already there/)).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Open" }).click();
+  const thread = page.getByTestId("thread-screen");
+  await expect(thread).toBeVisible();
+  await expect(thread.getByText("Lunch on Friday?").first()).toBeVisible();
+});
+
+test("Compose shows the terms first to a user who has not accepted them", async ({ page, mail, uniq }) => {
+  const asha = await mail.createUser(uniq("asha"));
+  await signIn(page, asha.username);
+
+  await page.getByRole("button", { name: "Compose" }).click();
+  await expect(page.getByTestId("terms-screen")).toBeVisible();
+  await page.getByTestId("terms-screen").getByRole("button", { name: "Back" }).click();
+  await expect(page.getByTestId("terms-screen")).toHaveCount(0);
+  await expect(page.getByTestId("compose-screen")).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Compose" }).click();
+  await page.getByRole("button", { name: "I agree" }).click();
+  await expect(page.getByTestId("compose-screen")).toBeVisible();
+});
+
+test("Compose opens at once for a user who has accepted the terms", async ({ page, mail, uniq }) => {
+  const ravi = await sender(mail, uniq("ravi"));
+  await signIn(page, ravi.username);
+  await expect(page.getByTestId("mailbox")).toBeVisible();
+  await page.getByRole("button", { name: "Compose" }).click();
+  await expect(page.getByTestId("compose-screen")).toBeVisible();
+  await expect(page.getByTestId("terms-screen")).toHaveCount(0);
+});
+
+test("the settings button opens the settings screen", async ({ page, mail, uniq }) => {
+  const asha = await mail.createUser(uniq("asha"));
+  await signIn(page, asha.username);
+  await page.getByRole("button", { name: "Settings" }).click();
+  await expect(page.getByTestId("settings-screen")).toBeVisible();
+});

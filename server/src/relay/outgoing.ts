@@ -1,0 +1,52 @@
+import fs from "node:fs";
+import type { SendMailOptions } from "nodemailer";
+import type { Config } from "../config.js";
+import type { Db } from "../db/database.js";
+import { sql } from "../db/prepared.js";
+import { messageById, people } from "../mail/copies.js";
+import type { MessageRow, Person } from "../mail/copies.js";
+import { storedPath } from "../mail/storage.js";
+import { messageIdOf, referencesOf } from "./messageId.js";
+import { RelayError } from "./transport.js";
+
+const address = (p: Person) => ({ name: p.name, address: p.address });
+
+/**
+ * One message as it leaves for outside recipients: the headers as the sender wrote them (Bcc
+ * never appears; its outside addresses are only in the envelope), the text and the files.
+ */
+export function outgoingMail(db: Db, config: Config, message: MessageRow, recipients: string[]): SendMailOptions {
+  const files = sql<[number], { name: string; storage_key: string }>(
+    db,
+    `SELECT a.name, a.storage_key FROM message_attachments ma JOIN attachments a ON a.id = ma.attachment_id
+      WHERE ma.message_id = ? ORDER BY ma.position`,
+  ).all(message.id);
+  const attachments = files.map((file) => {
+    const where = storedPath(config, file.storage_key);
+    if (!fs.existsSync(where)) throw new RelayError(`The attached file ${file.name} is no longer on the server.`, true);
+    return { filename: file.name, content: fs.createReadStream(where) };
+  });
+  const answered = message.in_reply_to !== null ? messageById(db, message.in_reply_to) : undefined;
+  const inReplyTo = answered && answered.status === "sent" ? messageIdOf(answered, config.mailDomain) : undefined;
+  return {
+    from: { name: message.from_name, address: message.from_address },
+    to: people(message.to_json).map(address),
+    cc: people(message.cc_json).map(address),
+    subject: message.subject,
+    date: new Date(message.sent_at ?? message.created_at),
+    messageId: messageIdOf(message, config.mailDomain),
+    ...(inReplyTo
+      ? { inReplyTo, references: [...referencesOf(db, config.mailDomain, answered!), inReplyTo] }
+      : {}),
+    text: message.body,
+    attachments,
+    envelope: { from: message.from_address, to: recipients },
+    xMailer: false,
+  };
+}
+
+/** Closes the files of a mail whether or not the relay read them. */
+export function releaseMail(mail: SendMailOptions): void {
+  for (const attachment of mail.attachments ?? [])
+    if (attachment.content instanceof fs.ReadStream) attachment.content.destroy();
+}
