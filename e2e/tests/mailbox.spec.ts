@@ -4,6 +4,8 @@ import { answer, openFolder, person, row, threadIds } from "./readingSeed";
 
 const rows = (page: Page) => page.getByTestId("thread-row");
 const list = (page: Page) => page.getByTestId("mailbox-list");
+/** The bottom message on show (one that is leaving stays in the page while it fades). */
+const message = (page: Page) => page.locator('[data-sonner-toast][data-removed="false"]');
 
 /** The bodies of the thread actions the page posts, in order. */
 function actionsOf(page: Page): { thread: number; body: Record<string, unknown> }[] {
@@ -156,13 +158,12 @@ test("swiping right archives from the inbox, with Undo; elsewhere the row spring
 
   await swipe(page, row(page, "Keep this"), 300);
   await expect(row(page, "Keep this")).toHaveCount(0);
-  const message = page.locator("[data-sonner-toast]");
-  await expect(message).toContainText("Archived");
+  await expect(message(page)).toContainText("Archived");
   expect(actions.map((a) => a.body)).toEqual([{ action: "archive" }]);
   expect(await threadIds(asha, "archive")).toHaveLength(1);
 
   // Undo brings it back to the inbox, and the list reloads with it.
-  await message.getByRole("button", { name: "Undo" }).click();
+  await message(page).getByRole("button", { name: "Undo" }).click();
   await expect(row(page, "Keep this")).toBeVisible();
   expect(actions.map((a) => a.body.action)).toEqual(["archive", "inbox"]);
 
@@ -195,12 +196,11 @@ test("swiping left deletes with Undo, and Undo sends the thread to the inbox eve
 
   await swipe(page, row(page, "Oops"), -300);
   await expect(row(page, "Oops")).toHaveCount(0);
-  const message = page.locator("[data-sonner-toast]");
-  await expect(message).toContainText("Moved to Trash");
+  await expect(message(page)).toContainText("Moved to Trash");
   // The message waits for the user.
   await page.waitForTimeout(4500);
-  await expect(message).toBeVisible();
-  await message.getByRole("button", { name: "Undo" }).click();
+  await expect(message(page)).toBeVisible();
+  await message(page).getByRole("button", { name: "Undo" }).click();
   await expect.poll(() => actions.map((a) => [a.thread, a.body])).toEqual([
     [id, { action: "trash" }],
     [id, { action: "inbox" }],
@@ -218,7 +218,7 @@ test("a refused archive brings the row back without a message", async ({ page, m
   );
   await swipe(page, row(page, "Stubborn"), 300);
   await expect(row(page, "Stubborn")).toBeVisible();
-  await expect(page.locator("[data-sonner-toast]")).toHaveCount(0);
+  await expect(message(page)).toHaveCount(0);
 });
 
 test("the star toggles in place and reverts when the server refuses", async ({ page, mail, uniq }) => {
@@ -245,7 +245,7 @@ test("the star toggles in place and reverts when the server refuses", async ({ p
   await expect(shiny.getByRole("button", { name: "Star", exact: true })).toBeVisible();
   release();
   await expect(shiny.getByRole("button", { name: "Unstar" })).toBeVisible();
-  await expect(page.locator("[data-sonner-toast]")).toHaveCount(0);
+  await expect(message(page)).toHaveCount(0);
 });
 
 test("Empty Trash asks first and then deletes everything in Trash", async ({ page, mail, uniq }) => {

@@ -28,7 +28,11 @@ test.describe("cold start", () => {
 });
 
 test.describe("the four ways in", () => {
-  test("a platform account signs in; the token is kept sealed, not in plain storage", async ({ page, mail, uniq }) => {
+  test("a platform account signs in; the token is kept sealed, not in plain storage", async ({
+    page,
+    mail,
+    uniq,
+  }) => {
     const user = await mail.createUser(uniq("asha"));
     await page.goto("/static/mail/");
     await expect(page.getByLabel("Username")).toHaveAttribute("autocomplete", "username");
@@ -57,7 +61,11 @@ test.describe("the four ways in", () => {
     expect(sealed).not.toContain(session!.value);
   });
 
-  test("a platform account with two-step sign-in takes an authenticator code", async ({ page, mail, uniq }) => {
+  test("a platform account with two-step sign-in takes an authenticator code", async ({
+    page,
+    mail,
+    uniq,
+  }) => {
     const user = await mail.createUser(uniq("ravi"));
     const { secret } = enableTwoStep(mail.db, mail.config, user);
     await signIn(page, user.username);
@@ -70,7 +78,9 @@ test.describe("the four ways in", () => {
 
     await code.fill("000000");
     await code.press("Enter");
-    await expect(page.getByRole("alert")).toHaveText("That code is not right. Please check it and try again.");
+    await expect(page.getByRole("alert")).toHaveText(
+      "That code is not right. Please check it and try again.",
+    );
     await expect(page.getByRole("heading", { name: "Two-step verification" })).toBeVisible();
 
     const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 });
@@ -135,7 +145,11 @@ test.describe("the four ways in", () => {
 });
 
 test.describe("refusals and busy state", () => {
-  test("a wrong password shows the server's sentence and keeps what was typed", async ({ page, mail, uniq }) => {
+  test("a wrong password shows the server's sentence and keeps what was typed", async ({
+    page,
+    mail,
+    uniq,
+  }) => {
     const user = await mail.createUser(uniq("dev"));
     await signIn(page, user.username, "not-the-password");
     await expect(page.getByRole("alert")).toHaveText("Wrong username or password.");
@@ -176,7 +190,9 @@ test.describe("refusals and busy state", () => {
   test("an unreachable server gives the connection sentence", async ({ page }) => {
     await page.route("**/api/v1/auth/login", (route) => route.abort("connectionrefused"));
     await signIn(page, "anyone");
-    await expect(page.getByRole("alert")).toHaveText("Could not reach the server. Check your internet connection.");
+    await expect(page.getByRole("alert")).toHaveText(
+      "Could not reach the server. Check your internet connection.",
+    );
   });
 });
 
@@ -267,9 +283,10 @@ test.describe("pinch zoom", () => {
 
     await pinchOut(page, 1);
     const reset = page.getByTestId("quor-zoom-reset");
-    await expect(reset).toHaveText(/^\d+%  →  100%$/);
+    await expect(reset).toHaveText(/^\d+% {2}→ {2}100%$/);
     const shown = Number((await reset.textContent())!.match(/^(\d+)%/)![1]);
     expect(shown).toBeGreaterThan(101);
+    expect(await reset.textContent()).toBe(`${shown}%  →  100%`);
     const zoomed = (await heading.boundingBox())!;
     expect(zoomed.width / before.width).toBeCloseTo(shown / 100, 1);
 
@@ -295,7 +312,11 @@ test.describe("pinch zoom", () => {
   });
 
   test("two fingers on a touch screen zoom the page", async ({ browser, baseURL }) => {
-    const context = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 860 } });
+    const context = await browser.newContext({
+      hasTouch: true,
+      isMobile: true,
+      viewport: { width: 412, height: 860 },
+    });
     const page = await context.newPage();
     await page.goto(`${baseURL}/static/mail/`);
     await expect(page.getByRole("heading", { name: "Sign in to TULVEN Mail" })).toBeVisible();

@@ -6,8 +6,9 @@ test("debug", async ({ page, mail, uniq }) => {
   page.on("pageerror", (e) => console.log("pageerror:", e.message));
   await signIn(page, asha.username);
   await page.getByTestId("mailbox").waitFor();
-  await page.getByRole("button", { name: "Language" }).click();
-  await page.getByRole("menuitemradio", { name: "हिंदी" }).click();
+  await page.waitForTimeout(500);
+  console.log("before", await page.getByTestId("home-shell").count());
+  await page.evaluate(() => (window as unknown as { __setLang: (c: string) => Promise<void> }).__setLang("hi"));
   for (let i = 0; i < 5; i++) {
     await page.waitForTimeout(500);
     console.log(i, await page.getByTestId("home-shell").count(), await page.locator("[data-testid=home-shell]").evaluateAll((els) => els.map((e) => e.closest("[aria-hidden]") ? "hidden" : "shown")));

@@ -4,7 +4,8 @@ import { answer, openFolder, person, row, threadIds, type Person } from "./readi
 
 const screen = (page: Page) => page.getByTestId("thread-screen");
 const cards = (page: Page) => page.getByTestId("message-card");
-const message = (page: Page) => page.locator("[data-sonner-toast]");
+/** The bottom message on show (one that is leaving stays in the page while it fades). */
+const message = (page: Page) => page.locator('[data-sonner-toast][data-removed="false"]');
 
 async function pair(mail: Parameters<typeof person>[0], uniq: (n: string) => string) {
   return { asha: await person(mail, uniq("asha")), ravi: await person(mail, uniq("ravi")) };
@@ -273,9 +274,11 @@ test.describe("saving an attachment", () => {
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
       w.__saved = [];
-      w.__cancel = false;
+      w.__asked = 0;
       w.showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => {
-        if (w.__cancel) throw new DOMException("The user aborted a request.", "AbortError");
+        // The first offer is cancelled, the second taken.
+        if ((w.__asked = (w.__asked as number) + 1) === 1)
+          throw new DOMException("The user aborted a request.", "AbortError");
         let text = "";
         return {
           name: suggestedName,
@@ -287,20 +290,17 @@ test.describe("saving an attachment", () => {
       };
     });
     const chip = await withFile(page, mail, uniq);
+    const seen = (key: "__asked" | "__saved") =>
+      page.evaluate((k) => (window as unknown as Record<string, unknown>)[k], key);
+
+    await chip.click();
+    await expect.poll(() => seen("__asked")).toBe(1);
+    await page.waitForTimeout(300);
+    await expect(page.locator("[data-sonner-toast]")).toHaveCount(0);
+
     await chip.click();
     await expect(message(page)).toContainText("Saved");
-    expect(await page.evaluate(() => (window as unknown as { __saved: unknown }).__saved)).toEqual([
-      { name: "minutes.txt", text: "Minutes of the meeting" },
-    ]);
-
-    await page.evaluate(() => {
-      (window as unknown as { __cancel: boolean }).__cancel = true;
-    });
-    await message(page).getByRole("button").first().click({ trial: true }).catch(() => undefined);
-    await page.evaluate(() => document.querySelectorAll("[data-sonner-toast]").forEach((t) => t.remove()));
-    await chip.click();
-    await page.waitForTimeout(500);
-    await expect(message(page)).toHaveCount(0);
+    expect(await seen("__saved")).toEqual([{ name: "minutes.txt", text: "Minutes of the meeting" }]);
   });
 
   test("downloads where the browser has no save picker", async ({ page, mail, uniq }) => {

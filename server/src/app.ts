@@ -18,6 +18,8 @@ import gatewayRoutes from "./routes/gateway.js";
 import mailJobs from "./mail/jobs.js";
 import authRoutes from "./routes/auth.js";
 import customerRoutes from "./routes/customer.js";
+import inboundRoutes from "./routes/inbound.js";
+import { registerRelay } from "./relay/index.js";
 
 export interface AppContext {
   config: Config;
@@ -47,6 +49,7 @@ export async function buildApp(
   registerErrorHandler(app);
   registerOriginCheck(app);
   registerAuthHook(app, ctx.db);
+  registerRelay(app);
 
   await app.register(staticRoutes);
   await app.register(meRoutes);
@@ -61,5 +64,6 @@ export async function buildApp(
   await app.register(mailJobs);
   await app.register(authRoutes);
   await app.register(customerRoutes);
+  await app.register(inboundRoutes);
   return app;
 }

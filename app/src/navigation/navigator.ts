@@ -20,13 +20,21 @@ export class Navigator extends Observable {
   private history: History | null;
   /** History entries we are rewinding ourselves; their popstate events are not user backs. */
   private rewinding = 0;
+  /**
+   * Entries to add once a rewind has landed: `history.go` is asynchronous, so an entry pushed
+   * before it lands would be the one it removes.
+   */
+  private heldPushes = 0;
 
-  constructor(history: History | null = typeof window === "undefined" ? null : window.history) {
+  constructor(
+    history: History | null = typeof window === "undefined" ? null : window.history,
+    events: Pick<EventTarget, "addEventListener"> | null = typeof window === "undefined" ? null : window,
+  ) {
     super();
     this.history = history;
     if (history) {
       history.replaceState({ depth: 0 }, "");
-      window.addEventListener("popstate", this.onPopState);
+      events?.addEventListener("popstate", this.onPopState);
     }
   }
 
@@ -43,7 +51,7 @@ export class Navigator extends Observable {
     return new Promise<T | undefined>((resolve) => {
       const page: Page = { key: this.nextKey++, element, resolve: resolve as (r: unknown) => void };
       this._pages = [...this._pages, page];
-      this.history?.pushState({ depth: this._pages.length }, "");
+      this.addEntry();
       this.notify();
     });
   }
@@ -83,9 +91,19 @@ export class Navigator extends Observable {
     for (const page of removed) page.resolve(page === removed[0] ? result : undefined);
   }
 
+  private addEntry(): void {
+    if (!this.history) return;
+    if (this.rewinding > 0) this.heldPushes += 1;
+    else this.history.pushState({ depth: this._pages.length }, "");
+  }
+
   private onPopState = (): void => {
     if (this.rewinding > 0) {
       this.rewinding -= 1;
+      if (this.rewinding === 0) {
+        for (; this.heldPushes > 0; this.heldPushes--)
+          this.history?.pushState({ depth: this._pages.length }, "");
+      }
       return;
     }
     // The user went back in the browser: the entry is gone already, so put it back while the

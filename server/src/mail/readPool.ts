@@ -19,6 +19,7 @@ function tsxApi(): string {
 }
 
 interface Job {
+  reads: MailReads;
   query: ListQuery;
   resolve(page: ListPage): void;
   reject(error: Error): void;
@@ -31,73 +32,59 @@ interface Slot {
 }
 
 /**
- * Runs list pages and searches on worker threads, each with its own read-only connection, so that
- * a long search never holds back the requests behind it (poll above all). Workers start when
- * first needed, up to `size`. An in-memory database, or a worker that cannot start, is read on
- * the main thread instead.
+ * Worker threads for list pages and searches, shared by every server in the process (a test run
+ * builds many). They start when first needed, up to one fewer than the cores and at most four.
  */
-export class ReadPool {
+class Workers {
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
-  private readonly file: string | null;
-  private broken = false;
-  private closed = false;
+  /** Set when a worker could not start: everything is then read on the main thread. */
+  broken = false;
 
-  constructor(
-    private readonly db: Db,
-    private readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1)),
-  ) {
-    this.file = db.memory ? null : db.name;
+  constructor(private readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
+
+  run(job: Job): void {
+    this.queue.push(job);
+    this.pump();
   }
 
-  list(query: ListQuery): Promise<ListPage> {
-    if (!this.file || this.broken || this.closed) return Promise.resolve().then(() => listThreads(this.db, query));
-    return new Promise((resolve, reject) => {
-      this.queue.push({ query, resolve, reject });
-      this.pump();
-    });
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    const slots = this.slots.splice(0);
-    await Promise.all(slots.map((s) => s.worker.terminate()));
-    for (const job of this.queue.splice(0)) this.runHere(job);
+  /** Jobs of a closing server that have not started yet are read on its own connection. */
+  forget(reads: MailReads, file: string): void {
+    for (const job of this.queue.filter((j) => j.reads === reads)) {
+      this.queue.splice(this.queue.indexOf(job), 1);
+      reads.runHere(job);
+    }
+    for (const slot of this.slots) slot.worker.postMessage({ forget: file });
   }
 
   private pump(): void {
     while (this.queue.length) {
       const idle = this.slots.find((s) => s.ready && !s.job);
       if (!idle) {
-        const starting = this.slots.some((s) => !s.ready);
-        if (!starting && this.slots.length < this.size) this.start();
+        if (!this.slots.some((s) => !s.ready) && this.slots.length < this.size) this.start();
         return;
       }
       const job = this.queue.shift()!;
       idle.job = job;
-      idle.worker.postMessage({ id: 0, query: job.query });
+      idle.worker.postMessage({ job: 0, file: job.reads.file, query: job.query });
     }
   }
 
   private start(): void {
     const worker = new Worker(BOOT, {
       eval: true,
-      workerData: {
-        file: this.file,
-        api: tsxApi(),
-        entry: pathToFileURL(new URL("./readWorker.ts", import.meta.url).pathname).href,
-      },
+      workerData: { api: tsxApi(), entry: pathToFileURL(new URL("./readWorker.ts", import.meta.url).pathname).href },
     });
     worker.unref();
     const slot: Slot = { worker, ready: false };
     this.slots.push(slot);
     worker.on("message", (message: { ready?: boolean; result?: ListPage; error?: string }) => {
-      if (message.ready) {
-        slot.ready = true;
-      } else if (slot.job) {
+      if (message.ready) slot.ready = true;
+      else if (slot.job) {
         const job = slot.job;
         slot.job = undefined;
-        if (message.error !== undefined) this.runHere(job);
+        // A read that failed over there is tried once more here, where its error is reported.
+        if (message.error !== undefined) job.reads.runHere(job);
         else job.resolve(message.result!);
       }
       this.pump();
@@ -106,22 +93,57 @@ export class ReadPool {
     worker.on("exit", () => this.lose(slot));
   }
 
-  /** A worker that failed: its job is read here, and a pool whose first worker never started gives up. */
   private lose(slot: Slot): void {
     const index = this.slots.indexOf(slot);
     if (index < 0) return;
     this.slots.splice(index, 1);
     if (!slot.ready && this.slots.length === 0) this.broken = true;
-    if (slot.job) this.runHere(slot.job);
-    if (this.broken) for (const job of this.queue.splice(0)) this.runHere(job);
+    if (slot.job) slot.job.reads.runHere(slot.job);
+    if (this.broken) for (const job of this.queue.splice(0)) job.reads.runHere(job);
     else this.pump();
   }
 
-  private runHere(job: Job): void {
+  /** How many workers are running (for tests). */
+  get running(): number {
+    return this.slots.filter((s) => s.ready).length;
+  }
+}
+
+const workers = new Workers();
+
+/**
+ * One server's door to the heavy reads. A long search then never holds back the requests behind
+ * it (the poll above all). An in-memory database, a closed server, or workers that cannot start
+ * are read on the main thread instead.
+ */
+export class MailReads {
+  readonly file: string | null;
+  private closed = false;
+
+  constructor(private readonly db: Db) {
+    this.file = db.memory ? null : path.resolve(db.name);
+  }
+
+  list(query: ListQuery): Promise<ListPage> {
+    if (!this.file || this.closed || workers.broken)
+      return Promise.resolve().then(() => listThreads(this.db, query));
+    return new Promise((resolve, reject) => workers.run({ reads: this, query, resolve, reject }));
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.file) workers.forget(this, this.file);
+  }
+
+  runHere(job: Job): void {
     try {
       job.resolve(listThreads(this.db, job.query));
     } catch (error) {
       job.reject(error as Error);
     }
+  }
+
+  static get workersRunning(): number {
+    return workers.running;
   }
 }

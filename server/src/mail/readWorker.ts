@@ -1,18 +1,34 @@
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { listThreads } from "./reads.js";
 import type { ListQuery } from "./reads.js";
 
-// A reader of its own: WAL lets it read beside the server's writing connection, and its
-// queries never hold up the server's event loop.
-const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
-db.pragma("busy_timeout = 5000");
+// Readers of their own: WAL lets them read beside the server's writing connection, and their
+// queries never hold up the server's event loop. One connection per database file served.
+const connections = new Map<string, Database.Database>();
 
-parentPort!.on("message", ({ id, query }: { id: number; query: ListQuery }) => {
+function connection(file: string): Database.Database {
+  let db = connections.get(file);
+  if (!db) {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma("busy_timeout = 5000");
+    connections.set(file, db);
+  }
+  return db;
+}
+
+type Message = { job: number; file: string; query: ListQuery } | { forget: string };
+
+parentPort!.on("message", (message: Message) => {
+  if ("forget" in message) {
+    connections.get(message.forget)?.close();
+    connections.delete(message.forget);
+    return;
+  }
   try {
-    parentPort!.postMessage({ id, result: listThreads(db, query) });
+    parentPort!.postMessage({ job: message.job, result: listThreads(connection(message.file), message.query) });
   } catch (error) {
-    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    parentPort!.postMessage({ job: message.job, error: error instanceof Error ? error.message : String(error) });
   }
 });
 parentPort!.postMessage({ ready: true });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import tls from "node:tls";
 import nodemailer from "nodemailer";
-import type { SMTPTransportOptions } from "nodemailer/lib/smtp-transport";
+import type { SMTPSentMessageInfo, SMTPTransportOptions, Transporter } from "nodemailer";
 import type { Config } from "../config.js";
 import type { Db } from "../db/database.js";
 import { gatewaySettings } from "../db/gateway.js";
@@ -61,7 +61,7 @@ export function relayOptions(settings: GatewaySettings, config: Config): SMTPTra
   };
 }
 
-export type Relay = ReturnType<typeof nodemailer.createTransport<SMTPTransportOptions>>;
+export type Relay = Transporter<SMTPSentMessageInfo, SMTPTransportOptions>;
 
 /** A transport over the stored gateway settings, or a temporary failure while there is no relay. */
 export function openRelay(db: Db, config: Config): Relay {

@@ -1,4 +1,4 @@
-import type { SMTPSentMessageInfo } from "nodemailer/lib/smtp-transport";
+import type { SMTPSentMessageInfo } from "nodemailer";
 import type { Config } from "../config.js";
 import type { Db } from "../db/database.js";
 import { nowIso } from "../db/database.js";
@@ -104,6 +104,9 @@ export class RelayWorker {
    * one of them within the wait; otherwise the send goes on (or is retried) behind the answer.
    */
   async deliverNow(messageId: number, wait = SEND_WAIT): Promise<boolean> {
+    // Without a relay there is nothing to try yet; the passes count the attempts and tell the sender.
+    const settings = gatewaySettings(this.db, this.config);
+    if (!settings.enabled || !settings.smtpHost) return false;
     let timer: NodeJS.Timeout | undefined;
     const attempt = this.track(this.deliver(messageId, Date.now())).then(
       () => this.allSent(messageId),

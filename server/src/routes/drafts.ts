@@ -92,6 +92,8 @@ export default async function draftRoutes(app: FastifyInstance): Promise<void> {
         ...compose(request.body),
         ...(draftId != null ? { draft_id: draftId } : {}),
       });
+      // The mail is stored; now the relay gets a bounded chance to take the outside copies.
+      if (sent.external) sent.external.sent = await app.relay.deliverNow(sent.id);
       return { ...sent, counts: countsOf(db, account.mailboxId) };
     },
   );

@@ -3,6 +3,7 @@ import { gatewayRecord, saveGateway } from "../db/gateway.js";
 import type { GatewayChanges } from "../db/gateway.js";
 import { fail } from "../http/errors.js";
 import { cleanAddress } from "../mail/text.js";
+import { sendTestMail } from "../relay/testMail.js";
 
 const ownerOnly = (request: FastifyRequest) => {
   if (!request.account.isAdmin) fail(403, "Only the platform owner can manage outside mail.", "owner");
@@ -84,7 +85,7 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       ownerOnly(request);
       if (!cleanAddress(request.body.to)) fail(400, "That is not a valid e-mail address.");
-      return { ok: false, error: "The outside-mail relay is not running on this server yet, so nothing was sent." };
+      return sendTestMail(db, config, request.body.to);
     },
   );
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { labelOf } from "../db/labels.js";
 import { emptyTrash, openThread, THREAD_ACTIONS, threadAction } from "../db/threads.js";
 import type { ThreadAction } from "../db/threads.js";
-import { ReadPool } from "../mail/readPool.js";
+import { MailReads } from "../mail/readPool.js";
 import { counts, emptyBody, id, idParams, listItem, message, parseId } from "../mail/schemas.js";
 import { countsOf, FOLDER_VIEWS } from "../mail/views.js";
 
@@ -11,8 +11,8 @@ const countsAnswer = { 200: { type: "object", properties: { counts } } } as cons
 /** Thread lists and search, one thread, thread actions and emptying the trash. */
 export default async function threadRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
-  const reads = new ReadPool(db);
-  app.addHook("onClose", () => reads.close());
+  const reads = new MailReads(db);
+  app.addHook("onClose", async () => reads.close());
 
   app.get<{ Querystring: { view?: string; label?: string; q?: string; page?: string } }>(
     "/api/v1/mail/threads",

@@ -31,6 +31,8 @@ export function LabelsSheet({
   return (
     <Drawer.Root
       open={open}
+      // Keyboard and screen-reader users land in the sheet, not on the button behind it.
+      autoFocus
       onOpenChange={(isOpen) => !isOpen && choose(answer.current)}
       onAnimationEnd={(isOpen) => !isOpen && close(answer.current)}
     >

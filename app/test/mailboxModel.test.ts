@@ -1,0 +1,309 @@
+/// <reference types="node" />
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Api, type Json } from "../src/api/api";
+import { MailService } from "../src/api/mailService";
+import { MailStore } from "../src/store/mailStore";
+import { MailboxModel, NO_CONNECTION } from "../src/screens/mailbox/mailboxModel";
+import { ThreadModel } from "../src/screens/thread/threadModel";
+import { COOKIE_NAMES, createAccount, createSession } from "../../server/src/db/accounts";
+import { startServer, type LiveServer } from "./liveServer";
+
+let server: LiveServer;
+let seq = 0;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+/** A service over the real server whose thread lists can be held back, to order answers at will. */
+class HeldService extends MailService {
+  private held = new Map<string, Promise<void>>();
+
+  /** Holds every list of `view` until the returned release is called. */
+  hold(view: string): () => void {
+    let release!: () => void;
+    this.held.set(view, new Promise((resolve) => (release = resolve)));
+    return () => {
+      this.held.delete(view);
+      release();
+    };
+  }
+
+  override async threads(labelId: number, q: string, view: string, page = 0): Promise<Json> {
+    const answer = super.threads(labelId, q, view, page);
+    await this.held.get(view);
+    return answer;
+  }
+}
+
+/** A store over `url` with the device copies in `cache`, and a mailbox model on it. */
+function over(url: string, cache: Map<string, string>, token: string | null) {
+  const api = new Api(url);
+  api.cookieName = COOKIE_NAMES.platform;
+  api.token = token;
+  const svc = new HeldService(api);
+  const store = new MailStore(svc, {
+    get: async (key) => cache.get(key) ?? null,
+    set: async (key, value) => void cache.set(key, value),
+  });
+  const expired: number[] = [];
+  const undos: (() => void)[] = [];
+  const kinds: string[] = [];
+  const model = new MailboxModel(
+    store,
+    { expired: async () => void expired.push(1) },
+    {
+      undoable(kind, undo) {
+        kinds.push(kind);
+        undos.push(undo);
+      },
+    },
+  );
+  return { api, svc, store, model, cache, expired, undos, kinds };
+}
+
+/** Someone signed in on the live server who has accepted the terms, with the device copies in memory. */
+async function user() {
+  const username = `reader${++seq}`;
+  const account = await createAccount(server.db, { kind: "platform", username, name: username, password: "pw-pw-pw-pw" });
+  const parts = over(server.url, new Map(), createSession(server.db, account.id, 600));
+  await parts.store.load();
+  await parts.svc.acceptTerms(parts.store.termsVersion);
+  return { account, ...parts, address: parts.store.address };
+}
+
+type User = Awaited<ReturnType<typeof user>>;
+
+async function send(from: User, to: User, subject: string) {
+  await from.svc.send({ to: [to.address], cc: [], bcc: [], subject, body: "", attachments: [] });
+}
+
+/** Waits until the model has settled after whatever it started. */
+async function settled(model: MailboxModel) {
+  await expect.poll(() => model.loading || model.loadingMore).toBe(false);
+}
+
+const subjects = (model: MailboxModel) => model.items.map((i) => i.subject);
+
+/** A port where nothing listens: every request fails as without a connection. */
+async function deadUrl(): Promise<string> {
+  const probe = http.createServer();
+  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe("the mailbox list", () => {
+  it("reloads for another folder, a search or a change, and only redraws for counts", async () => {
+    const asha = await user();
+    const ravi = await user();
+    await send(ravi, asha, "Hello there");
+    let lists = 0;
+    const count = asha.svc.threads.bind(asha.svc);
+    asha.svc.threads = (...args) => (lists++, count(...args));
+    const stop = asha.model.start();
+    await settled(asha.model);
+    expect([lists, subjects(asha.model)]).toEqual([1, ["Hello there"]]);
+
+    asha.store.takeCounts({ counts: { inbox: 9 } });
+    asha.store.setLabels({ labels: [] });
+    expect(lists).toBe(1);
+
+    asha.store.changed();
+    await settled(asha.model);
+    asha.model.search("  nothing-matches  ");
+    await settled(asha.model);
+    expect([lists, asha.model.query, asha.model.items]).toEqual([3, "nothing-matches", []]);
+    asha.store.open("sent");
+    await settled(asha.model);
+    expect(lists).toBe(4);
+    stop();
+  });
+
+  it("shows only the latest view's answer, whatever order the answers come in", async () => {
+    const asha = await user();
+    const ravi = await user();
+    await send(ravi, asha, "In the inbox");
+    await send(asha, ravi, "In sent");
+    const release = asha.svc.hold("inbox");
+    const stop = asha.model.start();
+    asha.store.open("sent");
+    await expect.poll(() => subjects(asha.model)).toEqual(["In sent"]);
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(subjects(asha.model)).toEqual(["In sent"]);
+    stop();
+  });
+
+  it("appends pages in order, and drops a page that answers after a reload", async () => {
+    const asha = await user();
+    const ravi = await user();
+    for (let i = 1; i <= 101; i++) await send(ravi, asha, `Mail ${i}`);
+    const stop = asha.model.start();
+    await settled(asha.model);
+    expect([asha.model.items.length, asha.model.hasMore]).toEqual([50, true]);
+    await Promise.all([asha.model.more(), asha.model.more()]);
+    expect([asha.model.items.length, asha.model.page]).toEqual([100, 1]);
+
+    const release = asha.svc.hold("inbox");
+    const late = asha.model.more();
+    await expect.poll(() => asha.model.loadingMore).toBe(true);
+    const reload = asha.model.reload();
+    release();
+    await Promise.all([late, reload]);
+    expect([asha.model.items.length, asha.model.page, asha.model.hasMore]).toEqual([50, 0, true]);
+
+    await asha.model.more();
+    await asha.model.more();
+    expect([asha.model.items.length, asha.model.hasMore, asha.model.items.at(-1)!.subject]).toEqual([
+      101,
+      false,
+      "Mail 1",
+    ]);
+    stop();
+  });
+
+  it("without a connection shows the saved copy, or the error and none of another folder's rows", async () => {
+    const asha = await user();
+    const ravi = await user();
+    await send(ravi, asha, "Saved copy");
+    const online = asha.model.start();
+    await settled(asha.model);
+    online();
+
+    const offline = over(await deadUrl(), asha.cache, asha.api.token);
+    await offline.store.load();
+    const stop = offline.model.start();
+    await settled(offline.model);
+    expect([subjects(offline.model), offline.model.offline, offline.model.error]).toEqual([["Saved copy"], true, null]);
+
+    await offline.model.reload();
+    expect([subjects(offline.model), offline.model.offline]).toEqual([["Saved copy"], true]);
+
+    offline.store.open("trash");
+    await settled(offline.model);
+    expect([offline.model.items, offline.model.offline, offline.model.error]).toEqual([[], false, NO_CONNECTION]);
+    stop();
+  });
+
+  it("keeps its rows on a refusal of the same list, and ends the session on a 401", async () => {
+    const asha = await user();
+    const ravi = await user();
+    await send(ravi, asha, "Keep me");
+    const stop = asha.model.start();
+    await settled(asha.model);
+
+    asha.api.token = "not-a-session";
+    await asha.model.reload();
+    expect([subjects(asha.model), asha.expired.length, asha.model.loading]).toEqual([["Keep me"], 1, false]);
+    expect(asha.model.error).toEqual(expect.any(String));
+    stop();
+  });
+
+  it("archives and deletes at once, offers Undo into the inbox, and reloads after a refusal", async () => {
+    const asha = await user();
+    const ravi = await user();
+    await send(asha, ravi, "From sent");
+    await send(ravi, asha, "Inbox mail");
+    const stop = asha.model.start();
+    asha.store.open("sent");
+    await settled(asha.model);
+
+    const before = asha.store.revision;
+    await asha.model.act(asha.model.items[0]!, "trash");
+    expect([asha.model.items, asha.kinds]).toEqual([[], ["trash"]]);
+    asha.undos[0]!();
+    await expect.poll(() => asha.store.revision).toBe(before + 1);
+    // Undo sends "inbox" whatever the folder was; the reload follows the store's change.
+    const actions = server.bodies.filter(([path]) => path.endsWith("/action")).map(([, body]) => body);
+    expect(actions.slice(-2)).toEqual([{ action: "trash" }, { action: "inbox" }]);
+    await settled(asha.model);
+
+    asha.store.open("inbox");
+    await settled(asha.model);
+    const refused = { ...asha.model.items[0]!, thread_id: 999_999 };
+    asha.model.items = [refused, ...asha.model.items];
+    await asha.model.act(refused, "archive");
+    await settled(asha.model);
+    // The row that could not be archived is gone from the reloaded list; no Undo was offered.
+    expect([subjects(asha.model), asha.kinds]).toEqual([["Inbox mail"], ["trash"]]);
+    stop();
+  });
+
+  it("stars in place and puts the star back when the server refuses", async () => {
+    const asha = await user();
+    const ravi = await user();
+    await send(ravi, asha, "Star me");
+    const stop = asha.model.start();
+    await settled(asha.model);
+    const item = asha.model.items[0]!;
+
+    await asha.model.star(item);
+    expect(item.starred).toBe(true);
+    const missing = { ...item, thread_id: 999_999, starred: false };
+    const star = asha.model.star(missing);
+    expect(missing.starred).toBe(true);
+    await star;
+    expect(missing.starred).toBe(false);
+    stop();
+  });
+
+  it("drops every answer once the screen is gone", async () => {
+    const asha = await user();
+    const release = asha.svc.hold("inbox");
+    const stop = asha.model.start();
+    let told = 0;
+    asha.model.subscribe(() => told++);
+    stop();
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect([told, asha.model.loading]).toEqual([0, true]);
+  });
+});
+
+describe("the thread screen's state", () => {
+  it("opens the latest and unread messages, keeps what the user opened, and closes after moves only", async () => {
+    const asha = await user();
+    const ravi = await user();
+    await send(ravi, asha, "One");
+    await send(ravi, asha, "Two");
+    const [two, one] = ((await asha.svc.threads(0, "", "inbox")).items as Json[]).map((i) => Number(i.thread_id));
+    const closed: number[] = [];
+    const shown: string[] = [];
+    const thread = new ThreadModel(two!, asha.store, { expired: async () => undefined }, {
+      message: (text) => shown.push(text),
+      close: () => closed.push(1),
+    });
+    const stop = thread.start();
+    await expect.poll(() => thread.thread).not.toBeNull();
+    const id = Number(thread.latest!.id);
+    expect([...thread.expanded]).toEqual([id]);
+    thread.toggle(id);
+    await thread.act("star", { close: false });
+    // The latest message opens again on every load.
+    await expect.poll(() => [...thread.expanded]).toEqual([id]);
+    expect([thread.starred, closed, shown]).toEqual([true, [], []]);
+
+    await thread.act("archive", { note: "Archived" });
+    expect([closed, shown]).toEqual([[1], ["Archived"]]);
+    stop();
+
+    const other = new ThreadModel(one!, asha.store, { expired: async () => undefined }, {
+      message: (text) => shown.push(text),
+      close: () => closed.push(1),
+    });
+    const stopOther = other.start();
+    await expect.poll(() => other.thread).not.toBeNull();
+    await other.newLabel("   ");
+    await other.newLabel("Receipts");
+    await expect.poll(() => other.msgs[0]?.labels).toEqual([asha.store.labels[0]!.id]);
+    await other.act("nonsense");
+    expect(shown.at(-1)).toEqual(expect.any(String));
+    expect(closed).toEqual([1]);
+    stopOther();
+  });
+});

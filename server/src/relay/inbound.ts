@@ -1,0 +1,219 @@
+import { Readable } from "node:stream";
+import { parseAddressHeader, simpleParser } from "mailparser";
+import type { AddressObject, Attachment, EmailAddress, ParsedMail } from "mailparser";
+import type { Config } from "../config.js";
+import type { Db } from "../db/database.js";
+import { nowIso } from "../db/database.js";
+import { cleanFileName } from "../db/attachments.js";
+import type { MailboxRow } from "../db/mailboxes.js";
+import { sql } from "../db/prepared.js";
+import { fail } from "../http/errors.js";
+import { addCopy, messageById, newThread } from "../mail/copies.js";
+import type { Person } from "../mail/copies.js";
+import { heldThread, mailboxForAddress } from "../mail/delivery.js";
+import { removeStored, storeStream } from "../mail/storage.js";
+import { cleanAddress, domainOf } from "../mail/text.js";
+import { refreshThreads } from "../mail/views.js";
+import { messageForId } from "./messageId.js";
+
+/** A received message as the receiving service hands it over. */
+export interface Received {
+  raw: Buffer;
+  /** Envelope recipients the service reported; when given, they decide who gets the mail. */
+  envelope: string[];
+}
+
+/** The largest message taken in: a full set of attachments as base64 (4/3) plus room for the text. */
+export const inboundLimit = (config: Config) => Math.ceil((config.attachmentLimit * 4) / 3) + 1024 * 1024;
+
+const MAX_ATTACHMENTS = 100;
+const MAX_SUBJECT = 1000;
+const MAX_RECIPIENTS = 100;
+
+/** A header block starts the message: "Name: value" on the very first line. */
+const STARTS_WITH_HEADER = /^[!-9;-~]+:/;
+
+const addressList = (field: AddressObject | AddressObject[] | undefined): EmailAddress[] =>
+  (Array.isArray(field) ? field : field ? [field] : []).flatMap((o) => o.value);
+
+/** Groups opened up, addresses cleaned, duplicates dropped. */
+function persons(list: EmailAddress[]): Person[] {
+  const seen = new Set<string>();
+  const out: Person[] = [];
+  const visit = (entry: EmailAddress) => {
+    if (entry.group) return entry.group.forEach(visit);
+    const address = entry.address ? cleanAddress(entry.address) : null;
+    if (!address || seen.has(address)) return;
+    seen.add(address);
+    out.push({ name: (entry.name ?? "").replace(/[\u0000-\u001f\u007f]+/g, " ").trim(), address });
+  };
+  list.forEach(visit);
+  return out.slice(0, MAX_RECIPIENTS);
+}
+
+/** Addresses from an envelope field: a list, or text such as "a@x, B <b@y>". */
+export function envelopeAddresses(value: unknown): string[] {
+  const texts = Array.isArray(value) ? value.map(String) : typeof value === "string" ? [value] : [];
+  return texts.flatMap((text) => persons(parseAddressHeader(text).value).map((p) => p.address));
+}
+
+const cleanSubject = (subject: string) =>
+  [...subject.replace(/[\u0000-\u001f\u007f]+/g, " ").trim()].slice(0, MAX_SUBJECT).join("");
+
+/** Our message ids that this mail names as its parents, the nearest first. */
+function parentIds(parsed: ParsedMail): string[] {
+  const references = Array.isArray(parsed.references)
+    ? parsed.references
+    : parsed.references
+      ? parsed.references.split(/\s+/)
+      : [];
+  return [...(parsed.inReplyTo ? parsed.inReplyTo.split(/\s+/) : []), ...references.reverse()].filter(Boolean);
+}
+
+async function parse(raw: Buffer): Promise<ParsedMail> {
+  // A mailbox-file separator line ("From sender date") may come first; it is not a header.
+  const start = raw.subarray(0, 5).toString("latin1") === "From " ? raw.indexOf(0x0a) + 1 : 0;
+  const message = start > 0 ? raw.subarray(start) : raw;
+  if (message.length === 0 || !STARTS_WITH_HEADER.test(message.subarray(0, 1000).toString("latin1")))
+    fail(400, "The message could not be read as an e-mail.");
+  try {
+    return await simpleParser(message, { skipImageLinks: true, skipTextToHtml: true, maxHtmlLengthToParse: 5_000_000 });
+  } catch {
+    return fail(400, "The message could not be read as an e-mail.");
+  }
+}
+
+/** The mailboxes on our domain that may receive outside mail, each once. */
+function targets(db: Db, config: Config, addresses: string[]): MailboxRow[] {
+  const customersToo = sql<[], { customers: number }>(db, "SELECT customers FROM gateway WHERE id = 1").get()!;
+  const seen = new Set<number>();
+  const boxes: MailboxRow[] = [];
+  for (const address of addresses) {
+    if (domainOf(address) !== config.mailDomain) continue;
+    const box = mailboxForAddress(db, config, address);
+    if (!box || seen.has(box.id)) continue;
+    const target = sql<[number], { kind: string }>(db, "SELECT kind FROM accounts WHERE id = ?").get(box.account_id);
+    if (target?.kind === "customer" && customersToo.customers !== 1) continue;
+    seen.add(box.id);
+    boxes.push(box);
+  }
+  return boxes;
+}
+
+/**
+ * Delivers one message received from outside to its recipients here: the envelope recipients
+ * when the service names them (a copy to a Bcc'd user is only known there), otherwise those in
+ * To and Cc. Files are stored first and the mail is filed in one transaction, so a failure
+ * leaves nothing behind. Answers how many mailboxes received it.
+ */
+export async function receiveMail(db: Db, config: Config, received: Received, now = Date.now()): Promise<number> {
+  if (received.raw.length > inboundLimit(config)) fail(413, "The message is too large.");
+  const parsed = await parse(received.raw);
+  const from = persons(addressList(parsed.from))[0];
+  if (!from) fail(400, "The message has no sender address.");
+  const to = persons(addressList(parsed.to));
+  const cc = persons(addressList(parsed.cc));
+  const wanted = received.envelope.length ? received.envelope : [...to, ...cc].map((p) => p.address);
+  const boxes = targets(db, config, wanted);
+  if (boxes.length === 0) fail(422, `None of the recipients has a mailbox at ${config.mailDomain}.`);
+
+  const files = parsed.attachments.filter((a: Attachment) => a.content.length > 0);
+  if (files.length > MAX_ATTACHMENTS) fail(413, `A mail can carry at most ${MAX_ATTACHMENTS} attachments.`);
+  if (files.some((a) => a.content.length > config.attachmentLimit)) fail(413, "An attachment of the message is too large.");
+
+  const stored: { name: string; key: string; size: number }[] = [];
+  try {
+    for (const file of files) {
+      const { key, size } = await storeStream(config, Readable.from([file.content]));
+      stored.push({ name: cleanFileName(file.filename ?? "attachment"), key, size });
+    }
+    fileMail(db, config, { parsed, from: from!, to, cc, boxes, stored }, now);
+  } catch (error) {
+    await Promise.all(stored.map((s) => removeStored(config, s.key)));
+    throw error;
+  }
+  return boxes.length;
+}
+
+interface Filing {
+  parsed: ParsedMail;
+  from: Person;
+  to: Person[];
+  cc: Person[];
+  boxes: MailboxRow[];
+  stored: { name: string; key: string; size: number }[];
+}
+
+function fileMail(db: Db, config: Config, filing: Filing, now: number): void {
+  const { parsed, from, boxes, stored } = filing;
+  const at = nowIso(now);
+  const subject = cleanSubject(parsed.subject ?? "");
+  // Mail from outside cannot be from one of us: a sender on our own domain here is forged.
+  const forged = domainOf(from.address) === config.mailDomain;
+  const autoHeader = parsed.headers.get("auto-submitted");
+  const autoValue = typeof autoHeader === "object" && autoHeader && "value" in autoHeader ? autoHeader.value : autoHeader;
+  const auto = typeof autoValue === "string" && autoValue.trim().toLowerCase() !== "no";
+  db.transaction(() => {
+    const parents = parentIds(parsed)
+      .map((id) => messageForId(db, config.mailDomain, id))
+      .filter((m) => m !== undefined);
+    const threadFor = new Map<number, number>();
+    let answered: number | null = null;
+    for (const box of boxes)
+      for (const parent of parents) {
+        const thread = heldThread(db, box.id, parent.id);
+        if (thread === undefined) continue;
+        threadFor.set(box.id, thread);
+        answered ??= parent.id;
+        break;
+      }
+
+    const { lastInsertRowid } = sql(
+      db,
+      `INSERT INTO messages (author_mailbox_id, status, from_name, from_address, to_json, cc_json, subject, body,
+              in_reply_to, auto, has_attachments, created_at, sent_at) VALUES (NULL, 'sent', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      from.name,
+      from.address,
+      JSON.stringify(filing.to),
+      JSON.stringify(filing.cc),
+      subject,
+      parsed.text ?? "",
+      answered,
+      auto ? 1 : 0,
+      stored.length ? 1 : 0,
+      at,
+      at,
+    );
+    const messageId = Number(lastInsertRowid);
+    const addFile = sql(
+      db,
+      "INSERT INTO attachments (mailbox_id, name, size, storage_key, created_at) VALUES (?, ?, ?, ?, ?)",
+    );
+    const link = sql(db, "INSERT INTO message_attachments (message_id, position, attachment_id) VALUES (?, ?, ?)");
+    stored.forEach((file, position) => {
+      const { lastInsertRowid: fileId } = addFile.run(boxes[0]!.id, file.name, file.size, file.key, at);
+      link.run(messageId, position, Number(fileId));
+    });
+
+    const message = messageById(db, messageId)!;
+    const blocked = sql(db, "SELECT 1 FROM blocks WHERE mailbox_id = ? AND address = ?");
+    const touched: number[] = [];
+    for (const box of boxes) {
+      const threadId = threadFor.get(box.id) ?? newThread(db, box.id, subject, at);
+      const spam = forged || !!blocked.get(box.id, from.address);
+      const copyId = addCopy(db, {
+        mailboxId: box.id,
+        message,
+        threadId,
+        folder: spam ? "spam" : "inbox",
+        mine: false,
+        read: false,
+        at,
+      });
+      sql(db, "UPDATE mail_state SET cursor = max(cursor, ?) WHERE mailbox_id = ?").run(copyId, box.id);
+      touched.push(threadId);
+    }
+    refreshThreads(db, touched);
+  })();
+}
