@@ -54,7 +54,8 @@ try {
 
   const gz = (file: string) => zlib.gzipSync(fs.readFileSync(path.join(outDir, file)), { level: 9 }).length;
   const rows = [...files].sort().map((file) => ({ file, bytes: gz(file) }));
-  const total = (ext: string) => rows.filter((r) => r.file.endsWith(ext)).reduce((sum, r) => sum + r.bytes, 0);
+  const total = (ext: string) =>
+    rows.filter((r) => r.file.endsWith(ext)).reduce((sum, r) => sum + r.bytes, 0);
   const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
   console.log("Loaded before sign-in (gzipped):");

@@ -137,7 +137,14 @@ test.describe("the four ways in", () => {
     await expect(page.getByRole("alert")).toHaveText("The password must be at least 8 characters long.");
 
     await password(page).fill("kiran-password ");
+    const sent = page.waitForRequest("**/api/v1/mail/customer/register");
     await page.getByRole("button", { name: "Create account" }).click();
+    expect((await sent).postDataJSON()).toEqual({
+      name: "Kiran Rao",
+      email,
+      phone: "",
+      password: "kiran-password ",
+    });
     await expect(homeShell(page)).toBeVisible();
     const row = mail.db.prepare("SELECT name, email, phone FROM accounts WHERE email = ?").get(email);
     expect(row).toEqual({ name: "Kiran Rao", email, phone: null });

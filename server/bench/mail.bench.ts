@@ -37,7 +37,6 @@ const USERS = 100;
 const MESSAGES = 100_000;
 const DOMAIN = "bench.test";
 
-
 async function serve(dir: string): Promise<void> {
   const config = loadConfig({ DATA_DIR: dir, MAIL_DOMAIN: DOMAIN, APP_DIR: path.join(dir, "no-app") });
   const db = openDatabase(path.join(dir, "mail.db"));
@@ -64,7 +63,24 @@ function random(seed: number) {
   };
 }
 
-const SYLLABLES = ["ka", "ri", "mo", "ta", "ven", "lu", "sha", "no", "pi", "dra", "el", "su", "ma", "rot", "ia", "ben"];
+const SYLLABLES = [
+  "ka",
+  "ri",
+  "mo",
+  "ta",
+  "ven",
+  "lu",
+  "sha",
+  "no",
+  "pi",
+  "dra",
+  "el",
+  "su",
+  "ma",
+  "rot",
+  "ia",
+  "ben",
+];
 const HINDI = ["नमस्ते", "बैठक", "रिपोर्ट", "ऑर्डर", "डिलीवरी", "हिसाब", "धन्यवाद", "कल", "सूची", "प्रस्ताव"];
 
 function vocabulary(rand: () => number): string[] {
@@ -81,7 +97,8 @@ function build(db: Db): { mailboxId: number; accountId: number } {
   const rand = random(7);
   const words = vocabulary(rand);
   // Word frequency falls off like natural text: a few very common words, a long tail of rare ones.
-  const word = () => words[Math.min(words.length - 1, Math.floor(Math.exp(rand() * Math.log(words.length))) - 1)]!;
+  const word = () =>
+    words[Math.min(words.length - 1, Math.floor(Math.exp(rand() * Math.log(words.length))) - 1)]!;
   const text = (n: number) => Array.from({ length: n }, word).join(" ");
   const now = Date.now();
   return db.transaction(() => {
@@ -97,7 +114,12 @@ function build(db: Db): { mailboxId: number; accountId: number } {
       const box = db
         .prepare("INSERT INTO mailboxes (account_id, local, name, terms_version) VALUES (?, ?, ?, '2026-01')")
         .run(account.lastInsertRowid, local, name);
-      users.push({ accountId: Number(account.lastInsertRowid), mailboxId: Number(box.lastInsertRowid), name, local });
+      users.push({
+        accountId: Number(account.lastInsertRowid),
+        mailboxId: Number(box.lastInsertRowid),
+        name,
+        local,
+      });
     }
     const me = users[0]!;
     const insertMessage = db.prepare(
@@ -109,7 +131,9 @@ function build(db: Db): { mailboxId: number; accountId: number } {
     for (let i = 0; i < MESSAGES; i++) {
       const at = nowIso(now - (MESSAGES - i) * 60_000);
       const reply = threads.length > 0 && rand() < 0.6;
-      const thread = reply ? threads[threads.length - 1 - Math.floor(rand() * Math.min(threads.length, 200))]! : undefined;
+      const thread = reply
+        ? threads[threads.length - 1 - Math.floor(rand() * Math.min(threads.length, 200))]!
+        : undefined;
       const mine = rand() < 0.1;
       const other = users[1 + Math.floor(rand() * (USERS - 1))]!;
       const from = mine ? me : other;
@@ -129,17 +153,24 @@ function build(db: Db): { mailboxId: number; accountId: number } {
       ) as MessageRow;
       const threadId = thread?.id ?? newThread(db, me.mailboxId, subject, at);
       const roll = rand();
-      const folder = mine ? "sent" : roll < 0.7 ? "inbox" : roll < 0.95 ? "archive" : roll < 0.98 ? "spam" : "trash";
+      const folder = mine
+        ? "sent"
+        : roll < 0.7
+          ? "inbox"
+          : roll < 0.95
+            ? "archive"
+            : roll < 0.98
+              ? "spam"
+              : "trash";
       addCopy(db, { mailboxId: me.mailboxId, message, threadId, folder, mine, read: rand() < 0.8, at });
       if (thread) thread.last = message.id;
       else threads.push({ id: threadId, last: message.id });
       touched.push(threadId);
     }
     refreshThreads(db, touched);
-    db.prepare("UPDATE mail_state SET cursor = (SELECT max(id) FROM copies WHERE mailbox_id = ?) WHERE mailbox_id = ?").run(
-      me.mailboxId,
-      me.mailboxId,
-    );
+    db.prepare(
+      "UPDATE mail_state SET cursor = (SELECT max(id) FROM copies WHERE mailbox_id = ?) WHERE mailbox_id = ?",
+    ).run(me.mailboxId, me.mailboxId);
     return { mailboxId: me.mailboxId, accountId: me.accountId };
   })();
 }
@@ -166,25 +197,38 @@ async function main(): Promise<void> {
   const { n: copies } = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM copies").get()!;
   db.pragma("wal_checkpoint(TRUNCATE)");
   db.close();
-  console.log(`built ${copies} messages for ${USERS} users in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`);
+  console.log(
+    `built ${copies} messages for ${USERS} users in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`,
+  );
 
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--serve", dir], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), "--serve", dir],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   const stop = () => child.kill("SIGTERM");
-  const killer = setTimeout(() => {
-    console.error("bench took too long; stopping");
-    stop();
-    process.exit(1);
-  }, 10 * 60 * 1000);
+  const killer = setTimeout(
+    () => {
+      console.error("bench took too long; stopping");
+      stop();
+      process.exit(1);
+    },
+    10 * 60 * 1000,
+  );
   try {
     const port = await new Promise<number>((resolve, reject) => {
-      readline.createInterface({ input: child.stdout! }).once("line", (line) => resolve(JSON.parse(line).port));
+      readline
+        .createInterface({ input: child.stdout! })
+        .once("line", (line) => resolve(JSON.parse(line).port));
       child.once("exit", () => reject(new Error("server exited")));
     });
     const base = `http://127.0.0.1:${port}`;
     const api = `${base}/api/v1/mail`;
-    const { cursor } = (await (await fetch(`${api}/poll?since=0`, { headers: { cookie } })).json()) as { cursor: number };
+    const { cursor } = (await (await fetch(`${api}/poll?since=0`, { headers: { cookie } })).json()) as {
+      cursor: number;
+    };
     const pollUrl = `${api}/poll?since=${cursor}`;
 
     // Warm up: workers start, statements are prepared, pages come into the cache.
@@ -194,14 +238,30 @@ async function main(): Promise<void> {
       [0, 1, 2, 5, 10, 40].map((page) => `${api}/threads?view=${view}&page=${page}`),
     );
     const listTimes: number[] = [];
-    for (let round = 0; round < 4; round++) for (const url of listUrls) listTimes.push(await timed(url, cookie));
+    for (let round = 0; round < 4; round++)
+      for (const url of listUrls) listTimes.push(await timed(url, cookie));
 
-    const queries = ["kari", "mota", "venlu sha", "dra", "shaka ri", "from:user7", "to:user0 mo", "is:unread ta", "has:attachment", "रिपोर्ट", "नमस्", "pidraia", "elsu maben"];
+    const queries = [
+      "kari",
+      "mota",
+      "venlu sha",
+      "dra",
+      "shaka ri",
+      "from:user7",
+      "to:user0 mo",
+      "is:unread ta",
+      "has:attachment",
+      "रिपोर्ट",
+      "नमस्",
+      "pidraia",
+      "elsu maben",
+    ];
     const searchUrls = queries.flatMap((q) =>
       ["inbox", "all"].map((view) => `${api}/threads?view=${view}&q=${encodeURIComponent(q)}`),
     );
     const searchTimes: number[] = [];
-    for (let round = 0; round < 3; round++) for (const url of searchUrls) searchTimes.push(await timed(url, cookie));
+    for (let round = 0; round < 3; round++)
+      for (const url of searchUrls) searchTimes.push(await timed(url, cookie));
 
     const pollTimes: number[] = [];
     for (let i = 0; i < 300; i++) pollTimes.push(await timed(pollUrl, cookie));

@@ -66,7 +66,9 @@ export async function seedMail(db: Db, config: Config): Promise<void> {
 
   const agenda = await storeStream(
     config,
-    Readable.from([Buffer.from("Design review — Friday 11:00 IST\n1. Folder panel\n2. Compose\n3. Search\n")]),
+    Readable.from([
+      Buffer.from("Design review — Friday 11:00 IST\n1. Folder panel\n2. Compose\n3. Search\n"),
+    ]),
   );
   const file = addAttachment(db, asha.mailboxId, "agenda.txt", agenda.size, agenda.key);
   const review = sendAccepted(
@@ -120,7 +122,11 @@ export async function seedMail(db: Db, config: Config): Promise<void> {
     db,
     config,
     asha,
-    mail({ to: [address(owner)], subject: "Leave next week", body: "Aarav, I would like to take Monday and" }),
+    mail({
+      to: [address(owner)],
+      subject: "Leave next week",
+      body: "Aarav, I would like to take Monday and",
+    }),
     at(70),
   );
 }

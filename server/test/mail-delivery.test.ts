@@ -20,7 +20,9 @@ afterEach(async () => {
 
 const messagesIn = (user: MailUser) =>
   (
-    server.db.prepare("SELECT count(*) AS n FROM copies WHERE mailbox_id = ?").get(user.account.mailboxId) as {
+    server.db
+      .prepare("SELECT count(*) AS n FROM copies WHERE mailbox_id = ?")
+      .get(user.account.mailboxId) as {
       n: number;
     }
   ).n;
@@ -66,9 +68,24 @@ describe("delivery", () => {
 
   it.each([
     ["no recipient at all", {}, 400, /at least one recipient/],
-    ["an address that is not one", { to: ["ravi at tulven"] }, 400, /not valid e-mail addresses: ravi at tulven/],
-    ["a mailbox that does not exist", { to: ["ravi@tulven.test", "nobody@tulven.test"] }, 400, /nobody@tulven.test/],
-    ["an outside address while outside mail is off", { to: ["ravi@tulven.test", "friend@example.com"] }, 400, /outside/],
+    [
+      "an address that is not one",
+      { to: ["ravi at tulven"] },
+      400,
+      /not valid e-mail addresses: ravi at tulven/,
+    ],
+    [
+      "a mailbox that does not exist",
+      { to: ["ravi@tulven.test", "nobody@tulven.test"] },
+      400,
+      /nobody@tulven.test/,
+    ],
+    [
+      "an outside address while outside mail is off",
+      { to: ["ravi@tulven.test", "friend@example.com"] },
+      400,
+      /outside/,
+    ],
   ])("refuses the whole send for %s, and nothing is stored", async (_case, body, status, error) => {
     const before = [asha, ravi].map(messagesIn);
     const res = await asha.send(body);
@@ -142,7 +159,11 @@ describe("threads across mailboxes", () => {
       [first.id, true, "sent"],
       [reply.id, false, "inbox"],
     ]);
-    expect((await asha.list()).items[0]).toMatchObject({ thread_id: first.thread_id, count: 2, people: ["me", "Ravi"] });
+    expect((await asha.list()).items[0]).toMatchObject({
+      thread_id: first.thread_id,
+      count: 2,
+      people: ["me", "Ravi"],
+    });
     // Meera never had the first message: the reply starts a thread of her own.
     const meeraThread = await meera.thread((await meera.list()).items[0]!.thread_id);
     expect(meeraThread.messages.map((m) => m.id)).toEqual([reply.id]);
@@ -166,7 +187,9 @@ describe("threads across mailboxes", () => {
 
 describe("blocked senders and the auto-reply", () => {
   it("files mail from a blocked address in the blocker's spam", async () => {
-    expect((await ravi.post("/api/v1/mail/blocks", { address: asha.address.toUpperCase() })).statusCode).toBe(200);
+    expect((await ravi.post("/api/v1/mail/blocks", { address: asha.address.toUpperCase() })).statusCode).toBe(
+      200,
+    );
     await sent(asha, { to: [ravi.address, meera.address], subject: "Buy now" });
     expect((await ravi.list()).items).toHaveLength(0);
     expect((await ravi.list("spam")).items).toHaveLength(1);
@@ -197,9 +220,9 @@ describe("blocked senders and the auto-reply", () => {
     vi.setSystemTime(new Date("2026-03-02T09:00:00Z"));
     await sent(asha, { to: [ravi.address], subject: "Next day" });
     const autos = () =>
-      server.db.prepare("SELECT count(*) AS n FROM messages WHERE auto = 1 AND author_mailbox_id = ?").get(
-        ravi.account.mailboxId,
-      );
+      server.db
+        .prepare("SELECT count(*) AS n FROM messages WHERE auto = 1 AND author_mailbox_id = ?")
+        .get(ravi.account.mailboxId);
     expect(autos()).toEqual({ n: 2 });
 
     // Two people away write to each other: one auto-reply, not an endless exchange.
@@ -220,6 +243,7 @@ describe("blocked senders and the auto-reply", () => {
     await ravi.post("/api/v1/mail/drafts", { to: [asha.address], subject: "Draft" });
     const [first] = (await ravi.list()).items;
     await ravi.act(first!.thread_id, "archive");
-    for (const user of [asha, ravi, meera, kiran]) expect(await user.counts()).toEqual(recount(server, user.account.mailboxId));
+    for (const user of [asha, ravi, meera, kiran])
+      expect(await user.counts()).toEqual(recount(server, user.account.mailboxId));
   });
 });

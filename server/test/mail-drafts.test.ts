@@ -19,23 +19,45 @@ afterEach(() => server.close());
 const saveDraft = async (user: MailUser, body: Record<string, unknown>) => {
   const res = await user.post("/api/v1/mail/drafts", compose(body));
   expect(res.statusCode, res.body).toBe(200);
-  return res.json() as { draft: { id: number; thread_id: number; attachments: { id: number; name: string }[] }; counts: { drafts: number } };
+  return res.json() as {
+    draft: { id: number; thread_id: number; attachments: { id: number; name: string }[] };
+    counts: { drafts: number };
+  };
 };
-const fileId = async (user: MailUser, name: string, content = "x") => (await upload(user, name, content)).json().attachment.id as number;
+const fileId = async (user: MailUser, name: string, content = "x") =>
+  (await upload(user, name, content)).json().attachment.id as number;
 
 describe("drafts", () => {
   it("creates, then replaces the draft; its attachment list is authoritative, in order", async () => {
     const [a, b, c] = [await fileId(asha, "a.txt"), await fileId(asha, "b.txt"), await fileId(asha, "c.txt")];
-    const first = await saveDraft(asha, { to: [ravi.address], subject: "Draft", body: "v1", attachments: [a, b] });
+    const first = await saveDraft(asha, {
+      to: [ravi.address],
+      subject: "Draft",
+      body: "v1",
+      attachments: [a, b],
+    });
     expect(first.counts.drafts).toBe(1);
     expect(first.draft.attachments.map((x) => x.name)).toEqual(["a.txt", "b.txt"]);
 
-    const second = await saveDraft(asha, { id: first.draft.id, to: [ravi.address, meera.address], subject: "Draft 2", body: "v2", attachments: [c, a] });
+    const second = await saveDraft(asha, {
+      id: first.draft.id,
+      to: [ravi.address, meera.address],
+      subject: "Draft 2",
+      body: "v2",
+      attachments: [c, a],
+    });
     expect(second.draft.id).toBe(first.draft.id);
     expect(second.draft.attachments.map((x) => x.name)).toEqual(["c.txt", "a.txt"]);
     expect(second.counts.drafts).toBe(1);
     const [message] = (await asha.thread(second.draft.thread_id)).messages;
-    expect(message).toMatchObject({ id: first.draft.id, status: "draft", folder: "drafts", subject: "Draft 2", body: "v2", mine: true });
+    expect(message).toMatchObject({
+      id: first.draft.id,
+      status: "draft",
+      folder: "drafts",
+      subject: "Draft 2",
+      body: "v2",
+      mine: true,
+    });
     expect(message!.to.map((p) => p.address)).toEqual([ravi.address, meera.address]);
     expect((await asha.list("drafts")).items.map((i) => i.subject)).toEqual(["Draft 2"]);
   });
@@ -43,11 +65,22 @@ describe("drafts", () => {
   it("keeps a reply's draft in the thread it answers, and sending turns it into the sent message", async () => {
     const original = await sent(ravi, { to: [asha.address], subject: "Question" });
     const threadId = (await asha.list()).items[0]!.thread_id;
-    const { draft } = await saveDraft(asha, { to: [ravi.address], subject: "Re: Question", body: "Answer", in_reply_to: original.id });
+    const { draft } = await saveDraft(asha, {
+      to: [ravi.address],
+      subject: "Re: Question",
+      body: "Answer",
+      in_reply_to: original.id,
+    });
     expect(draft.thread_id).toBe(threadId);
     expect((await asha.thread(threadId)).messages.map((m) => m.status)).toEqual(["sent", "draft"]);
 
-    const res = await asha.send({ to: [ravi.address], subject: "Re: Question", body: "Answer", in_reply_to: original.id, draft_id: draft.id });
+    const res = await asha.send({
+      to: [ravi.address],
+      subject: "Re: Question",
+      body: "Answer",
+      in_reply_to: original.id,
+      draft_id: draft.id,
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ id: draft.id, thread_id: threadId, counts: { drafts: 0 } });
     expect((await asha.thread(threadId)).messages.map((m) => [m.id, m.status, m.folder])).toEqual([
@@ -63,7 +96,9 @@ describe("drafts", () => {
   it("deletes a draft, and refuses to touch another user's", async () => {
     const { draft } = await saveDraft(asha, { to: [ravi.address], subject: "Gone soon" });
     expect((await ravi.post(`/api/v1/mail/drafts/${draft.id}/delete`, {})).statusCode).toBe(404);
-    expect((await ravi.post("/api/v1/mail/drafts", compose({ id: draft.id, subject: "Mine now" }))).statusCode).toBe(404);
+    expect(
+      (await ravi.post("/api/v1/mail/drafts", compose({ id: draft.id, subject: "Mine now" }))).statusCode,
+    ).toBe(404);
     expect((await ravi.send({ to: [ravi.address], draft_id: draft.id })).statusCode).toBe(404);
     const res = await asha.post(`/api/v1/mail/drafts/${draft.id}/delete`, {});
     expect(res.json().counts.drafts).toBe(0);
@@ -85,7 +120,12 @@ describe("attachments", () => {
   it.each([
     ["a file over the limit", () => multipart("big.bin", Buffer.alloc(1001)), 413, /too large/],
     ["a part under another name", () => multipart("a.txt", Buffer.from("x"), "upload"), 400, /named file/],
-    ["no multipart at all", () => ({ payload: "{}", headers: { "content-type": "application/json" } }), 400, /multipart/],
+    [
+      "no multipart at all",
+      () => ({ payload: "{}", headers: { "content-type": "application/json" } }),
+      400,
+      /multipart/,
+    ],
   ])("refuses %s and keeps nothing", async (_case, body, status, error) => {
     const res = await asha.inject({ method: "POST", url: "/api/v1/mail/attachments", ...body() });
     expect(res.statusCode).toBe(status);
@@ -130,9 +170,14 @@ describe("attachments", () => {
     const fresh = await fileId(asha, "fresh.txt");
     await saveDraft(asha, { subject: "Keeps it", attachments: [used] });
     const yesterday = new Date(Date.now() - 25 * 3600 * 1000).toISOString();
-    server.db.prepare("UPDATE attachments SET created_at = ? WHERE id IN (?, ?)").run(yesterday, used, unused);
+    server.db
+      .prepare("UPDATE attachments SET created_at = ? WHERE id IN (?, ?)")
+      .run(yesterday, used, unused);
     expect(await removeUnusedUploads(server.db, server.config)).toBe(1);
-    const left = server.db.prepare("SELECT id FROM attachments ORDER BY id").all().map((r) => (r as { id: number }).id);
+    const left = server.db
+      .prepare("SELECT id FROM attachments ORDER BY id")
+      .all()
+      .map((r) => (r as { id: number }).id);
     expect(left).toEqual([used, fresh]);
     expect(fs.readdirSync(path.join(server.dir, "attachments"))).toHaveLength(2);
   });

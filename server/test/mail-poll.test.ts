@@ -14,7 +14,9 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const poll = async (user: MailUser, since?: string) =>
-  (await user.get(`/api/v1/mail/poll${since === undefined ? "" : `?since=${encodeURIComponent(since)}`}`)).json();
+  (
+    await user.get(`/api/v1/mail/poll${since === undefined ? "" : `?since=${encodeURIComponent(since)}`}`)
+  ).json();
 
 describe("poll", () => {
   it("answers the cursor, what reached the inbox after it, newest first, and the counts", async () => {

@@ -20,11 +20,21 @@ beforeAll(async () => {
     ].map(([username, name]) => mailUser(server, username!, { fields: { name } })),
   );
   const file = (await upload(asha, "minutes.pdf", "minutes")).json().attachment;
-  await sent(asha, { to: [ravi.address], subject: "Budget review", body: "The quarterly budget is attached.", attachments: [file.id] });
+  await sent(asha, {
+    to: [ravi.address],
+    subject: "Budget review",
+    body: "The quarterly budget is attached.",
+    attachments: [file.id],
+  });
   await sent(meera, { to: [ravi.address], subject: "हिंदी में बैठक", body: "कल की बैठक की रिपोर्ट" });
   // The same words written decomposed and with a zero-width joiner.
   await sent(meera, { to: [ravi.address], subject: "क़लम", body: "क्\u200dष परीक्षा".normalize("NFD") });
-  await sent(ravi, { to: [meera.address], cc: [asha.address], subject: "Picnic plans", body: "Sunday by the lake" });
+  await sent(ravi, {
+    to: [meera.address],
+    cc: [asha.address],
+    subject: "Picnic plans",
+    body: "Sunday by the lake",
+  });
   const spam = await sent(meera, { to: [ravi.address], subject: "Budget lottery", body: "You won" });
   const spamThread = (await ravi.list()).items.find((i) => i.subject === "Budget lottery")!.thread_id;
   await ravi.act(spamThread, "spam");
@@ -69,13 +79,21 @@ describe("search", () => {
     expect(await subjectsOf(asha, "picnic")).toEqual(["Picnic plans"]);
   });
 
-  it.each(['"', "AND OR NOT", "NEAR(budget", "budget*", "*", "subject:budget", "-budget", "{body}:x", "' OR 1=1 --", "    "])(
-    "takes any text as plain words: %j",
-    async (q) => {
-      const res = await ravi.get(`/api/v1/mail/threads?view=all&q=${encodeURIComponent(q)}`);
-      expect(res.statusCode).toBe(200);
-    },
-  );
+  it.each([
+    '"',
+    "AND OR NOT",
+    "NEAR(budget",
+    "budget*",
+    "*",
+    "subject:budget",
+    "-budget",
+    "{body}:x",
+    "' OR 1=1 --",
+    "    ",
+  ])("takes any text as plain words: %j", async (q) => {
+    const res = await ravi.get(`/api/v1/mail/threads?view=all&q=${encodeURIComponent(q)}`);
+    expect(res.statusCode).toBe(200);
+  });
 
   it("quotes every word, so the user's text is never query syntax", () => {
     expect(parseSearch('say "hi" NEAR to:x from:a.b is:unread')).toEqual({

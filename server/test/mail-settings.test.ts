@@ -47,12 +47,22 @@ describe("the mailbox record", () => {
       auto_reply_on: false,
       auto_reply: "Away",
     });
-    expect(res.json().me).toMatchObject({ name: "Asha Verma", signature: "  — A\n", auto_reply: "Away", auto_reply_on: false });
+    expect(res.json().me).toMatchObject({
+      name: "Asha Verma",
+      signature: "  — A\n",
+      auto_reply: "Away",
+      auto_reply_on: false,
+    });
     await asha.post("/api/v1/mail/me", { auto_reply_on: true });
-    expect((await asha.get("/api/v1/mail/me")).json().me).toMatchObject({ name: "Asha Verma", auto_reply_on: true });
+    expect((await asha.get("/api/v1/mail/me")).json().me).toMatchObject({
+      name: "Asha Verma",
+      auto_reply_on: true,
+    });
     // Mail sent afterwards carries the new name.
     const mail = await sent(asha, { to: [ravi.address] });
-    expect((await ravi.thread((await ravi.list()).items[0]!.thread_id)).messages[0]!.from.name).toBe("Asha Verma");
+    expect((await ravi.thread((await ravi.list()).items[0]!.thread_id)).messages[0]!.from.name).toBe(
+      "Asha Verma",
+    );
     expect(mail.id).toBeGreaterThan(0);
   });
 
@@ -81,12 +91,19 @@ describe("the mailbox record", () => {
     const res = await asha.post("/api/v1/mail/me", { address });
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(error);
-    expect((await asha.get("/api/v1/mail/me")).json().me).toMatchObject({ address_set: false, local: "asha" });
+    expect((await asha.get("/api/v1/mail/me")).json().me).toMatchObject({
+      address_set: false,
+      local: "asha",
+    });
   });
 
   it("chooses the address once, lower-cased, and the old one still reaches the mailbox", async () => {
     const res = await asha.post("/api/v1/mail/me", { address: " Asha.Verma " });
-    expect(res.json().me).toMatchObject({ address: "asha.verma@tulven.test", local: "asha.verma", address_set: true });
+    expect(res.json().me).toMatchObject({
+      address: "asha.verma@tulven.test",
+      local: "asha.verma",
+      address_set: true,
+    });
     const again = await asha.post("/api/v1/mail/me", { address: "asha.v" });
     expect(again.statusCode).toBe(409);
     await sent(ravi, { to: ["asha@tulven.test"], subject: "Old address" });
@@ -115,7 +132,10 @@ describe("labels", () => {
     expect((await ravi.post("/api/v1/mail/labels", { name: "work" })).statusCode).toBe(200);
     const chosen = await asha.post("/api/v1/mail/labels", { name: "Family", color: "#2bf0a0" });
     expect(chosen.json().label.color).toBe("#2BF0A0");
-    expect((await asha.get("/api/v1/mail/me")).json().labels.map((l: { name: string }) => l.name)).toEqual(["Family", "Work"]);
+    expect((await asha.get("/api/v1/mail/me")).json().labels.map((l: { name: string }) => l.name)).toEqual([
+      "Family",
+      "Work",
+    ]);
   });
 
   it.each([
@@ -135,7 +155,9 @@ describe("labels", () => {
     expect(res.json().labels).toEqual([]);
     expect((await ravi.list()).items.map((i) => i.labels)).toEqual([[], []]);
     expect(server.db.prepare("SELECT count(*) AS n FROM copy_labels").get()).toEqual({ n: 0 });
-    expect(server.db.prepare("SELECT count(*) AS n FROM thread_views WHERE view LIKE 'label:%'").get()).toEqual({ n: 0 });
+    expect(
+      server.db.prepare("SELECT count(*) AS n FROM thread_views WHERE view LIKE 'label:%'").get(),
+    ).toEqual({ n: 0 });
   });
 });
 
@@ -154,7 +176,8 @@ describe("blocks and the directory", () => {
       fields: { kind: "customer", name: "Priya Nair", email: "priya@example.com", phone: "+919800000001" },
     });
     await mailUser(server, "prakash", { fields: { name: "प्रकाश" } });
-    const find = async (q: string) => (await asha.get(`/api/v1/mail/directory?q=${encodeURIComponent(q)}`)).json().items;
+    const find = async (q: string) =>
+      (await asha.get(`/api/v1/mail/directory?q=${encodeURIComponent(q)}`)).json().items;
     const priya = await find("PRI");
     expect(priya).toEqual([{ name: "Priya Nair", address: expect.stringMatching(/@tulven\.test$/) }]);
     expect(JSON.stringify(priya)).not.toMatch(/example\.com|9800000001/);
@@ -178,7 +201,11 @@ describe("the outside-mail gateway", () => {
       ["POST", "/api/v1/mail/admin/gateway"],
       ["POST", "/api/v1/mail/admin/gateway/test"],
     ] as const) {
-      const res = await asha.inject({ method, url, payload: method === "POST" ? { to: "x@example.com", enabled: true } : undefined });
+      const res = await asha.inject({
+        method,
+        url,
+        payload: method === "POST" ? { to: "x@example.com", enabled: true } : undefined,
+      });
       expect(res.statusCode).toBe(403);
     }
     expect(server.db.prepare("SELECT enabled FROM gateway").get()).toEqual({ enabled: 0 });
@@ -198,24 +225,47 @@ describe("the outside-mail gateway", () => {
     });
     expect(empty.inbound_url).toBe("");
     expect(empty.dns.map((d: { type: string }) => d.type)).toEqual(["MX", "TXT", "TXT", "TXT"]);
-    expect(empty.dns[3]).toEqual({ type: "TXT", name: "_dmarc.tulven.test", value: expect.stringContaining("v=DMARC1") });
+    expect(empty.dns[3]).toEqual({
+      type: "TXT",
+      name: "_dmarc.tulven.test",
+      value: expect.stringContaining("v=DMARC1"),
+    });
 
     const saved = await owner.inject({
       method: "POST",
       url: "/api/v1/mail/admin/gateway",
-      payload: { enabled: true, smtp_host: " smtp.relay.test ", smtp_port: 587, smtp_user: "mailer", smtp_password: "s3cret pass", daily: 20 },
+      payload: {
+        enabled: true,
+        smtp_host: " smtp.relay.test ",
+        smtp_port: 587,
+        smtp_user: "mailer",
+        smtp_password: "s3cret pass",
+        daily: 20,
+      },
       headers: { host: "mail.tulven.test" },
     });
     const record = saved.json();
     expect(saved.body).not.toMatch(/s3cret/);
-    expect(record.gateway).toMatchObject({ enabled: true, smtp_host: "smtp.relay.test", smtp_port: 587, smtp_password_set: true, daily: 20 });
-    expect(record.inbound_url).toMatch(/^http:\/\/mail\.tulven\.test\/api\/v1\/mail\/inbound\/[A-Za-z0-9_-]{40,}$/);
-    const stored = server.db.prepare("SELECT smtp_password_sealed AS sealed FROM gateway").get() as { sealed: string };
+    expect(record.gateway).toMatchObject({
+      enabled: true,
+      smtp_host: "smtp.relay.test",
+      smtp_port: 587,
+      smtp_password_set: true,
+      daily: 20,
+    });
+    expect(record.inbound_url).toMatch(
+      /^http:\/\/mail\.tulven\.test\/api\/v1\/mail\/inbound\/[A-Za-z0-9_-]{40,}$/,
+    );
+    const stored = server.db.prepare("SELECT smtp_password_sealed AS sealed FROM gateway").get() as {
+      sealed: string;
+    };
     expect(stored.sealed).not.toMatch(/s3cret/);
     expect(openSecret(server.config, stored.sealed)).toBe("s3cret pass");
 
     // Leaving the password out keeps it; a new token makes a new secret address.
-    const renewed = (await owner.post("/api/v1/mail/admin/gateway", { new_token: true, smtp_host: "other.relay.test" })).json();
+    const renewed = (
+      await owner.post("/api/v1/mail/admin/gateway", { new_token: true, smtp_host: "other.relay.test" })
+    ).json();
     expect(renewed.gateway).toMatchObject({ smtp_host: "other.relay.test", smtp_password_set: true });
     expect(renewed.inbound_url.split("/").pop()).not.toBe(record.inbound_url.split("/").pop());
     expect((await asha.get("/api/v1/mail/me")).json().external).toBe(true);

@@ -19,7 +19,8 @@ const VIEWS = ["inbox", "starred", "sent", "drafts", "archive", "all", "spam", "
 /** The views a thread is listed in, from the user's side. */
 async function whereIs(user: MailUser, threadId: number): Promise<string[]> {
   const found: string[] = [];
-  for (const view of VIEWS) if ((await user.list(view)).items.some((i) => i.thread_id === threadId)) found.push(view);
+  for (const view of VIEWS)
+    if ((await user.list(view)).items.some((i) => i.thread_id === threadId)) found.push(view);
   return found;
 }
 
@@ -50,11 +51,16 @@ describe("thread actions", () => {
     expect(res.json().counts).toEqual(recount(server, ravi.account.mailboxId));
     expect(await whereIs(ravi, threadId)).toEqual(expected);
     // Asha's copy of the conversation is hers: nothing Ravi does moves it.
-    expect(await whereIs(asha, (await asha.list("sent")).items[0]!.thread_id)).toEqual(["inbox", "sent", "all"]);
+    expect(await whereIs(asha, (await asha.list("sent")).items[0]!.thread_id)).toEqual([
+      "inbox",
+      "sent",
+      "all",
+    ]);
   });
 
   it("opens a thread with each message's read state as it was, then marks it read", async () => {
-    const threadId = (await sent(asha, { to: [ravi.address], subject: "News" }), (await ravi.list()).items[0]!.thread_id);
+    const threadId =
+      (await sent(asha, { to: [ravi.address], subject: "News" }), (await ravi.list()).items[0]!.thread_id);
     expect((await ravi.list()).counts.inbox).toBe(1);
     const opened = await ravi.thread(threadId);
     expect(opened.messages[0]!.read).toBe(false);
@@ -87,19 +93,24 @@ describe("thread actions", () => {
     // Asha still has both messages: deleting is per mailbox.
     expect((await asha.thread((await asha.list("sent")).items[0]!.thread_id)).messages).toHaveLength(2);
 
-    const other = (await sent(asha, { to: [ravi.address], subject: "More" }), (await ravi.list()).items[0]!.thread_id);
+    const other =
+      (await sent(asha, { to: [ravi.address], subject: "More" }), (await ravi.list()).items[0]!.thread_id);
     await ravi.act(other, "trash");
     const emptied = await ravi.post("/api/v1/mail/trash/empty", {});
     expect(emptied.statusCode).toBe(200);
     expect((await ravi.list("trash")).items).toEqual([]);
-    expect(server.db.prepare("SELECT count(*) AS n FROM copies WHERE mailbox_id = ?").get(ravi.account.mailboxId)).toEqual({ n: 0 });
+    expect(
+      server.db.prepare("SELECT count(*) AS n FROM copies WHERE mailbox_id = ?").get(ravi.account.mailboxId),
+    ).toEqual({ n: 0 });
   });
 
   it("empties trash older than 30 days and keeps the rest", async () => {
     const oldThread = await conversation();
     await ravi.act(oldThread, "trash");
     const day = 24 * 3600 * 1000;
-    server.db.prepare("UPDATE copies SET trashed_at = ? WHERE thread_id = ?").run(new Date(Date.now() - 31 * day).toISOString(), oldThread);
+    server.db
+      .prepare("UPDATE copies SET trashed_at = ? WHERE thread_id = ?")
+      .run(new Date(Date.now() - 31 * day).toISOString(), oldThread);
     await sent(asha, { to: [ravi.address], subject: "Recent" });
     const recent = (await ravi.list()).items[0]!.thread_id;
     await ravi.act(recent, "trash");
@@ -126,7 +137,8 @@ describe("lists", () => {
     };
     await insert(101);
     const pages = [];
-    for (let page = 0; page < 3; page++) pages.push((await ravi.get(`/api/v1/mail/threads?view=inbox&page=${page}`)).json());
+    for (let page = 0; page < 3; page++)
+      pages.push((await ravi.get(`/api/v1/mail/threads?view=inbox&page=${page}`)).json());
     expect(pages.map((p) => [p.items.length, p.more])).toEqual([
       [50, true],
       [50, true],
@@ -162,10 +174,17 @@ describe("lists", () => {
   });
 
   it("shows a draft in drafts as a row that opens the draft", async () => {
-    const saved = (await ravi.post("/api/v1/mail/drafts", { to: [asha.address], subject: "Later", body: "Half a thought" })).json();
+    const saved = (
+      await ravi.post("/api/v1/mail/drafts", { to: [asha.address], subject: "Later", body: "Half a thought" })
+    ).json();
     const drafts = await ravi.list("drafts");
     expect(drafts.items).toEqual([
-      expect.objectContaining({ thread_id: saved.draft.thread_id, draft: true, draft_id: saved.draft.id, subject: "Later" }),
+      expect.objectContaining({
+        thread_id: saved.draft.thread_id,
+        draft: true,
+        draft_id: saved.draft.id,
+        subject: "Later",
+      }),
     ]);
     expect(drafts.counts.drafts).toBe(1);
     expect((await ravi.list("inbox")).items).toEqual([]);

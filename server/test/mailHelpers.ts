@@ -123,8 +123,7 @@ export async function upload(user: UserClient, name: string, content: Buffer | s
 
 /** Counts computed from scratch, to hold the kept counts against. */
 export function recount(server: TestServer, mailboxId: number): Counts {
-  const one = (query: string) =>
-    (server.db.prepare(query).get(mailboxId) as { n: number }).n;
+  const one = (query: string) => (server.db.prepare(query).get(mailboxId) as { n: number }).n;
   return {
     inbox: one(
       "SELECT count(DISTINCT thread_id) AS n FROM thread_views WHERE mailbox_id = ? AND view = 'inbox' AND unread = 1",

@@ -1,6 +1,6 @@
 import { simpleParser } from "mailparser";
 import type { AddressObject } from "mailparser";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { saveGateway } from "../src/db/gateway.js";
 import type { GatewayChanges } from "../src/db/gateway.js";
 import { relayOptions } from "../src/relay/transport.js";
@@ -39,7 +39,6 @@ afterEach(async () => {
   await peer?.close();
   peer = undefined;
 });
-afterAll(() => undefined);
 
 /** Outside mail on, through a peer started with these options (or a port where nothing listens). */
 async function relayTo(options: Partial<PeerOptions> | "down", changes: GatewayChanges = {}) {
@@ -60,7 +59,9 @@ async function relayTo(options: Partial<PeerOptions> | "down", changes: GatewayC
 }
 
 const outbox = () =>
-  server.db.prepare("SELECT recipient, status, attempts, last_error FROM outbox ORDER BY recipient").all() as {
+  server.db
+    .prepare("SELECT recipient, status, attempts, last_error FROM outbox ORDER BY recipient")
+    .all() as {
     recipient: string;
     status: string;
     attempts: number;
@@ -79,11 +80,15 @@ async function retryUntilSettled() {
   throw new Error("the queue never settled");
 }
 
+/** The service's notes in the user's inbox, each with the conversation it sits in. */
 async function notesOf(user: MailUser) {
-  const inbox = (await user.list("inbox")).items.filter((item) => item.people.includes("TULVEN Mail"));
-  return Promise.all(
-    inbox.map(async (item) => (await user.thread(item.thread_id)).messages.filter((m) => m.auto && !m.mine)),
-  ).then((lists) => lists.flat());
+  const { items } = await user.list("inbox");
+  const threads = await Promise.all(items.map((item) => user.thread(item.thread_id)));
+  return threads.flatMap((thread, i) =>
+    thread.messages
+      .filter((m) => m.from.address === "postmaster@tulven.test")
+      .map((m) => ({ ...m, thread_id: items[i]!.thread_id })),
+  );
 }
 
 const addresses = (field: AddressObject | AddressObject[] | undefined) =>
@@ -122,7 +127,9 @@ describe("mail to outside addresses", () => {
     expect(mail.messageId).toMatch(new RegExp(`^<${result.id}\\.[0-9a-z]+@tulven\\.test>$`));
     expect(mail.date).toBeInstanceOf(Date);
     expect(mail.inReplyTo).toBeUndefined();
-    expect(mail.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([["plan.pdf", "%PDF plan bytes"]]);
+    expect(mail.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([
+      ["plan.pdf", "%PDF plan bytes"],
+    ]);
 
     expect(outbox().map((r) => r.status)).toEqual(["sent", "sent", "sent"]);
     expect(await notesOf(asha)).toEqual([]);
@@ -148,7 +155,11 @@ describe("mail to outside addresses", () => {
     const plain = await sent(asha, { to: ["friend@example.com"], subject: "Plain" });
     expect(plain.external).toMatchObject({ sent: false });
     expect(peer!.received).toEqual([]);
-    expect(outbox()[0]).toMatchObject({ status: "queued", attempts: 1, last_error: expect.stringMatching(/secure connection/) });
+    expect(outbox()[0]).toMatchObject({
+      status: "queued",
+      attempts: 1,
+      last_error: expect.stringMatching(/secure connection/),
+    });
     await peer!.close();
 
     peer = await startPeer({ cert: makeCertificate(), login: LOGIN });
@@ -156,12 +167,16 @@ describe("mail to outside addresses", () => {
     const stranger = await sent(asha, { to: ["other@example.com"], subject: "Stranger" });
     expect(stranger.external).toMatchObject({ sent: false });
     expect(peer.received).toEqual([]);
-    expect(outbox()[1]).toMatchObject({ recipient: "other@example.com", last_error: expect.stringMatching(/certificate/) });
+    expect(outbox()[1]).toMatchObject({
+      recipient: "other@example.com",
+      last_error: expect.stringMatching(/certificate/),
+    });
   });
 
   it("leaves a note in the sender's inbox naming the address the relay refused for good, and sends the rest", async () => {
     await relayTo({
-      refuse: (address) => (address === "nobody@example.com" ? { code: 550, message: "5.1.1 No such user here" } : undefined),
+      refuse: (address) =>
+        address === "nobody@example.com" ? { code: 550, message: "5.1.1 No such user here" } : undefined,
     });
     const result = await sent(asha, { to: ["nobody@example.com", "friend@example.com"], subject: "Party" });
     expect(result.external).toMatchObject({ sent: false });
@@ -180,17 +195,54 @@ describe("mail to outside addresses", () => {
       read: false,
       in_reply_to: result.id,
     });
-    expect(notes[0]!.body).toContain("nobody@example.com: The relay refused the mail: 550 5.1.1 No such user here");
+    expect(notes[0]!.body).toContain(
+      "nobody@example.com: The relay refused the mail: 550 5.1.1 No such user here",
+    );
     expect(notes[0]!.body).not.toContain("friend@example.com");
     // The note sits in the conversation of the mail it is about, and the poll announces it.
     expect(notes[0]!.thread_id).toBe(result.thread_id);
     const poll = (await asha.get("/api/v1/mail/poll?since=0")).json();
-    expect(poll.new).toEqual([expect.objectContaining({ from: "TULVEN Mail", subject: "Not delivered: Party" })]);
+    expect(poll.new).toEqual([
+      expect.objectContaining({ from: "TULVEN Mail", subject: "Not delivered: Party" }),
+    ]);
+  });
+
+  it("when the relay refuses every address, gives up only on those refused for good", async () => {
+    await relayTo({
+      refuse: (address) =>
+        address === "nobody@example.com"
+          ? { code: 550, message: "5.1.1 No such user here" }
+          : { code: 451, message: "4.2.1 Mailbox busy" },
+    });
+    await sent(asha, { to: ["nobody@example.com", "busy@example.com"], subject: "Both" });
+    expect(peer!.received).toEqual([]);
+    expect(outbox()).toMatchObject([
+      {
+        recipient: "busy@example.com",
+        status: "queued",
+        attempts: 1,
+        last_error: expect.stringMatching(/451/),
+      },
+      {
+        recipient: "nobody@example.com",
+        status: "failed",
+        attempts: 1,
+        last_error: expect.stringMatching(/550/),
+      },
+    ]);
+    const notes = await notesOf(asha);
+    expect(notes).toHaveLength(1);
+    expect(notes[0]!.body).toContain("nobody@example.com");
+    expect(notes[0]!.body).not.toContain("busy@example.com");
   });
 
   it.each([
     ["is down", "down" as const, /could not be reached/],
-    ["keeps answering 451", { refuse: () => ({ code: 451, message: "4.3.0 Try again later" }) }, /451 4\.3\.0 Try again later/],
+    [
+      "keeps answering 451",
+      { refuse: () => ({ code: 451, message: "4.3.0 Try again later" }) },
+      /451 4\.3\.0 Try again later/,
+    ],
     ["refuses the sign-in", { login: { user: LOGIN.user, pass: "another password" } }, /refused the sign-in/],
   ])("retries with backoff while the relay %s, then leaves the note", async (_case, options, reason) => {
     await relayTo(options);
@@ -204,6 +256,9 @@ describe("mail to outside addresses", () => {
         created_at: string;
       };
     expect(row().attempts).toBe(1);
+    const firstWait = Date.parse(row().next_attempt_at) - Date.parse(row().created_at);
+    expect(firstWait).toBeGreaterThanOrEqual(BACKOFF[0]!);
+    expect(firstWait).toBeLessThan(BACKOFF[0]! + BACKOFF[1]!);
     const waits: number[] = [];
     for (let attempt = 1; attempt < MAX_ATTEMPTS; attempt++) {
       const due = Date.parse(row().next_attempt_at);
@@ -215,10 +270,14 @@ describe("mail to outside addresses", () => {
       waits.push(Date.parse(row().next_attempt_at) - due);
     }
     expect(waits.slice(0, -1)).toEqual(BACKOFF.slice(1));
-    expect(outbox()).toMatchObject([{ status: "failed", attempts: MAX_ATTEMPTS, last_error: expect.stringMatching(reason) }]);
+    expect(outbox()).toMatchObject([
+      { status: "failed", attempts: MAX_ATTEMPTS, last_error: expect.stringMatching(reason) },
+    ]);
     const notes = await notesOf(asha);
     expect(notes).toHaveLength(1);
-    expect(notes[0]!.body).toMatch(new RegExp(`friend@example.com: .*${reason.source}.*\\(tried ${MAX_ATTEMPTS} times\\)`));
+    expect(notes[0]!.body).toMatch(
+      new RegExp(`friend@example.com: .*${reason.source}.*\\(tried ${MAX_ATTEMPTS} times\\)`),
+    );
     expect(notes[0]!.body).not.toContain(LOGIN.pass);
 
     // Nothing is left to do: further passes neither send nor write a second note.
@@ -238,28 +297,34 @@ describe("mail to outside addresses", () => {
     expect(await notesOf(asha)).toEqual([]);
   });
 
-  it("holds the queue while outside mail is switched off and tells the sender when it stays off", async () => {
-    await relayTo({});
-    saveGateway(server.db, server.config, { enabled: true });
-    server.db.prepare("UPDATE gateway SET enabled = 0").run();
-    // Queued while it was on; the owner has switched it off since.
-    server.db.prepare("UPDATE gateway SET enabled = 1").run();
-    const queued = await asha.send({ to: ["friend@example.com"], subject: "Off" });
-    expect(queued.statusCode).toBe(200);
-    server.db.prepare("UPDATE gateway SET enabled = 0").run();
-    server.db.prepare("UPDATE outbox SET status = 'queued', attempts = 0, next_attempt_at = created_at").run();
+  it("holds the queue while outside mail is switched off, and tells the sender when it stays off", async () => {
+    await relayTo("down");
+    expect((await sent(asha, { to: ["friend@example.com"], subject: "Off" })).external).toMatchObject({
+      sent: false,
+    });
+    peer = await startPeer({ cert, login: LOGIN });
+    saveGateway(server.db, server.config, { smtp_port: peer.port, enabled: false });
     await retryUntilSettled();
-    expect(peer!.received).toEqual([]);
+    expect(peer.received).toEqual([]);
     const notes = await notesOf(asha);
-    expect(notes[0]!.body).toMatch(/Outside mail is switched off/);
+    expect(notes).toHaveLength(1);
+    expect(notes[0]!.body).toMatch(/friend@example.com: Outside mail is switched off/);
   });
 
-  it("takes each delivery once, even when passes and a send answer meet", async () => {
-    await relayTo({});
+  it("takes each delivery once when a pass and a send answer reach it together", async () => {
+    await relayTo("down");
     const result = await sent(asha, { to: ["friend@example.com"], subject: "Once" });
-    expect(result.external).toMatchObject({ sent: true });
-    await Promise.all([server.app.relay.runOnce(), server.app.relay.runOnce(), server.app.relay.deliverNow(result.id)]);
-    expect(peer!.received).toHaveLength(1);
+    peer = await startPeer({ cert, login: LOGIN });
+    saveGateway(server.db, server.config, { smtp_port: peer.port });
+    server.db.prepare("UPDATE outbox SET next_attempt_at = ?").run(new Date(Date.now() - 1000).toISOString());
+    const [, , now] = await Promise.all([
+      server.app.relay.runOnce(),
+      server.app.relay.runOnce(),
+      server.app.relay.deliverNow(result.id),
+    ]);
+    expect(now).toBe(true);
+    expect(peer.received).toHaveLength(1);
+    expect(outbox()).toMatchObject([{ status: "sent", attempts: 2 }]);
   });
 });
 
@@ -280,7 +345,11 @@ describe("the gateway's test mail", () => {
   it.each([
     ["no relay host is set", async () => undefined, /No relay host/],
     ["the relay is down", async () => relayTo("down"), /could not be reached/],
-    ["the relay refuses the password", async () => relayTo({ login: { user: LOGIN.user, pass: "other" } }), /535/],
+    [
+      "the relay refuses the password",
+      async () => relayTo({ login: { user: LOGIN.user, pass: "other" } }),
+      /535/,
+    ],
     [
       "the relay refuses the address",
       async () => relayTo({ refuse: () => ({ code: 550, message: "5.7.1 Relaying denied" }) }),
@@ -329,7 +398,12 @@ describe("the relay connection", () => {
     [2525, { secure: false, requireTLS: true }],
   ])("on port %i uses %o and checks the certificate", (port, expected) => {
     const options = relayOptions(settings(port), { ...server.config, relayCaFile: "" });
-    expect(options).toMatchObject({ ...expected, host: "smtp.example.com", port, auth: { user: "u", pass: "p" } });
+    expect(options).toMatchObject({
+      ...expected,
+      host: "smtp.example.com",
+      port,
+      auth: { user: "u", pass: "p" },
+    });
     expect(options.tls?.rejectUnauthorized).not.toBe(false);
     expect(options.tls?.ca).toBeUndefined();
     expect(options.logger).toBe(false);

@@ -107,8 +107,12 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     authOptional: !options.login,
     disabledCommands: options.plain ? ["STARTTLS", "AUTH"] : [],
     onAuth(auth, _session, done) {
-      const ok = options.login && auth.username === options.login.user && auth.password === options.login.pass;
-      done(ok ? null : reply(535, "5.7.8 Authentication credentials invalid"), ok ? { user: auth.username } : undefined);
+      const ok =
+        options.login && auth.username === options.login.user && auth.password === options.login.pass;
+      done(
+        ok ? null : reply(535, "5.7.8 Authentication credentials invalid"),
+        ok ? { user: auth.username } : undefined,
+      );
     },
     onRcptTo(address: SMTPServerAddress, _session, done) {
       const refusal = options.refuse?.(address.address);

@@ -62,7 +62,12 @@ export function QuorZoomViewer({
         minScale={1}
         maxScale={maxScale}
         limitToBounds
-        panning={{ disabled: !zoomed }}
+        // No rubber band past the limits and no glide after a drag: nothing animates on its own,
+        // so a tap on the reset control is never undone by an animation still running.
+        disablePadding
+        zoomAnimation={{ disabled: true }}
+        velocityAnimation={{ disabled: true }}
+        panning={{ disabled: !zoomed, velocityDisabled: true }}
         wheel={{ wheelDisabled: true }}
         trackPadPanning={{ disabled: true }}
         doubleClick={{ disabled: true }}

@@ -3,6 +3,7 @@ import { nowIso } from "./database.js";
 import { sql } from "./prepared.js";
 import { notFound } from "../http/errors.js";
 import type { AttachmentRecord } from "../mail/records.js";
+import { CONTROL_RUNS } from "../mail/text.js";
 
 export interface StoredAttachment extends AttachmentRecord {
   storage_key: string;
@@ -12,14 +13,20 @@ export interface StoredAttachment extends AttachmentRecord {
 export function cleanFileName(raw: string | undefined): string {
   const base = (raw ?? "").split(/[\\/]/).pop() ?? "";
   const clean = base
-    .replace(/[\u0000-\u001f\u007f]/g, "")
+    .replace(CONTROL_RUNS, "")
     .trim()
     .normalize("NFC");
   const cut = [...clean].slice(0, 200).join("");
   return cut && cut !== "." && cut !== ".." ? cut : "file";
 }
 
-export function addAttachment(db: Db, mailboxId: number, name: string, size: number, key: string): AttachmentRecord {
+export function addAttachment(
+  db: Db,
+  mailboxId: number,
+  name: string,
+  size: number,
+  key: string,
+): AttachmentRecord {
   const { lastInsertRowid } = sql(
     db,
     "INSERT INTO attachments (mailbox_id, name, size, storage_key, created_at) VALUES (?, ?, ?, ?, ?)",

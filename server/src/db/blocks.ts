@@ -5,7 +5,10 @@ import { fail } from "../http/errors.js";
 import { cleanAddress } from "../mail/text.js";
 
 export function blockedAddresses(db: Db, mailboxId: number): string[] {
-  return sql<[number], { address: string }>(db, "SELECT address FROM blocks WHERE mailbox_id = ? ORDER BY address")
+  return sql<[number], { address: string }>(
+    db,
+    "SELECT address FROM blocks WHERE mailbox_id = ? ORDER BY address",
+  )
     .all(mailboxId)
     .map((r) => r.address);
 }

@@ -82,7 +82,11 @@ export function dnsRecords(domain: string): DnsRecord[] {
       name: `[selector]._domainkey.${domain}`,
       value: "v=DKIM1; k=rsa; p=[public key from your relay]",
     },
-    { type: "TXT", name: `_dmarc.${domain}`, value: `v=DMARC1; p=quarantine; rua=mailto:postmaster@${domain}` },
+    {
+      type: "TXT",
+      name: `_dmarc.${domain}`,
+      value: `v=DMARC1; p=quarantine; rua=mailto:postmaster@${domain}`,
+    },
   ];
 }
 
@@ -130,12 +134,14 @@ export interface GatewayChanges {
   new_token?: boolean;
 }
 
-const HOST = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const HOST =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 /** Stores the given settings; keys left out keep their stored values. */
 export function saveGateway(db: Db, config: Config, changes: GatewayChanges): void {
   const host = changes.smtp_host?.trim();
-  if (host !== undefined && host !== "" && !HOST.test(host)) fail(400, "The relay host is not a valid host name.");
+  if (host !== undefined && host !== "" && !HOST.test(host))
+    fail(400, "The relay host is not a valid host name.");
   const port = changes.smtp_port;
   if (port !== undefined && (!Number.isInteger(port) || port < 1 || port > 65535))
     fail(400, "The port must be a whole number from 1 to 65535.");
@@ -161,7 +167,8 @@ export function saveGateway(db: Db, config: Config, changes: GatewayChanges): vo
     // An empty password field means "keep the stored one".
     if (changes.smtp_password) set("smtp_password_sealed", sealSecret(config, changes.smtp_password));
     // Switching outside mail on needs somewhere for inbound mail to arrive.
-    const wantsToken = changes.new_token === true || (changes.enabled === true && !current.inbound_token_hash);
+    const wantsToken =
+      changes.new_token === true || (changes.enabled === true && !current.inbound_token_hash);
     if (wantsToken) {
       const token = newToken();
       set("inbound_token_sealed", sealSecret(config, token));

@@ -56,9 +56,10 @@ export function createLabel(db: Db, mailboxId: number, rawName: string, rawColor
     const key = nameKey(name);
     if (sql(db, "SELECT 1 FROM labels WHERE mailbox_id = ? AND name_key = ?").get(mailboxId, key))
       fail(409, "You already have a label with that name.");
-    const { n } = sql<[number], { n: number }>(db, "SELECT count(*) AS n FROM labels WHERE mailbox_id = ?").get(
-      mailboxId,
-    )!;
+    const { n } = sql<[number], { n: number }>(
+      db,
+      "SELECT count(*) AS n FROM labels WHERE mailbox_id = ?",
+    ).get(mailboxId)!;
     const chosen = color ?? LABEL_COLORS[n % LABEL_COLORS.length]!;
     const { lastInsertRowid } = sql(
       db,

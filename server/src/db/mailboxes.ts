@@ -79,7 +79,8 @@ export function saveSettings(db: Db, mailboxId: number, settings: Settings): voi
   if (settings.auto_reply !== undefined && length(settings.auto_reply) > LIMITS.auto_reply)
     fail(400, `The auto-reply can be at most ${LIMITS.auto_reply} characters long.`);
   for (const text of [settings.signature, settings.auto_reply])
-    if (text !== undefined && hasControl(text, true)) fail(400, "The text contains characters that cannot be stored.");
+    if (text !== undefined && hasControl(text, true))
+      fail(400, "The text contains characters that cannot be stored.");
   db.transaction(() => {
     const update = (column: keyof typeof LIMITS | "auto_reply_on", value: unknown) =>
       db.prepare(`UPDATE mailboxes SET ${column} = ? WHERE id = ?`).run(value, mailboxId);
@@ -117,7 +118,10 @@ export function chooseAddress(db: Db, mailboxId: number, raw: string): void {
     ).get(local, mailboxId);
     if (taken || alias) fail(409, "That address is already taken. Please choose another one.");
     if (box.local !== local)
-      sql(db, "INSERT OR IGNORE INTO mailbox_aliases (local, mailbox_id) VALUES (?, ?)").run(box.local, mailboxId);
+      sql(db, "INSERT OR IGNORE INTO mailbox_aliases (local, mailbox_id) VALUES (?, ?)").run(
+        box.local,
+        mailboxId,
+      );
     sql(db, "DELETE FROM mailbox_aliases WHERE local = ? AND mailbox_id = ?").run(local, mailboxId);
     sql(db, "UPDATE mailboxes SET local = ?, address_set = 1 WHERE id = ?").run(local, mailboxId);
   })();
@@ -126,7 +130,11 @@ export function chooseAddress(db: Db, mailboxId: number, raw: string): void {
 /** Accepting the terms stores the version, which must be the current one. */
 export function acceptTerms(db: Db, config: Config, mailboxId: number, version: string): void {
   if (version !== config.termsVersion)
-    fail(409, "These terms have changed. Please read the current terms and accept them again.", "terms_version");
+    fail(
+      409,
+      "These terms have changed. Please read the current terms and accept them again.",
+      "terms_version",
+    );
   sql(db, "UPDATE mailboxes SET terms_version = ? WHERE id = ?").run(version, mailboxId);
 }
 

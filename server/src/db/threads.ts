@@ -78,7 +78,9 @@ export function threadAction(
     const now = nowIso();
     switch (action) {
       case "archive":
-        sql(db, "UPDATE copies SET folder = 'archive' WHERE thread_id = ? AND folder = 'inbox'").run(threadId);
+        sql(db, "UPDATE copies SET folder = 'archive' WHERE thread_id = ? AND folder = 'inbox'").run(
+          threadId,
+        );
         break;
       case "trash":
         sql(

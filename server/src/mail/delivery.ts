@@ -11,7 +11,7 @@ import { addCopy, indexCopy, messageById, newThread, removeCopies, unindexCopy }
 import type { MessageRow, Person } from "./copies.js";
 import { attachmentsOf } from "./records.js";
 import type { AttachmentRecord } from "./records.js";
-import { cleanAddress, domainOf, localOf } from "./text.js";
+import { cleanAddress, CONTROL_RUNS, domainOf, localOf } from "./text.js";
 import { refreshThreads } from "./views.js";
 
 /** What the compose screen sends for a draft or a mail. */
@@ -30,12 +30,13 @@ const MAX_SUBJECT = 1000;
 const DAY = 24 * 3600 * 1000;
 
 /** Subjects are one line: line breaks and other control characters become spaces. */
-const cleanSubject = (subject: string) => subject.replace(/[\u0000-\u001f\u007f]+/g, " ").trim();
+const cleanSubject = (subject: string) => subject.replace(CONTROL_RUNS, " ").trim();
 
 function checkSizes(input: Compose): void {
   if (input.to.length + input.cc.length + input.bcc.length > MAX_RECIPIENTS)
     fail(400, `A mail can have at most ${MAX_RECIPIENTS} recipients.`);
-  if ([...input.subject].length > MAX_SUBJECT) fail(400, `The subject can be at most ${MAX_SUBJECT} characters long.`);
+  if ([...input.subject].length > MAX_SUBJECT)
+    fail(400, `The subject can be at most ${MAX_SUBJECT} characters long.`);
 }
 
 /** The mailbox behind an address on the mail domain (its chosen address or its earlier one). */
@@ -66,7 +67,10 @@ function checkAttachments(db: Db, mailboxId: number, ids: number[]): number[] {
 
 function setAttachments(db: Db, messageId: number, ids: number[]): void {
   sql(db, "DELETE FROM message_attachments WHERE message_id = ?").run(messageId);
-  const add = sql(db, "INSERT INTO message_attachments (message_id, position, attachment_id) VALUES (?, ?, ?)");
+  const add = sql(
+    db,
+    "INSERT INTO message_attachments (message_id, position, attachment_id) VALUES (?, ?, ?)",
+  );
   ids.forEach((id, position) => add.run(messageId, position, id));
 }
 
@@ -168,7 +172,8 @@ export function saveDraft(
                 body = ?, in_reply_to = ?, has_attachments = ? WHERE id = ?`,
       ).run(...fields, messageId);
       threadId =
-        parent ?? (threadIsOnly(db, draft.threadId, copyId) ? draft.threadId : newThread(db, box.id, subject, at));
+        parent ??
+        (threadIsOnly(db, draft.threadId, copyId) ? draft.threadId : newThread(db, box.id, subject, at));
       if (threadId !== draft.threadId) touched.push(draft.threadId);
       sql(db, "UPDATE copies SET thread_id = ?, at = ? WHERE id = ?").run(threadId, at, copyId);
       unindexCopy(db, copyId);
@@ -255,7 +260,11 @@ export function sendAccepted(
   if (all.length === 0) fail(400, "Add at least one recipient.");
   const invalid = all.filter((a) => cleanAddress(a) === null);
   if (invalid.length)
-    fail(400, `These are not valid e-mail addresses: ${invalid.map((a) => a.trim()).join(", ")}.`, "invalid_recipient");
+    fail(
+      400,
+      `These are not valid e-mail addresses: ${invalid.map((a) => a.trim()).join(", ")}.`,
+      "invalid_recipient",
+    );
 
   return db.transaction((): SendAnswer => {
     const sender = mailboxById(db, account.mailboxId);
@@ -263,9 +272,15 @@ export function sendAccepted(
     const cc = persons(db, config, input.cc);
     const bcc = persons(db, config, input.bcc);
     const addresses = [...new Set([...to, ...cc, ...bcc].map((p) => p.address))];
-    const unknown = addresses.filter((a) => domainOf(a) === config.mailDomain && !mailboxForAddress(db, config, a));
+    const unknown = addresses.filter(
+      (a) => domainOf(a) === config.mailDomain && !mailboxForAddress(db, config, a),
+    );
     if (unknown.length)
-      fail(400, `There is no TULVEN mailbox for ${unknown.join(", ")}. Nothing was sent.`, "unknown_recipient");
+      fail(
+        400,
+        `There is no TULVEN mailbox for ${unknown.join(", ")}. Nothing was sent.`,
+        "unknown_recipient",
+      );
     const outside = addresses.filter((a) => domainOf(a) !== config.mailDomain);
     if (outside.length) {
       if (!outsideMailFor(db, account))
@@ -350,9 +365,18 @@ function deliver(db: Db, config: Config, out: Outgoing, now: number): { id: numb
     messageId = Number(lastInsertRowid);
   }
   setAttachments(db, messageId, out.attachments);
-  if (out.inReplyTo === undefined) sql(db, "UPDATE threads SET subject = ? WHERE id = ?").run(out.subject, senderThread);
+  if (out.inReplyTo === undefined)
+    sql(db, "UPDATE threads SET subject = ? WHERE id = ?").run(out.subject, senderThread);
   const message = messageById(db, messageId)!;
-  addCopy(db, { mailboxId: sender.id, message, threadId: senderThread, folder: "sent", mine: true, read: true, at });
+  addCopy(db, {
+    mailboxId: sender.id,
+    message,
+    threadId: senderThread,
+    folder: "sent",
+    mine: true,
+    read: true,
+    at,
+  });
 
   const delivered: MailboxRow[] = [];
   const seen = new Set<number>();
@@ -388,7 +412,8 @@ function deliver(db: Db, config: Config, out: Outgoing, now: number): { id: numb
   for (const address of out.outside) queue.run(messageId, sender.id, address, at, at);
   refreshThreads(db, touched);
 
-  if (!out.auto) for (const box of delivered) if (box.id !== sender.id) autoReply(db, config, box, message, now);
+  if (!out.auto)
+    for (const box of delivered) if (box.id !== sender.id) autoReply(db, config, box, message, now);
   return { id: messageId, thread_id: senderThread };
 }
 

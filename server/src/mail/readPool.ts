@@ -73,7 +73,10 @@ class Workers {
   private start(): void {
     const worker = new Worker(BOOT, {
       eval: true,
-      workerData: { api: tsxApi(), entry: pathToFileURL(new URL("./readWorker.ts", import.meta.url).pathname).href },
+      workerData: {
+        api: tsxApi(),
+        entry: pathToFileURL(new URL("./readWorker.ts", import.meta.url).pathname).href,
+      },
     });
     worker.unref();
     const slot: Slot = { worker, ready: false };

@@ -26,9 +26,15 @@ parentPort!.on("message", (message: Message) => {
     return;
   }
   try {
-    parentPort!.postMessage({ job: message.job, result: listThreads(connection(message.file), message.query) });
+    parentPort!.postMessage({
+      job: message.job,
+      result: listThreads(connection(message.file), message.query),
+    });
   } catch (error) {
-    parentPort!.postMessage({ job: message.job, error: error instanceof Error ? error.message : String(error) });
+    parentPort!.postMessage({
+      job: message.job,
+      error: error instanceof Error ? error.message : String(error),
+    });
   }
 });
 parentPort!.postMessage({ ready: true });

@@ -51,7 +51,9 @@ export function listThreads(db: Db, query: ListQuery): ListPage {
 /** The list's own view row, or the label's row further narrowed to a folder. */
 function viewFilter(query: ListQuery): { view: string; label?: string } {
   if (query.labelId > 0) {
-    return query.view === "all" ? { view: labelView(query.labelId) } : { view: query.view, label: labelView(query.labelId) };
+    return query.view === "all"
+      ? { view: labelView(query.labelId) }
+      : { view: query.view, label: labelView(query.labelId) };
   }
   return { view: query.view };
 }
@@ -63,9 +65,17 @@ function pageIds(db: Db, query: ListQuery, filters: { unread: boolean; attachmen
     "v.view = ?",
     ...(filters.unread ? ["v.unread = 1"] : []),
     ...(filters.attachment ? ["v.attach = 1"] : []),
-    ...(label ? ["EXISTS (SELECT 1 FROM thread_views l WHERE l.thread_id = v.thread_id AND l.view = ?)"] : []),
+    ...(label
+      ? ["EXISTS (SELECT 1 FROM thread_views l WHERE l.thread_id = v.thread_id AND l.view = ?)"]
+      : []),
   ];
-  const params: unknown[] = [query.mailboxId, view, ...(label ? [label] : []), PAGE_SIZE + 1, query.page * PAGE_SIZE];
+  const params: unknown[] = [
+    query.mailboxId,
+    view,
+    ...(label ? [label] : []),
+    PAGE_SIZE + 1,
+    query.page * PAGE_SIZE,
+  ];
   return sql<unknown[], { thread_id: number }>(
     db,
     `SELECT v.thread_id FROM thread_views v WHERE ${where.join(" AND ")}
@@ -93,9 +103,17 @@ function searchIds(
     folder,
     ...(filters.unread ? ["v.unread = 1"] : []),
     ...(filters.attachment ? ["m.has_attachments = 1"] : []),
-    ...(label ? ["EXISTS (SELECT 1 FROM thread_views l WHERE l.thread_id = c.thread_id AND l.view = ?)"] : []),
+    ...(label
+      ? ["EXISTS (SELECT 1 FROM thread_views l WHERE l.thread_id = c.thread_id AND l.view = ?)"]
+      : []),
   ];
-  const params: unknown[] = [view, match, query.mailboxId, ...(isAside(query.view) ? [query.view] : []), ...(label ? [label] : [])];
+  const params: unknown[] = [
+    view,
+    match,
+    query.mailboxId,
+    ...(isAside(query.view) ? [query.view] : []),
+    ...(label ? [label] : []),
+  ];
   const statement = sql<unknown[], { thread_id: number }>(
     db,
     `SELECT c.thread_id FROM mail_fts f
@@ -138,7 +156,9 @@ interface SummaryCopy {
 export function summarise(db: Db, threadIds: number[], view: string): ListItem[] {
   const items: ListItem[] = [];
   for (const threadId of threadIds) {
-    const subject = sql<[number], { subject: string }>(db, "SELECT subject FROM threads WHERE id = ?").get(threadId);
+    const subject = sql<[number], { subject: string }>(db, "SELECT subject FROM threads WHERE id = ?").get(
+      threadId,
+    );
     if (!subject) continue;
     const all = sql<[number], SummaryCopy>(
       db,

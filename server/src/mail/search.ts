@@ -32,7 +32,11 @@ export function parseSearch(q: string): SearchQuery {
       const operator = /^(from|to):(.+)$/i.exec(piece);
       if (operator) {
         const list = words(operator[2]!);
-        if (list.length) terms.push({ column: operator[1]!.toLowerCase() === "from" ? "sender" : "recipients", words: list });
+        if (list.length)
+          terms.push({
+            column: operator[1]!.toLowerCase() === "from" ? "sender" : "recipients",
+            words: list,
+          });
       } else for (const word of words(piece)) terms.push({ words: [word] });
     }
   }

@@ -34,4 +34,7 @@ export function snippetOf(body: string, max = 140): string {
 
 /** Control characters other than tab and line breaks have no place in stored text. */
 export const hasControl = (text: string, allowLines: boolean) =>
-  allowLines ? /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text) : /[\u0000-\u001f\u007f]/.test(text);
+  allowLines ? /(?![\t\n\r])\p{Cc}/u.test(text) : /\p{Cc}/u.test(text);
+
+/** Every run of control characters, for texts that must stay on one line. */
+export const CONTROL_RUNS = /\p{Cc}+/gu;

@@ -2,7 +2,16 @@ import type { Db } from "../db/database.js";
 import { sql } from "../db/prepared.js";
 
 /** The folder keys a list may show; "all" is everything but spam and trash. */
-export const FOLDER_VIEWS = ["inbox", "starred", "sent", "drafts", "archive", "all", "spam", "trash"] as const;
+export const FOLDER_VIEWS = [
+  "inbox",
+  "starred",
+  "sent",
+  "drafts",
+  "archive",
+  "all",
+  "spam",
+  "trash",
+] as const;
 export type FolderView = (typeof FOLDER_VIEWS)[number];
 
 export const labelView = (labelId: number) => `label:${labelId}`;
@@ -61,7 +70,8 @@ function refreshThread(db: Db, threadId: number): void {
   };
   const main = copies.filter((c) => !isAside(c.folder));
   const labelsOf = new Map<number, number[]>();
-  for (const { copy_id, label_id } of labelled) labelsOf.set(copy_id, [...(labelsOf.get(copy_id) ?? []), label_id]);
+  for (const { copy_id, label_id } of labelled)
+    labelsOf.set(copy_id, [...(labelsOf.get(copy_id) ?? []), label_id]);
 
   // A list row describes the part of the thread the list is about: the copies in that folder
   // for spam and trash, everything else for the other lists.

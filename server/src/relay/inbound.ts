@@ -12,7 +12,7 @@ import { addCopy, messageById, newThread } from "../mail/copies.js";
 import type { Person } from "../mail/copies.js";
 import { heldThread, mailboxForAddress } from "../mail/delivery.js";
 import { removeStored, storeStream } from "../mail/storage.js";
-import { cleanAddress, domainOf } from "../mail/text.js";
+import { cleanAddress, CONTROL_RUNS, domainOf } from "../mail/text.js";
 import { refreshThreads } from "../mail/views.js";
 import { messageForId } from "./messageId.js";
 
@@ -45,7 +45,7 @@ function persons(list: EmailAddress[]): Person[] {
     const address = entry.address ? cleanAddress(entry.address) : null;
     if (!address || seen.has(address)) return;
     seen.add(address);
-    out.push({ name: (entry.name ?? "").replace(/[\u0000-\u001f\u007f]+/g, " ").trim(), address });
+    out.push({ name: (entry.name ?? "").replace(CONTROL_RUNS, " ").trim(), address });
   };
   list.forEach(visit);
   return out.slice(0, MAX_RECIPIENTS);
@@ -58,7 +58,7 @@ export function envelopeAddresses(value: unknown): string[] {
 }
 
 const cleanSubject = (subject: string) =>
-  [...subject.replace(/[\u0000-\u001f\u007f]+/g, " ").trim()].slice(0, MAX_SUBJECT).join("");
+  [...subject.replace(CONTROL_RUNS, " ").trim()].slice(0, MAX_SUBJECT).join("");
 
 /** Our message ids that this mail names as its parents, the nearest first. */
 function parentIds(parsed: ParsedMail): string[] {
@@ -67,7 +67,9 @@ function parentIds(parsed: ParsedMail): string[] {
     : parsed.references
       ? parsed.references.split(/\s+/)
       : [];
-  return [...(parsed.inReplyTo ? parsed.inReplyTo.split(/\s+/) : []), ...references.reverse()].filter(Boolean);
+  return [...(parsed.inReplyTo ? parsed.inReplyTo.split(/\s+/) : []), ...references.reverse()].filter(
+    Boolean,
+  );
 }
 
 async function parse(raw: Buffer): Promise<ParsedMail> {
@@ -77,7 +79,11 @@ async function parse(raw: Buffer): Promise<ParsedMail> {
   if (message.length === 0 || !STARTS_WITH_HEADER.test(message.subarray(0, 1000).toString("latin1")))
     fail(400, "The message could not be read as an e-mail.");
   try {
-    return await simpleParser(message, { skipImageLinks: true, skipTextToHtml: true, maxHtmlLengthToParse: 5_000_000 });
+    return await simpleParser(message, {
+      skipImageLinks: true,
+      skipTextToHtml: true,
+      maxHtmlLengthToParse: 5_000_000,
+    });
   } catch {
     return fail(400, "The message could not be read as an e-mail.");
   }
@@ -85,14 +91,19 @@ async function parse(raw: Buffer): Promise<ParsedMail> {
 
 /** The mailboxes on our domain that may receive outside mail, each once. */
 function targets(db: Db, config: Config, addresses: string[]): MailboxRow[] {
-  const customersToo = sql<[], { customers: number }>(db, "SELECT customers FROM gateway WHERE id = 1").get()!;
+  const customersToo = sql<[], { customers: number }>(
+    db,
+    "SELECT customers FROM gateway WHERE id = 1",
+  ).get()!;
   const seen = new Set<number>();
   const boxes: MailboxRow[] = [];
   for (const address of addresses) {
     if (domainOf(address) !== config.mailDomain) continue;
     const box = mailboxForAddress(db, config, address);
     if (!box || seen.has(box.id)) continue;
-    const target = sql<[number], { kind: string }>(db, "SELECT kind FROM accounts WHERE id = ?").get(box.account_id);
+    const target = sql<[number], { kind: string }>(db, "SELECT kind FROM accounts WHERE id = ?").get(
+      box.account_id,
+    );
     if (target?.kind === "customer" && customersToo.customers !== 1) continue;
     seen.add(box.id);
     boxes.push(box);
@@ -106,7 +117,12 @@ function targets(db: Db, config: Config, addresses: string[]): MailboxRow[] {
  * To and Cc. Files are stored first and the mail is filed in one transaction, so a failure
  * leaves nothing behind. Answers how many mailboxes received it.
  */
-export async function receiveMail(db: Db, config: Config, received: Received, now = Date.now()): Promise<number> {
+export async function receiveMail(
+  db: Db,
+  config: Config,
+  received: Received,
+  now = Date.now(),
+): Promise<number> {
   if (received.raw.length > inboundLimit(config)) fail(413, "The message is too large.");
   const parsed = await parse(received.raw);
   const from = persons(addressList(parsed.from))[0];
@@ -119,7 +135,8 @@ export async function receiveMail(db: Db, config: Config, received: Received, no
 
   const files = parsed.attachments.filter((a: Attachment) => a.content.length > 0);
   if (files.length > MAX_ATTACHMENTS) fail(413, `A mail can carry at most ${MAX_ATTACHMENTS} attachments.`);
-  if (files.some((a) => a.content.length > config.attachmentLimit)) fail(413, "An attachment of the message is too large.");
+  if (files.some((a) => a.content.length > config.attachmentLimit))
+    fail(413, "An attachment of the message is too large.");
 
   const stored: { name: string; key: string; size: number }[] = [];
   try {
@@ -151,7 +168,8 @@ function fileMail(db: Db, config: Config, filing: Filing, now: number): void {
   // Mail from outside cannot be from one of us: a sender on our own domain here is forged.
   const forged = domainOf(from.address) === config.mailDomain;
   const autoHeader = parsed.headers.get("auto-submitted");
-  const autoValue = typeof autoHeader === "object" && autoHeader && "value" in autoHeader ? autoHeader.value : autoHeader;
+  const autoValue =
+    typeof autoHeader === "object" && autoHeader && "value" in autoHeader ? autoHeader.value : autoHeader;
   const auto = typeof autoValue === "string" && autoValue.trim().toLowerCase() !== "no";
   db.transaction(() => {
     const parents = parentIds(parsed)
@@ -190,7 +208,10 @@ function fileMail(db: Db, config: Config, filing: Filing, now: number): void {
       db,
       "INSERT INTO attachments (mailbox_id, name, size, storage_key, created_at) VALUES (?, ?, ?, ?, ?)",
     );
-    const link = sql(db, "INSERT INTO message_attachments (message_id, position, attachment_id) VALUES (?, ?, ?)");
+    const link = sql(
+      db,
+      "INSERT INTO message_attachments (message_id, position, attachment_id) VALUES (?, ?, ?)",
+    );
     stored.forEach((file, position) => {
       const { lastInsertRowid: fileId } = addFile.run(boxes[0]!.id, file.name, file.size, file.key, at);
       link.run(messageId, position, Number(fileId));

@@ -8,7 +8,8 @@ import type { MessageRow } from "../mail/copies.js";
  */
 const stamp = (message: MessageRow) => Date.parse(message.sent_at ?? message.created_at).toString(36);
 
-export const messageIdOf = (message: MessageRow, domain: string) => `<${message.id}.${stamp(message)}@${domain}>`;
+export const messageIdOf = (message: MessageRow, domain: string) =>
+  `<${message.id}.${stamp(message)}@${domain}>`;
 
 const OURS = /^<?(\d{1,15})\.([0-9a-z]+)@([^>\s]+)>?$/i;
 
@@ -17,7 +18,9 @@ export function messageForId(db: Db, domain: string, messageId: string): Message
   const match = OURS.exec(messageId.trim());
   if (!match || match[3]!.toLowerCase() !== domain) return undefined;
   const message = messageById(db, Number(match[1]));
-  return message && message.status === "sent" && stamp(message) === match[2]!.toLowerCase() ? message : undefined;
+  return message && message.status === "sent" && stamp(message) === match[2]!.toLowerCase()
+    ? message
+    : undefined;
 }
 
 /** The chain of Message-IDs a reply carries in References: the answered message's ancestors, oldest first. */

@@ -14,7 +14,10 @@ export interface Undelivered {
 }
 
 /** The service's own sender for its notes; postmaster is kept back from users' addresses. */
-export const serviceSender = (config: Config) => ({ name: "TULVEN Mail", address: `postmaster@${config.mailDomain}` });
+export const serviceSender = (config: Config) => ({
+  name: "TULVEN Mail",
+  address: `postmaster@${config.mailDomain}`,
+});
 
 function noteText(message: MessageRow, failures: Undelivered[]): string {
   const subject = message.subject || "(no subject)";
@@ -33,7 +36,13 @@ function noteText(message: MessageRow, failures: Undelivered[]): string {
  * note joins the sender's conversation of that mail when they still hold it. The caller holds the
  * transaction.
  */
-export function leaveNote(db: Db, config: Config, message: MessageRow, failures: Undelivered[], now: number): void {
+export function leaveNote(
+  db: Db,
+  config: Config,
+  message: MessageRow,
+  failures: Undelivered[],
+  now: number,
+): void {
   if (failures.length === 0 || message.author_mailbox_id === null) return;
   const sender = mailboxById(db, message.author_mailbox_id);
   if (!sender) return;
@@ -57,7 +66,15 @@ export function leaveNote(db: Db, config: Config, message: MessageRow, failures:
   );
   const note = messageById(db, Number(lastInsertRowid))!;
   const threadId = held ?? newThread(db, sender.id, subject, at);
-  const copyId = addCopy(db, { mailboxId: sender.id, message: note, threadId, folder: "inbox", mine: false, read: false, at });
+  const copyId = addCopy(db, {
+    mailboxId: sender.id,
+    message: note,
+    threadId,
+    folder: "inbox",
+    mine: false,
+    read: false,
+    at,
+  });
   sql(db, "UPDATE mail_state SET cursor = max(cursor, ?) WHERE mailbox_id = ?").run(copyId, sender.id);
   refreshThreads(db, [threadId]);
 }

@@ -15,7 +15,12 @@ const address = (p: Person) => ({ name: p.name, address: p.address });
  * One message as it leaves for outside recipients: the headers as the sender wrote them (Bcc
  * never appears; its outside addresses are only in the envelope), the text and the files.
  */
-export function outgoingMail(db: Db, config: Config, message: MessageRow, recipients: string[]): SendMailOptions {
+export function outgoingMail(
+  db: Db,
+  config: Config,
+  message: MessageRow,
+  recipients: string[],
+): SendMailOptions {
   const files = sql<[number], { name: string; storage_key: string }>(
     db,
     `SELECT a.name, a.storage_key FROM message_attachments ma JOIN attachments a ON a.id = ma.attachment_id
@@ -23,11 +28,13 @@ export function outgoingMail(db: Db, config: Config, message: MessageRow, recipi
   ).all(message.id);
   const attachments = files.map((file) => {
     const where = storedPath(config, file.storage_key);
-    if (!fs.existsSync(where)) throw new RelayError(`The attached file ${file.name} is no longer on the server.`, true);
+    if (!fs.existsSync(where))
+      throw new RelayError(`The attached file ${file.name} is no longer on the server.`, true);
     return { filename: file.name, content: fs.createReadStream(where) };
   });
   const answered = message.in_reply_to !== null ? messageById(db, message.in_reply_to) : undefined;
-  const inReplyTo = answered && answered.status === "sent" ? messageIdOf(answered, config.mailDomain) : undefined;
+  const inReplyTo =
+    answered && answered.status === "sent" ? messageIdOf(answered, config.mailDomain) : undefined;
   return {
     from: { name: message.from_name, address: message.from_address },
     to: people(message.to_json).map(address),

@@ -19,7 +19,12 @@ export class RelayError extends Error {
 }
 
 /** Waits well inside the bounds a send answer and a worker pass can afford. */
-const TIMEOUTS = { connectionTimeout: 20_000, greetingTimeout: 20_000, socketTimeout: 60_000, dnsTimeout: 20_000 };
+const TIMEOUTS = {
+  connectionTimeout: 20_000,
+  greetingTimeout: 20_000,
+  socketTimeout: 60_000,
+  dnsTimeout: 20_000,
+};
 
 /**
  * Extra trusted authorities for the relay's certificate, added to the system's (never replacing
@@ -105,6 +110,7 @@ export function describeFailure(error: unknown): RelayError {
     case "ETIMEDOUT":
       return new RelayError(`The relay could not be reached: ${detail}`, false);
   }
-  const permanent = e.permanent ?? (e.responseCode !== undefined && e.responseCode >= 500 && e.responseCode !== 503);
+  const permanent =
+    e.permanent ?? (e.responseCode !== undefined && e.responseCode >= 500 && e.responseCode !== 503);
   return new RelayError(e.responseCode ? `The relay refused the mail: ${detail}` : detail, permanent);
 }

@@ -159,7 +159,8 @@ export class RelayWorker {
     if (!message) return;
     const outcomes = new Map<string, Outcome>();
     try {
-      if (!gatewaySettings(this.db, this.config).enabled) throw new RelayError("Outside mail is switched off.", false);
+      if (!gatewaySettings(this.db, this.config).enabled)
+        throw new RelayError("Outside mail is switched off.", false);
       const relay = openRelay(this.db, this.config);
       const mail = outgoingMail(
         this.db,
@@ -180,14 +181,17 @@ export class RelayWorker {
         if (accepted.has(row.recipient)) outcomes.set(row.recipient, { ok: true });
         else {
           const refusal = refusals.find((e) => e.recipient?.toLowerCase() === row.recipient);
-          const error = refusal ? describeFailure(refusal) : new RelayError("The relay did not accept this address.", false);
+          const error = refusal
+            ? describeFailure(refusal)
+            : new RelayError("The relay did not accept this address.", false);
           outcomes.set(row.recipient, { ok: false, error });
         }
       }
     } catch (failure) {
       const all = describeFailure(failure);
       // A refusal of every recipient still says, address by address, why.
-      const refusals = (failure as { rejectedErrors?: { recipient?: string }[] } | null)?.rejectedErrors ?? [];
+      const refusals =
+        (failure as { rejectedErrors?: { recipient?: string }[] } | null)?.rejectedErrors ?? [];
       for (const row of rows) {
         const own = refusals.find((e) => e.recipient?.toLowerCase() === row.recipient);
         outcomes.set(row.recipient, { ok: false, error: own ? describeFailure(own) : all });

@@ -19,7 +19,9 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
   const { db, config } = app.ctx;
   const limit = config.attachmentLimit;
   const tooLarge = () => fail(413, `The file is too large. The limit is ${megabytes(limit)}.`);
-  await app.register(multipart, { limits: { fileSize: limit, files: 1, fields: 10, parts: 11, fieldSize: 1024 } });
+  await app.register(multipart, {
+    limits: { fileSize: limit, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+  });
 
   app.post(
     "/api/v1/mail/attachments",
@@ -34,7 +36,8 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
       } catch {
         fail(400, "The upload could not be read. Please try again.");
       }
-      if (!file || file.fieldname !== "file") fail(400, "Send the file as a multipart form with one part named file.");
+      if (!file || file.fieldname !== "file")
+        fail(400, "Send the file as a multipart form with one part named file.");
       let stored: { key: string; size: number };
       try {
         stored = await storeStream(config, file!.file);
@@ -44,7 +47,15 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
         throw error;
       }
       try {
-        return { attachment: addAttachment(db, request.account.mailboxId, cleanFileName(file!.filename), stored.size, stored.key) };
+        return {
+          attachment: addAttachment(
+            db,
+            request.account.mailboxId,
+            cleanFileName(file!.filename),
+            stored.size,
+            stored.key,
+          ),
+        };
       } catch (error) {
         await removeStored(config, stored.key);
         throw error;

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { blockedAddresses, setBlocked } from "../db/blocks.js";
+import { counts } from "../mail/schemas.js";
+import { countsOf } from "../mail/views.js";
 
 const itemsAnswer = {
-  200: { type: "object", properties: { items: { type: "array", items: { type: "string" } } } },
+  200: { type: "object", properties: { items: { type: "array", items: { type: "string" } }, counts } },
 } as const;
 
 /** Blocked senders: their mail goes to Spam. */
@@ -33,7 +35,7 @@ export default async function blockRoutes(app: FastifyInstance): Promise<void> {
       const mailboxId = request.account.mailboxId;
       const unblock = request.body.unblock === true || request.body.unblock === 1;
       setBlocked(db, mailboxId, request.body.address, !unblock);
-      return { items: blockedAddresses(db, mailboxId) };
+      return { items: blockedAddresses(db, mailboxId), counts: countsOf(db, mailboxId) };
     },
   );
 }

@@ -57,7 +57,13 @@ export default async function draftRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>(
     "/api/v1/mail/drafts/:id/delete",
-    { schema: { params: idParams, body: emptyBody, response: { 200: { type: "object", properties: { counts } } } } },
+    {
+      schema: {
+        params: idParams,
+        body: emptyBody,
+        response: { 200: { type: "object", properties: { counts } } },
+      },
+    },
     async (request) => {
       deleteDraft(db, request.account, parseId(request.params.id));
       return { counts: countsOf(db, request.account.mailboxId) };
@@ -78,7 +84,10 @@ export default async function draftRoutes(app: FastifyInstance): Promise<void> {
             properties: {
               id: { type: "integer" },
               thread_id: { type: "integer" },
-              external: { type: "object", properties: { sent: { type: "boolean" }, queued: { type: "integer" } } },
+              external: {
+                type: "object",
+                properties: { sent: { type: "boolean" }, queued: { type: "integer" } },
+              },
               counts,
             },
           },

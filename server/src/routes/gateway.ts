@@ -79,7 +79,9 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
     {
       schema: {
         body: { type: "object", required: ["to"], properties: { to: { type: "string", maxLength: 1000 } } },
-        response: { 200: { type: "object", properties: { ok: { type: "boolean" }, error: { type: "string" } } } },
+        response: {
+          200: { type: "object", properties: { ok: { type: "boolean" }, error: { type: "string" } } },
+        },
       },
     },
     async (request) => {

@@ -43,8 +43,10 @@ async function fromForm(request: FastifyRequest): Promise<Received> {
         continue;
       }
       if (part.valueTruncated) fail(413, "The message is too large.");
-      if (RAW_FIELDS.has(part.fieldname) && !raw && typeof part.value === "string") raw = Buffer.from(part.value, "utf8");
-      else if ((ENVELOPE_FIELDS as readonly string[]).includes(part.fieldname)) fields.set(part.fieldname, part.value);
+      if (RAW_FIELDS.has(part.fieldname) && !raw && typeof part.value === "string")
+        raw = Buffer.from(part.value, "utf8");
+      else if ((ENVELOPE_FIELDS as readonly string[]).includes(part.fieldname))
+        fields.set(part.fieldname, part.value);
     }
   } catch (error) {
     const status = (error as { statusCode?: number }).statusCode;
@@ -82,7 +84,11 @@ export default async function inboundRoutes(app: FastifyInstance): Promise<void>
       logLevel: "warn",
       bodyLimit: limit,
       schema: {
-        params: { type: "object", required: ["token"], properties: { token: { type: "string", maxLength: 200 } } },
+        params: {
+          type: "object",
+          required: ["token"],
+          properties: { token: { type: "string", maxLength: 200 } },
+        },
         response: {
           200: { type: "object", properties: { ok: { type: "boolean" }, delivered: { type: "integer" } } },
         },

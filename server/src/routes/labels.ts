@@ -22,13 +22,13 @@ export default async function labelRoutes(app: FastifyInstance): Promise<void> {
           required: ["name"],
           properties: { name: { type: "string", maxLength: 1000 }, color: { type: "string", maxLength: 20 } },
         },
-        response: { 200: { type: "object", properties: { label, labels } } },
+        response: { 200: { type: "object", properties: { label, labels, counts } } },
       },
     },
     async (request) => {
       const mailboxId = request.account.mailboxId;
       const created = createLabel(db, mailboxId, request.body.name, request.body.color);
-      return { label: created, labels: labelsOf(db, mailboxId) };
+      return { label: created, labels: labelsOf(db, mailboxId), counts: countsOf(db, mailboxId) };
     },
   );
 

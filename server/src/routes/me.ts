@@ -23,7 +23,7 @@ const me = {
   },
 } as const;
 
-const meAnswer = { 200: { type: "object", properties: { me } } } as const;
+const meAnswer = { 200: { type: "object", properties: { me, counts } } } as const;
 
 /** The signed-in user's mailbox record, its settings, the chosen address and the terms. */
 export default async function meRoutes(app: FastifyInstance): Promise<void> {
@@ -62,7 +62,13 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.post<{
-    Body: { address?: string; name?: string; signature?: string; auto_reply_on?: boolean; auto_reply?: string };
+    Body: {
+      address?: string;
+      name?: string;
+      signature?: string;
+      auto_reply_on?: boolean;
+      auto_reply?: string;
+    };
   }>(
     "/api/v1/mail/me",
     {
@@ -85,7 +91,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
       const { address, ...settings } = request.body;
       if (address !== undefined) chooseAddress(db, account.mailboxId, address);
       saveSettings(db, account.mailboxId, settings);
-      return { me: meRecord(db, config, account) };
+      return { me: meRecord(db, config, account), counts: countsOf(db, account.mailboxId) };
     },
   );
 
@@ -102,8 +108,9 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      acceptTerms(db, config, request.account.mailboxId, request.body.version);
-      return { me: meRecord(db, config, request.account) };
+      const account = request.account;
+      acceptTerms(db, config, account.mailboxId, request.body.version);
+      return { me: meRecord(db, config, account), counts: countsOf(db, account.mailboxId) };
     },
   );
 }

@@ -1,0 +1,91 @@
+import type { UploadFile } from "../api/api";
+import { showMessage } from "../controls/messages";
+import { t } from "../i18n/i18n";
+import type { Navigator } from "../navigation/navigator";
+import { TermsScreen } from "../screens/TermsScreen";
+import { ThreadScreen } from "../screens/ThreadScreen";
+import { openCompose } from "../screens/compose/openCompose";
+import type { MailStore } from "../store/mailStore";
+import { initialQuorLink, listenQuorShares, stopQuorShares } from "../suite/quorShareIn";
+import type { QuorShare } from "../suite/quorShareIn";
+
+/** How long, in 200 ms steps, a share or link waits for the store before opening compose anyway. */
+const STORE_WAIT_MS = 200;
+const STORE_WAIT_STEPS = 75;
+
+/** The link that started the app is taken once per process, even when the shell is built again. */
+let _linkTaken = false;
+
+/** What the shell does with events that come from outside a drawing. */
+export class ShellEvents {
+  /** Whether the shell is shown; late work checks it before it shows or opens anything. */
+  private shown = false;
+
+  constructor(
+    private readonly store: MailStore,
+    private readonly navigator: Navigator,
+  ) {}
+
+  /** Listens for new mail and shares and takes the starting link; returns the stop. */
+  start(): () => void {
+    this.shown = true;
+    const unsubscribe = this.store.arrivals.subscribe(this.arrived);
+    listenQuorShares(this.shared);
+    void this.linkedCompose();
+    return () => {
+      this.shown = false;
+      stopQuorShares(this.shared);
+      unsubscribe();
+    };
+  }
+
+  /** The one way this screen opens compose: the terms first while they are not accepted. */
+  async compose(to = "", subject = "", body = "", files: UploadFile[] = []): Promise<void> {
+    if (!this.store.termsAccepted) {
+      const agreed = await this.navigator.push(<TermsScreen />);
+      if (agreed !== true || !this.shown) return;
+    }
+    await openCompose(this.navigator, { to, subject, body, files });
+  }
+
+  /** A poll found new mail: announce the first of the batch. */
+  arrived = (): void => {
+    const first = this.store.arrivals.value[0];
+    if (!first || !this.shown) return;
+    const threadId = Math.trunc(Number(first.thread_id)) || 0;
+    showMessage(`${t("New mail from")} ${textOf(first.from)}: ${textOf(first.subject)}`, {
+      label: t("Open"),
+      run: () => void this.navigator.push(<ThreadScreen threadId={threadId} />),
+    });
+  };
+
+  /** Content shared into the app: compose it, over nothing but the home page. */
+  shared = async (share: QuorShare): Promise<void> => {
+    await this.waitForStore();
+    if (!this.shown) return;
+    this.navigator.popToRoot();
+    const files: UploadFile[] = share.files.map((file) => ({ name: file.name, path: file.path }));
+    await this.compose("", share.subject, share.text, files);
+  };
+
+  /** The link that started the app, once per process: compose with its to, subject and body. */
+  async linkedCompose(): Promise<void> {
+    if (_linkTaken) return;
+    _linkTaken = true;
+    const link = await initialQuorLink();
+    if (link?.action !== "compose") return;
+    await this.waitForStore();
+    if (!this.shown) return;
+    const { to = "", subject = "", body = "" } = link.params;
+    await this.compose(to, subject, body);
+  }
+
+  private async waitForStore(): Promise<void> {
+    for (let step = 0; step < STORE_WAIT_STEPS && this.shown && !this.store.loaded; step++) {
+      await new Promise((resolve) => setTimeout(resolve, STORE_WAIT_MS));
+    }
+  }
+}
+
+const textOf = (value: unknown): string =>
+  value == null ? "" : typeof value === "object" ? JSON.stringify(value) : String(value);

@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Api, ApiException } from "../src/api/api";
+import { Session } from "../src/store/session";
+import type { KeyValueStore } from "../src/platform/secureStorage";
+import type { MailStore } from "../src/store/mailStore";
+import { Navigator } from "../src/navigation/navigator";
+import { AppContext, type AppObjects } from "../src/root/appContext";
+import { _Gate, newGateMemory, type GateMemory } from "../src/root/Gate";
+
+// The home shell is another screen's business; here it only has to show whose it is.
+vi.mock("../src/shell/HomeShell", async () => {
+  const { useSession } = await import("../src/root/appContext");
+  return { HomeShell: () => <main data-testid="home-shell">{useSession().username}</main> };
+});
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const memoryStore = (): KeyValueStore => {
+  const values = new Map<string, string>();
+  return {
+    get: async (k) => values.get(k) ?? null,
+    set: async (k, v) => void values.set(k, v),
+    remove: async (k) => void values.delete(k),
+  };
+};
+
+/** Stands in for the mail store: records what the gate asks of it; `load` does what the test says. */
+function fakeStore() {
+  const calls: string[] = [];
+  let loadResult: () => Promise<void> = async () => undefined;
+  const store = {
+    load: () => {
+      calls.push("load");
+      return loadResult();
+    },
+    startPolling: () => void calls.push("startPolling"),
+    stopPolling: () => void calls.push("stopPolling"),
+  };
+  return {
+    store: store as unknown as MailStore,
+    calls,
+    failLoadWith: (e: unknown) => (loadResult = () => Promise.reject(e)),
+  };
+}
+
+let root: Root;
+let container: HTMLElement;
+
+beforeEach(() => {
+  container = document.createElement("div");
+  document.body.append(container);
+  root = createRoot(container);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+function setUp() {
+  const api = new Api("http://127.0.0.1:9");
+  const session = new Session(api, { prefs: memoryStore(), secrets: memoryStore() });
+  const fake = fakeStore();
+  const app = { api, session, store: fake.store, navigator: new Navigator(null) } as unknown as AppObjects;
+  const memory = newGateMemory();
+  const draw = (gateMemory: GateMemory = memory, key = "en") =>
+    act(() =>
+      root.render(
+        <AppContext.Provider value={app}>
+          <_Gate key={key} memory={gateMemory} />
+        </AppContext.Provider>,
+      ),
+    );
+  const signIn = (username: string) => act(() => session._accept({ token: "t", user: { username } }));
+  return { session, ...fake, memory, draw, signIn };
+}
+
+const shows = (testId: string) => container.querySelector(`[data-testid="${testId}"]`) !== null;
+
+/** Waits (inside React's act) until `check` passes: the lazy screen and the gate's load are async. */
+const until = (check: () => void) => act(() => vi.waitFor(check));
+
+describe("_Gate", () => {
+  it("shows a spinner until the session is ready, then the login screen", async () => {
+    const g = setUp();
+    await g.draw();
+    expect(shows("gate-spinner")).toBe(true);
+    await act(() => g.session.init());
+    expect([shows("gate-spinner"), shows("login-screen")]).toEqual([false, true]);
+    expect(g.calls).toEqual([]);
+  });
+
+  it("after a sign-in shows the home shell, loads the store once, then polls", async () => {
+    const g = setUp();
+    await g.draw();
+    await act(() => g.session.init());
+    await g.signIn("asha");
+    await until(() =>
+      expect(container.querySelector('[data-testid="home-shell"]')?.textContent).toBe("asha"),
+    );
+    await until(() => expect(g.calls).toEqual(["load", "startPolling"]));
+    await g.draw();
+    await until(() => expect(shows("home-shell")).toBe(true));
+    expect(g.calls).toEqual(["load", "startPolling"]);
+  });
+
+  it("a 401 while loading signs the user out and back to the login screen", async () => {
+    const g = setUp();
+    g.failLoadWith(new ApiException(401, "Your session has ended. Please sign in again."));
+    await g.draw();
+    await act(() => g.session.init());
+    await g.signIn("asha");
+    await until(() => expect(shows("login-screen")).toBe(true));
+    expect(g.session.username).toBeNull();
+    expect(g.calls).toEqual(["load", "startPolling", "stopPolling"]);
+  });
+
+  it("keeps the user signed in when the load fails otherwise", async () => {
+    const g = setUp();
+    g.failLoadWith(new ApiException(500, "Something went wrong (500)."));
+    await g.draw();
+    await act(() => g.session.init());
+    await g.signIn("asha");
+    await until(() => expect(g.calls).toEqual(["load", "startPolling"]));
+    await until(() => expect(shows("home-shell")).toBe(true));
+    expect(g.session.username).toBe("asha");
+  });
+
+  it("stops polling at sign-out and loads again for the next user, even the same one", async () => {
+    const g = setUp();
+    await g.draw();
+    await act(() => g.session.init());
+    await g.signIn("asha");
+    await until(() => expect(g.calls.length).toBe(2));
+    await act(() => g.session.expired());
+    await g.signIn("ben");
+    await until(() => expect(g.calls.length).toBe(5));
+    await act(() => g.session.expired());
+    await g.signIn("asha");
+    await until(() => expect(g.calls.length).toBe(8));
+    expect(g.calls).toEqual([
+      "load",
+      "startPolling",
+      "stopPolling",
+      "load",
+      "startPolling",
+      "stopPolling",
+      "load",
+      "startPolling",
+    ]);
+  });
+
+  it("does not load again when the frame is drawn anew for another language", async () => {
+    const g = setUp();
+    await g.draw();
+    await act(() => g.session.init());
+    await g.signIn("asha");
+    await until(() => expect(g.calls).toEqual(["load", "startPolling"]));
+    await g.draw(g.memory, "hi");
+    await until(() => expect(shows("home-shell")).toBe(true));
+    expect(g.calls).toEqual(["load", "startPolling"]);
+  });
+});

@@ -1,0 +1,191 @@
+import type { ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Api } from "../src/api/api";
+import { MailService } from "../src/api/mailService";
+import { showMessage } from "../src/controls/messages";
+import { Navigator } from "../src/navigation/navigator";
+import { TermsScreen } from "../src/screens/TermsScreen";
+import { ThreadScreen } from "../src/screens/ThreadScreen";
+import { ShellEvents } from "../src/shell/shellEvents";
+import { MailStore } from "../src/store/mailStore";
+import { currentQuorShareListener, listenQuorShares } from "../src/suite/quorShareIn";
+import type { QuorLinkIn, QuorShare } from "../src/suite/quorShareIn";
+import { MemoryStorage, UNREACHABLE_URL } from "./mailHelpers";
+
+const link = vi.hoisted(() => ({ starting: null as QuorLinkIn | null }));
+
+vi.mock("../src/controls/messages", () => ({ showMessage: vi.fn(), clearMessages: vi.fn() }));
+vi.mock("../src/suite/quorShareIn", async (original) => ({
+  ...(await original<object>()),
+  initialQuorLink: async () => link.starting,
+}));
+
+let store: MailStore;
+let navigator: Navigator;
+let stops: (() => void)[];
+
+beforeEach(() => {
+  store = new MailStore(new MailService(new Api(UNREACHABLE_URL)), new MemoryStorage());
+  store._take({ me: { terms_accepted: true } });
+  store.loaded = true;
+  navigator = new Navigator(null);
+  stops = [];
+});
+
+afterEach(() => {
+  stops.forEach((stop) => stop());
+  vi.useRealTimers();
+  vi.mocked(showMessage).mockClear();
+});
+
+const start = () => {
+  const events = new ShellEvents(store, navigator);
+  stops.push(events.start());
+  return events;
+};
+
+const top = () => navigator.pages.at(-1)?.element as ReactElement<Record<string, unknown>> | undefined;
+const isCompose = () => top() !== undefined && top()!.type !== TermsScreen && "files" in top()!.props;
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// First in the file: the starting link is taken once per process, by the first shell.
+describe("the starting link", () => {
+  it("opens compose once the store has loaded, and only for the first shell", async () => {
+    vi.useFakeTimers();
+    link.starting = { action: "compose", params: { to: "ravi@tulven.test", subject: "Hi" } };
+    store.loaded = false;
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(navigator.pages).toHaveLength(0);
+
+    store.loaded = true;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(isCompose()).toBe(true);
+    expect(top()!.props).toMatchObject({ to: "ravi@tulven.test", subject: "Hi", body: "" });
+
+    navigator.popToRoot();
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(navigator.pages).toHaveLength(0);
+  });
+});
+
+describe("compose", () => {
+  it("shows the terms first and opens compose only when they are accepted", async () => {
+    store._take({ me: { terms_accepted: false } });
+    const events = start();
+
+    const declined = events.compose("a@tulven.test");
+    expect(top()!.type).toBe(TermsScreen);
+    navigator.back();
+    await declined;
+    expect(navigator.pages).toHaveLength(0);
+
+    void events.compose("a@tulven.test", "Plan", "Text");
+    navigator.pop(true);
+    await flush();
+    expect(isCompose()).toBe(true);
+    expect(top()!.props).toMatchObject({ to: "a@tulven.test", subject: "Plan", body: "Text", files: [] });
+  });
+
+  it("opens nothing when the shell has gone while the terms were shown", async () => {
+    store._take({ me: { terms_accepted: false } });
+    const events = new ShellEvents(store, navigator);
+    const stop = events.start();
+    const pending = events.compose();
+    stop();
+    navigator.pop(true);
+    await pending;
+    expect(navigator.pages).toHaveLength(0);
+  });
+
+  it("opens compose at once once the terms are accepted", async () => {
+    void start().compose();
+    await flush();
+    expect(isCompose()).toBe(true);
+  });
+});
+
+describe("new mail", () => {
+  const arrive = (items: Record<string, unknown>[]) => {
+    store.arrivals.value = items;
+  };
+
+  it("announces the first of a batch, and Open shows its thread", () => {
+    start();
+    arrive([
+      { thread_id: 7.9, from: "Ravi", subject: "Lunch?" },
+      { thread_id: 8, from: "Meera", subject: "Later" },
+    ]);
+    expect(showMessage).toHaveBeenCalledTimes(1);
+    const [text, action] = vi.mocked(showMessage).mock.calls[0]!;
+    expect(text).toBe("New mail from Ravi: Lunch?");
+    expect(action!.label).toBe("Open");
+
+    action!.run();
+    expect(top()!.type).toBe(ThreadScreen);
+    expect(top()!.props.threadId).toBe(7);
+  });
+
+  it.each([
+    ["an empty batch", true, []],
+    ["a batch after the shell has gone", false, [{ thread_id: 1, from: "A", subject: "B" }]],
+  ])("announces nothing for %s", (_what, shown, items) => {
+    start();
+    if (!shown) stops.pop()!();
+    arrive(items);
+    expect(showMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe("a share", () => {
+  const share: QuorShare = {
+    text: "See attached",
+    subject: "Photos",
+    files: [
+      { name: "a.jpg", path: "/cache/a.jpg", mime: "image/jpeg", size: 10 },
+      { name: "b.pdf", path: "/cache/b.pdf", mime: "", size: null },
+    ],
+  };
+
+  it("closes the pages above the home page and composes the shared content", async () => {
+    start();
+    void navigator.push(<ThreadScreen threadId={3} />);
+    currentQuorShareListener()!(share);
+    await flush();
+    expect(navigator.pages).toHaveLength(1);
+    expect(isCompose()).toBe(true);
+    expect(top()!.props).toMatchObject({
+      to: "",
+      subject: "Photos",
+      body: "See attached",
+      files: [
+        { name: "a.jpg", path: "/cache/a.jpg" },
+        { name: "b.pdf", path: "/cache/b.pdf" },
+      ],
+    });
+  });
+
+  it("waits about 15 seconds for the store, then composes anyway", async () => {
+    vi.useFakeTimers();
+    store.loaded = false;
+    start();
+    currentQuorShareListener()!(share);
+    await vi.advanceTimersByTimeAsync(14_800);
+    expect(navigator.pages).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(isCompose()).toBe(true);
+  });
+
+  it("stops listening with the shell, but leaves another listener in place", () => {
+    const stop = new ShellEvents(store, navigator).start();
+    const other = vi.fn();
+    listenQuorShares(other);
+    stop();
+    expect(currentQuorShareListener()).toBe(other);
+
+    const again = new ShellEvents(store, navigator).start();
+    again();
+    expect(currentQuorShareListener()).toBeNull();
+  });
+});

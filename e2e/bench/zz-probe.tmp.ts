@@ -1,0 +1,36 @@
+import { chromium } from "@playwright/test";
+import fs from "node:fs"; import os from "node:os"; import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { buildApp } from "/work/main/server/src/app.js";
+import { loadConfig } from "/work/main/server/src/config.js";
+import { createAccount } from "/work/main/server/src/db/accounts.js";
+import { openDatabase } from "/work/main/server/src/db/database.js";
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "probe-"));
+const config = loadConfig({ DATA_DIR: dir, MAIL_DOMAIN: "tulven.test", APP_DIR: "/tmp/reading/distx", HOST: "127.0.0.1" });
+const db = openDatabase(path.join(dir, "mail.db"));
+const app = await buildApp({ config, db });
+await app.listen({ port: 0, host: "127.0.0.1" });
+const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+await createAccount(db, { kind: "platform", username: "asha", name: "asha", password: "asha-password" });
+const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+const context = await browser.newContext({ viewport: { width: 412, height: 860 }, baseURL: base });
+const page = await context.newPage();
+await page.goto("/static/mail/");
+await page.getByLabel("Username").fill("asha");
+await page.getByLabel("Password", { exact: true }).fill("asha-password");
+await page.getByRole("button", { name: "Sign in" }).click();
+await page.getByTestId("mailbox").waitFor();
+await page.waitForTimeout(500);
+for (let k = 0; k < 1; k++) {
+const p = await context.newPage();
+const cdp = await context.newCDPSession(p);
+await cdp.send("Network.enable"); await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+const t0 = Date.now();
+p.on("request", (r) => console.log("req", Date.now() - t0, r.url().replace(base, "")));
+p.on("requestfinished", (r) => console.log("fin", Date.now() - t0, r.url().replace(base, "")));
+await p.goto("/static/mail/");
+await p.getByText("Nothing here.").waitFor();
+console.log("shown", Date.now() - t0);
+await p.close();
+}
+await browser.close(); await app.close();

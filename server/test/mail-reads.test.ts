@@ -1,0 +1,42 @@
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.js";
+import { loadConfig } from "../src/config.js";
+import { openDatabase } from "../src/db/database.js";
+import { MailReads } from "../src/mail/readPool.js";
+import { buildTestApp } from "./helpers.js";
+import type { TestServer } from "./helpers.js";
+import { mailUser, sent } from "./mailHelpers.js";
+
+let server: TestServer;
+afterEach(() => server?.close());
+
+describe("heavy reads off the main thread", () => {
+  it("answers lists and searches from worker threads, which see each write at once", async () => {
+    server = await buildTestApp();
+    const [asha, ravi] = await Promise.all(["asha", "ravi"].map((name) => mailUser(server, name)));
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, async (_, i) => {
+        await sent(asha, { to: [ravi.address], subject: `Parallel ${i}` });
+        return (await ravi.list("inbox", `&q=parallel`)).items.length;
+      }),
+    );
+    expect(Math.max(...answers)).toBe(6);
+    expect((await ravi.list()).items).toHaveLength(6);
+    expect(MailReads.workersRunning).toBeGreaterThan(0);
+  });
+
+  it("reads an in-memory database on the main thread", async () => {
+    const db = openDatabase(":memory:");
+    const config = loadConfig({ DATA_DIR: path.join("/tmp", "unused"), MAIL_DOMAIN: "tulven.test" });
+    const app = await buildApp({ config, db });
+    const reads = new MailReads(db);
+    expect(reads.file).toBeNull();
+    expect(await reads.list({ mailboxId: 1, view: "inbox", labelId: 0, q: "", page: 0 })).toEqual({
+      items: [],
+      more: false,
+    });
+    await app.close();
+    db.close();
+  });
+});
