@@ -68,7 +68,12 @@ function over(url: string, cache: Map<string, string>, token: string | null) {
 /** Someone signed in on the live server who has accepted the terms, with the device copies in memory. */
 async function user() {
   const username = `reader${++seq}`;
-  const account = await createAccount(server.db, { kind: "platform", username, name: username, password: "pw-pw-pw-pw" });
+  const account = await createAccount(server.db, {
+    kind: "platform",
+    username,
+    name: username,
+    password: "pw-pw-pw-pw",
+  });
   const parts = over(server.url, new Map(), createSession(server.db, account.id, 600));
   await parts.store.load();
   await parts.svc.acceptTerms(parts.store.termsVersion);
@@ -179,14 +184,22 @@ describe("the mailbox list", () => {
     await offline.store.load();
     const stop = offline.model.start();
     await settled(offline.model);
-    expect([subjects(offline.model), offline.model.offline, offline.model.error]).toEqual([["Saved copy"], true, null]);
+    expect([subjects(offline.model), offline.model.offline, offline.model.error]).toEqual([
+      ["Saved copy"],
+      true,
+      null,
+    ]);
 
     await offline.model.reload();
     expect([subjects(offline.model), offline.model.offline]).toEqual([["Saved copy"], true]);
 
     offline.store.open("trash");
     await settled(offline.model);
-    expect([offline.model.items, offline.model.offline, offline.model.error]).toEqual([[], false, NO_CONNECTION]);
+    expect([offline.model.items, offline.model.offline, offline.model.error]).toEqual([
+      [],
+      false,
+      NO_CONNECTION,
+    ]);
     stop();
   });
 
@@ -271,13 +284,20 @@ describe("the thread screen's state", () => {
     const ravi = await user();
     await send(ravi, asha, "One");
     await send(ravi, asha, "Two");
-    const [two, one] = ((await asha.svc.threads(0, "", "inbox")).items as Json[]).map((i) => Number(i.thread_id));
+    const [two, one] = ((await asha.svc.threads(0, "", "inbox")).items as Json[]).map((i) =>
+      Number(i.thread_id),
+    );
     const closed: number[] = [];
     const shown: string[] = [];
-    const thread = new ThreadModel(two!, asha.store, { expired: async () => undefined }, {
-      message: (text) => shown.push(text),
-      close: () => closed.push(1),
-    });
+    const thread = new ThreadModel(
+      two!,
+      asha.store,
+      { expired: async () => undefined },
+      {
+        message: (text) => shown.push(text),
+        close: () => closed.push(1),
+      },
+    );
     const stop = thread.start();
     await expect.poll(() => thread.thread).not.toBeNull();
     const id = Number(thread.latest!.id);
@@ -292,10 +312,15 @@ describe("the thread screen's state", () => {
     expect([closed, shown]).toEqual([[1], ["Archived"]]);
     stop();
 
-    const other = new ThreadModel(one!, asha.store, { expired: async () => undefined }, {
-      message: (text) => shown.push(text),
-      close: () => closed.push(1),
-    });
+    const other = new ThreadModel(
+      one!,
+      asha.store,
+      { expired: async () => undefined },
+      {
+        message: (text) => shown.push(text),
+        close: () => closed.push(1),
+      },
+    );
     const stopOther = other.start();
     await expect.poll(() => other.thread).not.toBeNull();
     await other.newLabel("   ");

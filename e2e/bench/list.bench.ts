@@ -62,9 +62,13 @@ async function firstRow(context: BrowserContext, url: string): Promise<number> {
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   await page.goto(url);
-  const handle = await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, null, {
-    timeout: 20_000,
-  });
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __firstRow?: number }).__firstRow,
+    null,
+    {
+      timeout: 20_000,
+    },
+  );
   const ms = (await handle.jsonValue()) as number;
   await page.close();
   return ms;
@@ -125,7 +129,12 @@ let over = false;
 try {
   // Ravi writes 50 mails to Asha.
   const account = async (username: string) => {
-    const made = await createAccount(db, { kind: "platform", username, name: username, password: `${username}-password` });
+    const made = await createAccount(db, {
+      kind: "platform",
+      username,
+      name: username,
+      password: `${username}-password`,
+    });
     const cookie = `${COOKIE_NAMES.platform}=${createSession(db, made.id, 3600)}`;
     const call = async (p: string, body?: unknown) => {
       const res = await fetch(base + p, {
@@ -164,7 +173,9 @@ ${list
   )
   .join("\n")}
 </body></html>`;
-  statics.on("request", (_req, res) => res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html));
+  statics.on("request", (_req, res) =>
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html),
+  );
   await new Promise<void>((r) => statics.listen(0, "127.0.0.1", r));
   const staticUrl = `http://127.0.0.1:${(statics.address() as AddressInfo).port}/`;
 

@@ -50,7 +50,13 @@ test("a folder lists its threads with every part of a row", async ({ page, mail,
   const [quiet] = await threadIds(asha, "inbox");
   await asha.get(`/api/v1/mail/threads/${quiet}`);
   const file = await ravi.upload("plan.txt", new TextEncoder().encode("the plan"));
-  await ravi.send({ to: [asha.address], cc: [meera.address], subject: "Trip plan", body: "Friday?", attachments: [file] });
+  await ravi.send({
+    to: [asha.address],
+    cc: [meera.address],
+    subject: "Trip plan",
+    body: "Friday?",
+    attachments: [file],
+  });
   await answer(asha, "Yes, Friday.");
   await answer(ravi, "Booked the train.");
   const labels = (await asha.post("/api/v1/mail/labels", { name: "Work" })).labels as { id: number }[];
@@ -83,7 +89,14 @@ test("a folder lists its threads with every part of a row", async ({ page, mail,
   await expect(quietRow.getByRole("button", { name: "Star", exact: true })).toBeVisible();
 
   // A draft shows as "Draft" in red and opens in compose, not in the thread screen.
-  await asha.post("/api/v1/mail/drafts", { to: [], cc: [], bcc: [], subject: "Plan B", body: "", attachments: [] });
+  await asha.post("/api/v1/mail/drafts", {
+    to: [],
+    cc: [],
+    bcc: [],
+    subject: "Plan B",
+    body: "",
+    attachments: [],
+  });
   await openFolder(page, "Drafts", "drafts");
   await expect(row(page, "Plan B").getByTestId("row-names")).toHaveText("Draft");
   await expect(row(page, "Plan B").getByTestId("row-names")).toHaveCSS("color", "rgb(255, 77, 109)");
@@ -95,7 +108,8 @@ test("a folder lists its threads with every part of a row", async ({ page, mail,
 
 test("search lists what matches, says so when nothing does, and clears", async ({ page, mail, uniq }) => {
   const { asha, ravi } = await pair(mail, uniq);
-  for (const subject of ["Invoice for May", "Lunch today", "Invoice for June"]) await ravi.send({ to: [asha.address], subject });
+  for (const subject of ["Invoice for May", "Lunch today", "Invoice for June"])
+    await ravi.send({ to: [asha.address], subject });
   await signIn(page, asha.username);
   await expect(rows(page)).toHaveCount(3);
   const field = page.getByLabel("Search mail");
@@ -126,7 +140,8 @@ test("search lists what matches, says so when nothing does, and clears", async (
 test("scrolling to the end loads the next pages until there are no more", async ({ page, mail, uniq }) => {
   const { asha, ravi } = await pair(mail, uniq);
   // Three pages of 50; the oldest mail is the last row of the third page.
-  for (let i = 1; i <= 120; i++) await ravi.send({ to: [asha.address], subject: `Mail ${String(i).padStart(3, "0")}` });
+  for (let i = 1; i <= 120; i++)
+    await ravi.send({ to: [asha.address], subject: `Mail ${String(i).padStart(3, "0")}` });
   const pages: string[] = [];
   page.on("request", (r) => {
     const url = new URL(r.url());
@@ -201,10 +216,12 @@ test("swiping left deletes with Undo, and Undo sends the thread to the inbox eve
   await page.waitForTimeout(4500);
   await expect(message(page)).toBeVisible();
   await message(page).getByRole("button", { name: "Undo" }).click();
-  await expect.poll(() => actions.map((a) => [a.thread, a.body])).toEqual([
-    [id, { action: "trash" }],
-    [id, { action: "inbox" }],
-  ]);
+  await expect
+    .poll(() => actions.map((a) => [a.thread, a.body]))
+    .toEqual([
+      [id, { action: "trash" }],
+      [id, { action: "inbox" }],
+    ]);
   expect(await threadIds(asha, "trash")).toEqual([]);
 });
 
@@ -252,7 +269,8 @@ test("Empty Trash asks first and then deletes everything in Trash", async ({ pag
   const { asha, ravi } = await pair(mail, uniq);
   await ravi.send({ to: [asha.address], subject: "Old news" });
   await ravi.send({ to: [asha.address], subject: "Older news" });
-  for (const id of await threadIds(asha, "inbox")) await asha.post(`/api/v1/mail/threads/${id}/action`, { action: "trash" });
+  for (const id of await threadIds(asha, "inbox"))
+    await asha.post(`/api/v1/mail/threads/${id}/action`, { action: "trash" });
   await signIn(page, asha.username);
   await openFolder(page, "Trash", "trash");
   await expect(rows(page)).toHaveCount(2);
@@ -313,8 +331,10 @@ test("a server refusal shows its sentence over the rows, and pulling down loads 
   await signIn(page, asha.username);
   await expect(row(page, "Still here")).toBeVisible();
 
-  await page.route("**/api/v1/mail/threads?*", (route) =>
-    route.fulfill({ status: 503, contentType: "application/json", body: '{"error":"Mail is resting."}' }),
+  await page.route(
+    "**/api/v1/mail/threads?*",
+    (route) =>
+      route.fulfill({ status: 503, contentType: "application/json", body: '{"error":"Mail is resting."}' }),
     { times: 1 },
   );
   await pull(page);

@@ -13,7 +13,13 @@ export interface Person {
   /** Uploads a file as an attachment of a mail to come; gives its id. */
   upload(name: string, bytes: Uint8Array): Promise<number>;
   /** Sends a mail; gives the answer. */
-  send(mail: { to: string[]; cc?: string[]; subject: string; body?: string; attachments?: number[] }): Promise<unknown>;
+  send(mail: {
+    to: string[];
+    cc?: string[];
+    subject: string;
+    body?: string;
+    attachments?: number[];
+  }): Promise<unknown>;
 }
 
 /** A new user who has accepted the mail terms and can send. */
@@ -32,7 +38,11 @@ export async function person(mail: MailServer, username: string): Promise<Person
     async upload(name, bytes) {
       const form = new FormData();
       form.append("file", new Blob([bytes as BlobPart]), name);
-      const res = await fetch(`${mail.url}/api/v1/mail/attachments`, { method: "POST", headers: { cookie }, body: form });
+      const res = await fetch(`${mail.url}/api/v1/mail/attachments`, {
+        method: "POST",
+        headers: { cookie },
+        body: form,
+      });
       const json = (await res.json()) as { attachment: { id: number } };
       if (res.status >= 400) throw new Error(`upload: ${res.status} ${JSON.stringify(json)}`);
       return json.attachment.id;
@@ -57,7 +67,10 @@ export async function openFolder(page: Page, title: string, key: string): Promis
   await expect(page.getByTestId("mailbox")).toBeVisible();
   const menu = page.getByRole("button", { name: "Folders" });
   if (await menu.isVisible()) await menu.click();
-  await page.getByTestId("folder-panel").getByRole("button", { name: new RegExp(`^${title}`) }).click();
+  await page
+    .getByTestId("folder-panel")
+    .getByRole("button", { name: new RegExp(`^${title}`) })
+    .click();
   await expect(page.getByTestId("mailbox")).toHaveAttribute("data-view", key);
 }
 

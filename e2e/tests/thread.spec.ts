@@ -46,7 +46,9 @@ test("a thread shows its messages as cards that fold and open, with links and th
   const latest = cards(page).nth(2);
   await expect(latest).toHaveAttribute("data-open", "true");
   await expect(latest).toContainText(ravi.address);
-  await expect(latest.getByTestId("message-recipients")).toHaveText(`to ${asha.account.name} · cc ${meera.account.name}`);
+  await expect(latest.getByTestId("message-recipients")).toHaveText(
+    `to ${asha.account.name} · cc ${meera.account.name}`,
+  );
   const link = latest.getByRole("link", { name: "https://maps.example.com/hall?x=1" });
   await expect(link).toHaveAttribute("target", "_blank");
 
@@ -155,8 +157,10 @@ test("the top-bar actions move the thread and close the screen; a refusal keeps 
   await expect(row(page, "Second").getByTestId("row-names")).toHaveCSS("font-weight", "800");
 
   await row(page, "Third").click();
-  await page.route("**/api/v1/mail/threads/*/action", (route) =>
-    route.fulfill({ status: 409, contentType: "application/json", body: '{"error":"That thread moved."}' }),
+  await page.route(
+    "**/api/v1/mail/threads/*/action",
+    (route) =>
+      route.fulfill({ status: 409, contentType: "application/json", body: '{"error":"That thread moved."}' }),
     { times: 1 },
   );
   await screen(page).getByRole("button", { name: "Delete", exact: true }).click();
@@ -175,7 +179,11 @@ test("the top-bar actions move the thread and close the screen; a refusal keeps 
   expect(await threadIds(asha, "trash")).toEqual([]);
 });
 
-test("labels toggle from the sheet, and a new label is made and put on the thread", async ({ page, mail, uniq }) => {
+test("labels toggle from the sheet, and a new label is made and put on the thread", async ({
+  page,
+  mail,
+  uniq,
+}) => {
   const { asha, ravi } = await pair(mail, uniq);
   await asha.post("/api/v1/mail/labels", { name: "Work" });
   await ravi.send({ to: [asha.address], subject: "Quarterly" });
@@ -185,7 +193,12 @@ test("labels toggle from the sheet, and a new label is made and put on the threa
     return (thread.messages as { labels: number[] }[]).flatMap((m) => m.labels);
   };
   const labelIds = async () =>
-    Object.fromEntries(((await asha.get("/api/v1/mail/labels")).labels as { id: number; name: string }[]).map((l) => [l.name, l.id]));
+    Object.fromEntries(
+      ((await asha.get("/api/v1/mail/labels")).labels as { id: number; name: string }[]).map((l) => [
+        l.name,
+        l.id,
+      ]),
+    );
   await openThread(page, asha, "Quarterly");
   const sheet = page.getByTestId("labels-sheet");
   const openSheet = async () => {
@@ -351,6 +364,8 @@ test("without a connection an opened thread shows from its copy, and one never o
 
   await screen(page).getByRole("button", { name: "Back" }).click();
   await row(page, "Never opened").click();
-  await expect(screen(page).getByText("Could not reach TULVEN — check your internet connection.")).toBeVisible();
+  await expect(
+    screen(page).getByText("Could not reach TULVEN — check your internet connection."),
+  ).toBeVisible();
   await expect(screen(page).getByRole("button", { name: "More" })).toHaveCount(0);
 });

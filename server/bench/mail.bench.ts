@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { COOKIE_NAMES, createSession } from "../src/db/accounts.js";
@@ -183,10 +184,56 @@ async function timed(url: string, cookie: string): Promise<number> {
   return performance.now() - start;
 }
 
-const median = (values: number[]) => {
+const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 };
+const median = (values: number[]) => percentile(values, 0.5);
+
+// A load generator thread: `clients` sequential request loops over the URLs, for `ms` or until stopped.
+const LOAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { urls, cookie, clients, ms } = workerData;
+let stopped = false;
+parentPort.on("message", () => (stopped = true));
+const end = ms ? performance.now() + ms : Infinity;
+const times = [];
+let failed = 0;
+async function client(offset) {
+  for (let i = offset; !stopped && performance.now() < end; i++) {
+    const start = performance.now();
+    try {
+      const res = await fetch(urls[i % urls.length], { headers: { cookie } });
+      await res.arrayBuffer();
+      if (res.status !== 200) failed++;
+    } catch {
+      failed++;
+    }
+    times.push(performance.now() - start);
+  }
+}
+Promise.all(Array.from({ length: clients }, (_, i) => client(i * 3))).then(() => parentPort.postMessage({ times, failed }));
+`;
+
+interface Load {
+  times: number[];
+  failed: number;
+}
+
+function load(urls: string[], cookie: string, clients: number, ms = 0) {
+  const worker = new Worker(LOAD, { eval: true, workerData: { urls, cookie, clients, ms } });
+  const done = new Promise<Load>((resolve, reject) => {
+    worker.once("message", (result: Load) => resolve(result));
+    worker.once("error", reject);
+  }).finally(() => worker.terminate());
+  return {
+    done,
+    stop: () => {
+      worker.postMessage("stop");
+      return done;
+    },
+  };
+}
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-bench-"));
@@ -260,8 +307,14 @@ async function main(): Promise<void> {
       ["inbox", "all"].map((view) => `${api}/threads?view=${view}&q=${encodeURIComponent(q)}`),
     );
     const searchTimes: number[] = [];
+    const perQuery = new Map<string, number[]>();
     for (let round = 0; round < 3; round++)
-      for (const url of searchUrls) searchTimes.push(await timed(url, cookie));
+      for (const url of searchUrls) {
+        const ms = await timed(url, cookie);
+        searchTimes.push(ms);
+        perQuery.set(url, [...(perQuery.get(url) ?? []), ms]);
+      }
+    const [slowUrl, slowTimes] = [...perQuery].sort((a, b) => median(b[1]) - median(a[1]))[0]!;
 
     const pollTimes: number[] = [];
     for (let i = 0; i < 300; i++) pollTimes.push(await timed(pollUrl, cookie));
@@ -269,6 +322,7 @@ async function main(): Promise<void> {
     const cannon = (url: string, connections: number, duration: number) =>
       autocannon({ url, connections, duration, headers: { cookie } });
     const results: CannonResult[] = [];
+    let failed = 0;
     // Rounds alternate, so that whatever else the machine is doing falls on both sides alike.
     const rates = { trivial: [] as number[], authed: [] as number[], poll: [] as number[] };
     for (let round = 0; round < 3; round++) {
@@ -285,26 +339,20 @@ async function main(): Promise<void> {
     const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
     const ratio = sum(rates.poll) / sum(rates.trivial);
 
-    let searching = false;
-    let searches = 0;
-    const searcher = async (offset: number) => {
-      for (let i = offset; searching; i++) {
-        await timed(searchUrls[i % searchUrls.length]!, cookie);
-        searches++;
-      }
-    };
+    // The poll's tail, idle and while four clients search. Pollers and searchers each run in a
+    // thread of their own, so neither one's work delays the other's timing.
     const idleP99: number[] = [];
     const loadedP99: number[] = [];
+    let searches = 0;
     for (let round = 0; round < 3; round++) {
-      const idle = await cannon(pollUrl, 4, 3);
-      searching = true;
-      const clients = [0, 3, 7, 11].map((offset) => searcher(offset + round));
-      const loaded = await cannon(pollUrl, 4, 3);
-      searching = false;
-      await Promise.all(clients);
-      results.push(idle, loaded);
-      idleP99.push(idle.latency.p99);
-      loadedP99.push(loaded.latency.p99);
+      const idle = await load([pollUrl], cookie, 4, 3000).done;
+      const searchers = load(searchUrls, cookie, 4);
+      const loaded = await load([pollUrl], cookie, 4, 3000).done;
+      const searched = await searchers.stop();
+      searches += searched.times.length;
+      failed += idle.failed + loaded.failed + searched.failed;
+      idleP99.push(percentile(idle.times, 0.99));
+      loadedP99.push(percentile(loaded.times, 0.99));
     }
 
     const rows: [string, number, number, string][] = [
@@ -320,7 +368,12 @@ async function main(): Promise<void> {
         `behind the session check ${perSecond(rates.authed)} (poll / that: ${(sum(rates.poll) / sum(rates.authed)).toFixed(2)})`,
     );
     console.log(
-      `poll p99 idle ${idleP99.join(", ")} ms; while four clients search ${loadedP99.join(", ")} ms (${searches} searches)`,
+      `poll p99 idle ${idleP99.map((v) => v.toFixed(2)).join(", ")} ms; while four clients search ` +
+        `${loadedP99.map((v) => v.toFixed(2)).join(", ")} ms (${searches} searches meanwhile)`,
+    );
+    const slow = new URL(slowUrl).searchParams;
+    console.log(
+      `slowest search: "${slow.get("q")}" in ${slow.get("view")}, median ${median(slowTimes).toFixed(1)} ms`,
     );
     let over = 0;
     for (const [name, value, budget, sense] of rows) {
@@ -329,7 +382,7 @@ async function main(): Promise<void> {
       const shown = budget === Infinity ? "(no budget)" : `budget ${sense} ${budget}`;
       console.log(`${ok ? "ok  " : "OVER"} ${name}: ${value.toFixed(2)} ${shown}`);
     }
-    const failures = results.reduce((n, r) => n + r.non2xx + r.errors, 0);
+    const failures = failed + results.reduce((n, r) => n + r.non2xx + r.errors, 0);
     if (failures) {
       console.log(`OVER ${failures} failed requests under load`);
       over++;
