@@ -101,6 +101,8 @@ describe("drawn controls", () => {
       store = new MailStore(new MailService(new Api("http://127.0.0.1:9")), {
         get: async () => null,
         set: async () => undefined,
+        remove: async () => undefined,
+        keys: async () => [],
       });
     });
 

@@ -63,4 +63,14 @@ export class MemoryStorage implements CacheStorage {
     if (this.failing) throw new Error("storage full");
     this.values.set(key, value);
   }
+
+  async remove(key: string): Promise<void> {
+    if (this.failing) throw new Error("storage unavailable");
+    this.values.delete(key);
+  }
+
+  async keys(): Promise<string[]> {
+    if (this.failing) throw new Error("storage unavailable");
+    return [...this.values.keys()];
+  }
 }

@@ -95,6 +95,25 @@ describe("load", () => {
     expect([store.loaded, store.address, store.domain]).toEqual([true, asha.address, "tulven.test"]);
   });
 
+  it("forgets the last user's copies when another user signs in on the device", async () => {
+    const [asha, ravi] = [await user(), await user()];
+    const storage = new MemoryStorage();
+    const first = storeOf(asha.svc, storage);
+    await first.load();
+    await first.cached("list|inbox|0|", () => asha.svc.threads(0, "", "inbox"));
+    await storeOf(asha.svc, storage).load();
+    expect(storage.values.has(CACHE_PREFIX + "list|inbox|0|")).toBe(true);
+
+    await storeOf(ravi.svc, storage).load();
+    expect([...storage.values.keys()]).toEqual([CACHE_PREFIX + "me"]);
+    const store = storeOf(offline(), storage);
+    await store.load();
+    expect(store.address).toBe(ravi.address);
+    await expect(store.cached("list|inbox|0|", () => offline().threads(0, "", "inbox"))).rejects.toThrow(
+      UNREACHABLE,
+    );
+  });
+
   it("keeps the start values without a connection or a copy, and still counts as loaded", async () => {
     const store = storeOf(offline());
     const told = listen(store);

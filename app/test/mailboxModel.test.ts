@@ -48,6 +48,8 @@ function over(url: string, cache: Map<string, string>, token: string | null) {
   const store = new MailStore(svc, {
     get: async (key) => cache.get(key) ?? null,
     set: async (key, value) => void cache.set(key, value),
+    remove: async (key) => void cache.delete(key),
+    keys: async () => [...cache.keys()],
   });
   const expired: number[] = [];
   const undos: (() => void)[] = [];

@@ -17,15 +17,21 @@ function actionsOf(page: Page): { thread: number; body: Record<string, unknown> 
   return seen;
 }
 
-/** Drags a row sideways with the mouse, as a finger would. */
-async function swipe(page: Page, target: Locator, dx: number) {
+/**
+ * Drags a row sideways with the mouse, as a finger would, by `share` of its width (negative:
+ * leftwards). Gives how far the row had followed just before the release ("" when not at all).
+ */
+async function swipe(page: Page, target: Locator, share: number): Promise<string> {
   const box = (await target.boundingBox())!;
-  const x = box.x + box.width / 2;
+  // Start near the far side so the whole drag stays inside the window.
+  const x = box.x + box.width * (share < 0 ? 0.9 : 0.1);
   const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(x + dx, y + 2, { steps: 12 });
+  await page.mouse.move(x + box.width * share, y + 2, { steps: 12 });
+  const followed = await target.evaluate((el) => el.parentElement!.style.transform);
   await page.mouse.up();
+  return followed;
 }
 
 /** Pulls the list down from its top and lets go. */
@@ -171,7 +177,7 @@ test("swiping right archives from the inbox, with Undo; elsewhere the row spring
   const actions = actionsOf(page);
   await signIn(page, asha.username);
 
-  await swipe(page, row(page, "Keep this"), 300);
+  await swipe(page, row(page, "Keep this"), 0.7);
   await expect(row(page, "Keep this")).toHaveCount(0);
   await expect(message(page)).toContainText("Archived");
   expect(actions.map((a) => a.body)).toEqual([{ action: "archive" }]);
@@ -184,7 +190,7 @@ test("swiping right archives from the inbox, with Undo; elsewhere the row spring
 
   await openFolder(page, "Sent", "sent");
   const sent = row(page, "Sent by me");
-  await swipe(page, sent, 300);
+  expect(await swipe(page, sent, 0.7)).toMatch(/^translateX\(\d/);
   await expect(sent).toBeVisible();
   await expect.poll(() => sent.evaluate((el) => el.parentElement!.style.transform)).toBe("");
   expect(actions).toHaveLength(2);
@@ -192,7 +198,7 @@ test("swiping right archives from the inbox, with Undo; elsewhere the row spring
   // In trash a swipe is not a gesture at all.
   await asha.post(`/api/v1/mail/threads/${(await threadIds(asha, "sent"))[0]}/action`, { action: "trash" });
   await openFolder(page, "Trash", "trash");
-  await swipe(page, row(page, "Sent by me"), -300);
+  expect(await swipe(page, row(page, "Sent by me"), -0.7)).toBe("");
   await expect(row(page, "Sent by me")).toBeVisible();
   expect(actions).toHaveLength(2);
 });
@@ -209,7 +215,7 @@ test("swiping left deletes with Undo, and Undo sends the thread to the inbox eve
   await signIn(page, asha.username);
   await openFolder(page, "Sent", "sent");
 
-  await swipe(page, row(page, "Oops"), -300);
+  await swipe(page, row(page, "Oops"), -0.7);
   await expect(row(page, "Oops")).toHaveCount(0);
   await expect(message(page)).toContainText("Moved to Trash");
   // The message waits for the user.
@@ -233,7 +239,7 @@ test("a refused archive brings the row back without a message", async ({ page, m
   await page.route("**/api/v1/mail/threads/*/action", (route) =>
     route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"No."}' }),
   );
-  await swipe(page, row(page, "Stubborn"), 300);
+  await swipe(page, row(page, "Stubborn"), 0.7);
   await expect(row(page, "Stubborn")).toBeVisible();
   await expect(message(page)).toHaveCount(0);
 });

@@ -66,12 +66,15 @@ export const row = (page: Page, subject: string): Locator =>
 export async function openFolder(page: Page, title: string, key: string): Promise<void> {
   await expect(page.getByTestId("mailbox")).toBeVisible();
   const menu = page.getByRole("button", { name: "Folders" });
-  if (await menu.isVisible()) await menu.click();
+  const narrow = await menu.isVisible();
+  if (narrow) await menu.click();
   await page
     .getByTestId("folder-panel")
     .getByRole("button", { name: new RegExp(`^${title}`) })
     .click();
   await expect(page.getByTestId("mailbox")).toHaveAttribute("data-view", key);
+  // The drawer's shade takes the page's pointer events until it has faded away.
+  if (narrow) await expect(page.locator(".hud-sheet-overlay")).toHaveCount(0);
 }
 
 /** `from` answers the latest message of their latest thread, so the thread grows for everyone in it. */

@@ -237,6 +237,11 @@ test.describe("language", () => {
     await page.getByRole("button", { name: "Language" }).click();
     await page.getByRole("menuitemradio", { name: "हिंदी" }).click();
     await expect(page).toHaveTitle("मेल");
+    // The frame is drawn anew in place: one home shell, still signed in, and it takes clicks.
+    await expect(homeShell(page)).toHaveCount(1);
+    await page.getByRole("button", { name: "भाषा" }).click();
+    await expect(page.getByRole("menuitemradio", { checked: true })).toHaveText("हिंदी");
+    await page.keyboard.press("Escape");
     await page.reload();
     await expect(homeShell(page)).toBeVisible();
     await expect(page).toHaveTitle("मेल");

@@ -268,8 +268,9 @@ test("Copy puts a message's text on the clipboard", async ({ page, context, mail
   await screen(page).getByRole("button", { name: "Back" }).click();
   await row(page, "Blank").click();
   await cards(page).getByRole("button", { name: "Copy" }).click();
-  await expect(message(page)).toContainText("Copied");
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("");
+  // The first "Copied" may still be fading out.
+  await expect(message(page).filter({ hasText: "Copied" }).first()).toBeVisible();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("");
 });
 
 test.describe("saving an attachment", () => {

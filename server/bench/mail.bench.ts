@@ -42,7 +42,9 @@ async function serve(dir: string): Promise<void> {
   const config = loadConfig({ DATA_DIR: dir, MAIL_DOMAIN: DOMAIN, APP_DIR: path.join(dir, "no-app") });
   const db = openDatabase(path.join(dir, "mail.db"));
   const app = await buildApp({ config, db });
-  // The trivial routes: one public, one behind the same session check every mail route passes.
+  // The trivial routes. The budget compares the poll with the one behind the session check that
+  // every mail route passes, so that it measures what the poll itself costs; the public one is
+  // printed beside it, to show what the session check costs.
   app.get("/bench/trivial", { config: { public: true } }, async () => ({ ok: true }));
   app.get("/api/bench/trivial", async () => ({ ok: true }));
   await app.listen({ host: "127.0.0.1", port: 0 });
@@ -337,7 +339,7 @@ async function main(): Promise<void> {
       }
     }
     const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
-    const ratio = sum(rates.poll) / sum(rates.trivial);
+    const ratio = sum(rates.poll) / sum(rates.authed);
 
     // The poll's tail, idle and while four clients search. Pollers and searchers each run in a
     // thread of their own, so neither one's work delays the other's timing.
@@ -359,13 +361,14 @@ async function main(): Promise<void> {
       ["thread-list page, median (ms)", median(listTimes), 50, "<"],
       ["search, median (ms)", median(searchTimes), 50, "<"],
       ["poll, median (ms)", median(pollTimes), Infinity, "<"],
-      ["poll throughput / trivial route throughput", ratio, 0.5, ">="],
+      ["poll throughput / trivial route's (both behind the session check)", ratio, 0.5, ">="],
       ["poll p99 while 4 clients search / idle p99", median(loadedP99) / median(idleP99), 2, "<="],
     ];
     const perSecond = (list: number[]) => (sum(list) / list.length).toFixed(0);
     console.log(
-      `requests/s: poll ${perSecond(rates.poll)}, trivial route ${perSecond(rates.trivial)}, trivial route ` +
-        `behind the session check ${perSecond(rates.authed)} (poll / that: ${(sum(rates.poll) / sum(rates.authed)).toFixed(2)})`,
+      `requests/s: poll ${perSecond(rates.poll)}, trivial route behind the session check ` +
+        `${perSecond(rates.authed)}, public trivial route ${perSecond(rates.trivial)} ` +
+        `(poll / public: ${(sum(rates.poll) / sum(rates.trivial)).toFixed(2)})`,
     );
     console.log(
       `poll p99 idle ${idleP99.map((v) => v.toFixed(2)).join(", ")} ms; while four clients search ` +

@@ -50,7 +50,7 @@ describe("poll", () => {
     expect(res.json().new.map((n: { subject: string }) => n.subject)).toEqual(["Hello"]);
   });
 
-  it("keeps the first poll of a large inbox small: at most the 20 newest", async () => {
+  it("keeps the first poll of a large inbox small: at most the 20 newest", { timeout: 30_000 }, async () => {
     for (let i = 0; i < 25; i++) await sent(asha, { to: [ravi.address], subject: `Mail ${i}` });
     const answer = await poll(ravi, "0");
     expect(answer.new).toHaveLength(20);

@@ -32,10 +32,13 @@ describe("heavy reads off the main thread", () => {
     const app = await buildApp({ config, db });
     const reads = new MailReads(db);
     expect(reads.file).toBeNull();
-    expect(await reads.list({ mailboxId: 1, view: "inbox", labelId: 0, q: "", page: 0 })).toEqual({
-      items: [],
-      more: false,
-    });
+    expect(JSON.parse(await reads.list({ mailboxId: 1, view: "inbox", labelId: 0, q: "", page: 0 }))).toEqual(
+      {
+        items: [],
+        more: false,
+        counts: { inbox: 0, spam: 0, drafts: 0 },
+      },
+    );
     await app.close();
     db.close();
   });

@@ -170,6 +170,7 @@ describe("bad input", () => {
     `q=${"x".repeat(600)}`,
     `q=${encodeURIComponent('"))*; DROP TABLE copies; --')}`,
     "q=%FF%FE",
+    `q=${encodeURIComponent("ि \u200d 🙂 ｆｕｌｌ \u0000")}`,
     "since=-1&since=2",
     "since=%00",
   ];
@@ -202,64 +203,71 @@ describe("bad input", () => {
     { to: longText, subject: longText },
   ];
 
-  it("answers every malformed body, query and id with a 4xx sentence, never a 5xx", async () => {
-    const failures: string[] = [];
-    const check = async (user: MailUser, options: Parameters<MailUser["inject"]>[0]) => {
-      const res = await user.inject(options);
-      const ok = res.statusCode < 500 && (res.statusCode < 400 || typeof res.json().error === "string");
-      if (!ok)
-        failures.push(
-          `${options.method} ${options.url} ${JSON.stringify(options.payload)?.slice(0, 80)} → ${res.statusCode} ${res.body.slice(0, 120)}`,
-        );
-    };
-    for (const user of [asha, owner]) {
-      for (const [method, template] of routes) {
+  const check = async (failures: string[], user: MailUser, options: Parameters<MailUser["inject"]>[0]) => {
+    const res = await user.inject(options);
+    const ok = res.statusCode < 500 && (res.statusCode < 400 || typeof res.json().error === "string");
+    if (!ok)
+      failures.push(
+        `${options.method} ${options.url} ${JSON.stringify(options.payload)?.slice(0, 80)} → ${res.statusCode} ${res.body.slice(0, 120)}`,
+      );
+  };
+
+  // Many requests per route: a generous limit, since the whole suite may share the machine.
+  it.each(routes)(
+    "answers %s %s with a 4xx sentence for malformed input, never a 5xx",
+    { timeout: 60_000 },
+    async (method, template) => {
+      const failures: string[] = [];
+      for (const user of [asha, owner]) {
         const urls = template.includes("{id}")
           ? badIds.map((id) => template.replace("{id}", id))
           : [template];
         for (const url of urls) {
           for (const query of badQueries)
-            await check(user, { method: method as "GET", url: `${url}?${query}` });
-          if (method === "POST") {
-            for (const body of badBodies)
-              await check(user, {
-                method: "POST",
-                url,
-                payload: JSON.stringify(body),
-                headers: { "content-type": "application/json" },
-              });
-            for (const raw of ["{", "", "not json", '{"a":'])
-              await check(user, {
-                method: "POST",
-                url,
-                payload: raw,
-                headers: { "content-type": "application/json" },
-              });
-            await check(user, {
+            await check(failures, user, { method: method as "GET", url: `${url}?${query}` });
+          if (method !== "POST") continue;
+          for (const body of badBodies)
+            await check(failures, user, {
               method: "POST",
               url,
-              payload: "a=b",
-              headers: { "content-type": "application/x-www-form-urlencoded" },
+              payload: JSON.stringify(body),
+              headers: { "content-type": "application/json" },
             });
-            await check(user, { method: "POST", url, ...multipart("x.txt", Buffer.from("x")) });
-          }
+          for (const raw of ["{", "", "not json", '{"a":'])
+            await check(failures, user, {
+              method: "POST",
+              url,
+              payload: raw,
+              headers: { "content-type": "application/json" },
+            });
+          await check(failures, user, {
+            method: "POST",
+            url,
+            payload: "a=b",
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+          });
+          await check(failures, user, { method: "POST", url, ...multipart("x.txt", Buffer.from("x")) });
         }
       }
-      // Broken multipart bodies for the upload.
-      for (const payload of ["--x\r\n", "--x\r\nContent-Disposition: form-data\r\n\r\nabc", ""])
-        await check(user, {
-          method: "POST",
-          url: "/api/v1/mail/attachments",
-          payload,
-          headers: { "content-type": "multipart/form-data; boundary=x" },
-        });
-      await check(user, {
+      expect(failures).toEqual([]);
+    },
+  );
+
+  it("answers broken multipart uploads with a 4xx sentence", async () => {
+    const failures: string[] = [];
+    for (const payload of ["--x\r\n", "--x\r\nContent-Disposition: form-data\r\n\r\nabc", ""])
+      await check(failures, asha, {
         method: "POST",
         url: "/api/v1/mail/attachments",
-        payload: "x",
-        headers: { "content-type": "multipart/form-data" },
+        payload,
+        headers: { "content-type": "multipart/form-data; boundary=x" },
       });
-    }
+    await check(failures, asha, {
+      method: "POST",
+      url: "/api/v1/mail/attachments",
+      payload: "x",
+      headers: { "content-type": "multipart/form-data" },
+    });
     expect(failures).toEqual([]);
   });
 

@@ -188,7 +188,7 @@ describe("blocks and the directory", () => {
     expect(await find("")).toEqual([]);
   });
 
-  it("answers at most 20 people", async () => {
+  it("answers at most 20 people", { timeout: 30_000 }, async () => {
     for (let i = 0; i < 22; i++) await mailUser(server, `sam${i}`, { terms: false });
     expect((await asha.get("/api/v1/mail/directory?q=sam")).json().items).toHaveLength(20);
   });

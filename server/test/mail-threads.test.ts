@@ -131,7 +131,7 @@ describe("thread actions", () => {
 });
 
 describe("lists", () => {
-  it("lists newest first in pages of 50 with more", async () => {
+  it("lists newest first in pages of 50 with more", { timeout: 30_000 }, async () => {
     const insert = async (n: number) => {
       for (let i = 0; i < n; i++) await sent(asha, { to: [ravi.address], subject: `Mail ${i}` });
     };

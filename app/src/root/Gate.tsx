@@ -20,6 +20,9 @@ export const newGateMemory = (): GateMemory => ({ lastUser: null, shown: 0 });
 
 // The signed-in screens load on demand, so the login screen starts with a small download.
 const loadHomeShell = () => import("../shell/HomeShell").then((m) => ({ default: m.HomeShell }));
+// One for the page's life, so a new gate (another language, another sign-in) shows it at once;
+// replaced only to try a failed download again.
+let homeShell = lazy(loadHomeShell);
 
 /**
  * The home page of the navigation stack: a spinner until the stored sign-in is checked, the login
@@ -77,14 +80,19 @@ function Gate({ memory }: { memory: GateMemory }) {
 export { Gate as _Gate };
 
 function SignedIn() {
-  const [HomeShell, setHomeShell] = useState(() => lazy(loadHomeShell));
+  const [HomeShell, setHomeShell] = useState(() => homeShell);
   const spinner = (
     <div className={styles.page}>
       <Spinner />
     </div>
   );
   return (
-    <LoadFailure onRetry={() => setHomeShell(() => lazy(loadHomeShell))}>
+    <LoadFailure
+      onRetry={() => {
+        homeShell = lazy(loadHomeShell);
+        setHomeShell(() => homeShell);
+      }}
+    >
       <Suspense fallback={spinner}>
         <HomeShell />
       </Suspense>

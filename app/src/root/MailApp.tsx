@@ -15,6 +15,27 @@ import styles from "./Gate.module.css";
 
 const SignedInLayer = lazy(() => import("./SignedInLayer"));
 
+/**
+ * The language the frame is drawn in. A change is taken after the event that made it (a choice in
+ * the language menu) has run its course, so the menu closes and hands back the page before the
+ * frame is drawn anew.
+ */
+function useFrameLanguage(): string {
+  const [lang, setFrameLang] = useState(appLang.value);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unsubscribe = appLang.subscribe(() => {
+      clearTimeout(timer);
+      timer = setTimeout(() => setFrameLang(appLang.value));
+    });
+    return () => {
+      clearTimeout(timer);
+      unsubscribe();
+    };
+  }, []);
+  return lang;
+}
+
 function makeAppObjects(): AppObjects {
   const api = new Api();
   const session = new Session(api);
@@ -32,7 +53,7 @@ function makeAppObjects(): AppObjects {
 export function MailApp() {
   const [app] = useState(makeAppObjects);
   const [memory] = useState(newGateMemory);
-  const lang = useObservable(appLang).value;
+  const lang = useFrameLanguage();
   const signedIn = useObservable(app.session).username !== null;
   // From the first sign-in on, the pages stand in the signed-in layer (tooltips, dialogs,
   // messages); it stays after a sign-out so the frame is not rebuilt again.

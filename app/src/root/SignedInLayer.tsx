@@ -16,7 +16,7 @@ export default function SignedInLayer({ lang, children }: { lang: string; childr
     <Tooltip.Provider>
       {children}
       {/* Drawn anew with the language, like the pages, so open dialogs read in it too. */}
-      <DialogHost key={lang} />
+      <DialogHost key={`dialogs-${lang}`} />
       <Toaster theme="dark" position="bottom-center" />
     </Tooltip.Provider>
   );

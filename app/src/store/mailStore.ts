@@ -15,7 +15,7 @@ export const UNREACHABLE = mark("Could not reach TULVEN — check your internet 
 export const POLL_SECONDS = 20;
 
 /** The part of the preference store that the device copies use. */
-export type CacheStorage = Pick<typeof preferences, "get" | "set">;
+export type CacheStorage = Pick<typeof preferences, "get" | "set" | "remove" | "keys">;
 
 const DEFAULT_LABEL_COLOR = "#7C4DFF";
 
@@ -114,6 +114,7 @@ export class MailStore extends Observable {
     }
     if (answer) {
       this._take(answer);
+      await this._forgetOthersCopies(answer);
       await this._save("me", answer);
     } else if (offline) {
       const copy = await this._load("me");
@@ -199,6 +200,23 @@ export class MailStore extends Observable {
       return isMap(value) ? value : null;
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * The copies belong to the device, but one user must not see another's mail without a
+   * connection: when someone else signs in on this device, the copies of the last one go.
+   */
+  async _forgetOthersCopies(answer: Json): Promise<void> {
+    const previous = await this._load("me");
+    const owner = (copy: Json) => (isMap(copy.me) ? text(copy.me.username).toLowerCase() : "");
+    if (!previous || owner(previous) === owner(answer)) return;
+    try {
+      for (const key of await this.storage.keys()) {
+        if (key.startsWith(CACHE_PREFIX)) await this.storage.remove(key);
+      }
+    } catch {
+      // a failing store holds no copies we could show either
     }
   }
 

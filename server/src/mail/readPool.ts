@@ -4,8 +4,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Db } from "../db/database.js";
-import { listThreads } from "./reads.js";
-import type { ListPage, ListQuery } from "./reads.js";
+import { listAnswer } from "./reads.js";
+import type { ListQuery } from "./reads.js";
 
 // Workers load the TypeScript entry through the same compiler the server runs under.
 const BOOT = `
@@ -21,7 +21,7 @@ function tsxApi(): string {
 interface Job {
   reads: MailReads;
   query: ListQuery;
-  resolve(page: ListPage): void;
+  resolve(answer: string): void;
   reject(error: Error): void;
 }
 
@@ -81,7 +81,7 @@ class Workers {
     worker.unref();
     const slot: Slot = { worker, ready: false };
     this.slots.push(slot);
-    worker.on("message", (message: { ready?: boolean; result?: ListPage; error?: string }) => {
+    worker.on("message", (message: { ready?: boolean; result?: string; error?: string }) => {
       if (message.ready) slot.ready = true;
       else if (slot.job) {
         const job = slot.job;
@@ -127,9 +127,10 @@ export class MailReads {
     this.file = db.memory ? null : path.resolve(db.name);
   }
 
-  list(query: ListQuery): Promise<ListPage> {
+  /** The list answer as JSON text (see `listAnswer`). */
+  list(query: ListQuery): Promise<string> {
     if (!this.file || this.closed || workers.broken)
-      return Promise.resolve().then(() => listThreads(this.db, query));
+      return Promise.resolve().then(() => listAnswer(this.db, query));
     return new Promise((resolve, reject) => workers.run({ reads: this, query, resolve, reject }));
   }
 
@@ -140,7 +141,7 @@ export class MailReads {
 
   runHere(job: Job): void {
     try {
-      job.resolve(listThreads(this.db, job.query));
+      job.resolve(listAnswer(this.db, job.query));
     } catch (error) {
       job.reject(error as Error);
     }

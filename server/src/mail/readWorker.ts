@@ -1,6 +1,6 @@
 import { parentPort } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { listThreads } from "./reads.js";
+import { listAnswer } from "./reads.js";
 import type { ListQuery } from "./reads.js";
 
 // Readers of their own: WAL lets them read beside the server's writing connection, and their
@@ -28,7 +28,7 @@ parentPort!.on("message", (message: Message) => {
   try {
     parentPort!.postMessage({
       job: message.job,
-      result: listThreads(connection(message.file), message.query),
+      result: listAnswer(connection(message.file), message.query),
     });
   } catch (error) {
     parentPort!.postMessage({

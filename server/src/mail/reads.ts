@@ -3,7 +3,7 @@ import { sql } from "../db/prepared.js";
 import { people } from "./copies.js";
 import { parseSearch } from "./search.js";
 import { snippetOf } from "./text.js";
-import { isAside, labelView } from "./views.js";
+import { countsOf, isAside, labelView } from "./views.js";
 
 /**
  * The heavy reads of the mail service: list pages and search. They only read, so the server runs
@@ -39,6 +39,14 @@ export interface ListItem {
 export interface ListPage {
   items: ListItem[];
   more: boolean;
+}
+
+/**
+ * The whole answer of a list request as JSON text, counts included: made where it is read, so the
+ * server's main thread only passes the text on.
+ */
+export function listAnswer(db: Db, query: ListQuery): string {
+  return JSON.stringify({ ...listThreads(db, query), counts: countsOf(db, query.mailboxId) });
 }
 
 export function listThreads(db: Db, query: ListQuery): ListPage {

@@ -35,13 +35,14 @@ export default async function threadRoutes(app: FastifyInstance): Promise<void> 
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const mailboxId = request.account.mailboxId;
       const { view = "inbox", label, q = "", page = "0" } = request.query;
       const labelId = label === undefined ? 0 : parseId(label);
       if (labelId > 0) labelOf(db, mailboxId, labelId);
-      const list = await reads.list({ mailboxId, view, labelId, q, page: parseId(page) });
-      return { ...list, counts: countsOf(db, mailboxId) };
+      // Already JSON: made on a worker thread, so the main thread has nothing left to serialise.
+      const answer = await reads.list({ mailboxId, view, labelId, q, page: parseId(page) });
+      return reply.type("application/json; charset=utf-8").send(answer);
     },
   );
 

@@ -107,9 +107,10 @@ END;
 
 -- Search. One row per copy (rowid = copy id), so that bcc addresses are searchable only in the
 -- author's copy. Text is stored normalised (NFKC, without zero-width joiners); marks are token
--- characters so that Indian scripts keep their vowel signs inside words.
+-- characters so that Indian scripts keep their vowel signs inside words. Prefix indexes keep the
+-- last word of a query (always taken as a prefix) as quick as a whole word.
 CREATE VIRTUAL TABLE mail_fts USING fts5 (
   subject, body, sender, recipients,
-  content = '', contentless_delete = 1,
+  content = '', contentless_delete = 1, prefix = '1 2 3',
   tokenize = "unicode61 remove_diacritics 2 categories 'L* N* Co M*'"
 );
