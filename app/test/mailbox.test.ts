@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { initI18n, setLang } from "../src/i18n/i18n";
 import {
   archiveCompletes,
   canSwipe,
@@ -23,6 +24,15 @@ describe("a list row", () => {
   ])("%s", (_case, item, title, avatar) => {
     expect(rowNames(item)).toEqual({ title, avatar });
   });
+
+  it("shows 'me' and 'Draft' in the user's language", async () => {
+    await initI18n(async () => ({ hi: { me: "मैं", Draft: "ड्राफ़्ट" } }));
+    await setLang("hi");
+    expect(rowNames({ people: ["Ravi", "me"] })).toEqual({ title: "Ravi, मैं", avatar: "मैं" });
+    expect(rowNames({ draft: true, people: ["me"] }).title).toBe("ड्राफ़्ट");
+  });
+
+  afterAll(() => setLang("en"));
 
   it("shows chips for known labels only, in the row's order", () => {
     const labels = [

@@ -195,11 +195,12 @@ test("swiping right archives from the inbox, with Undo; elsewhere the row spring
   await expect.poll(() => sent.evaluate((el) => el.parentElement!.style.transform)).toBe("");
   expect(actions).toHaveLength(2);
 
-  // In trash a swipe is not a gesture at all.
+  // In trash a swipe is not a gesture at all, nor a tap that opens the thread.
   await asha.post(`/api/v1/mail/threads/${(await threadIds(asha, "sent"))[0]}/action`, { action: "trash" });
   await openFolder(page, "Trash", "trash");
   expect(await swipe(page, row(page, "Sent by me"), -0.7)).toBe("");
   await expect(row(page, "Sent by me")).toBeVisible();
+  await expect(page.getByTestId("thread-screen")).toHaveCount(0);
   expect(actions).toHaveLength(2);
 });
 
@@ -228,7 +229,7 @@ test("swiping left deletes with Undo, and Undo sends the thread to the inbox eve
       [id, { action: "trash" }],
       [id, { action: "inbox" }],
     ]);
-  expect(await threadIds(asha, "trash")).toEqual([]);
+  await expect.poll(() => threadIds(asha, "trash")).toEqual([]);
 });
 
 test("a refused archive brings the row back without a message", async ({ page, mail, uniq }) => {

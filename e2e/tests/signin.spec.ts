@@ -194,6 +194,23 @@ test.describe("refusals and busy state", () => {
     expect(logins).toBe(1);
   });
 
+  test("screens that cannot be downloaded after sign-in offer to try again", async ({ page, mail, uniq }) => {
+    const user = await mail.createUser(uniq("offline"));
+    await page.goto("/static/mail/");
+    await expect(loginScreen(page)).toBeVisible();
+    // The login screen's code is in; everything fetched from now on fails.
+    await page.route("**/static/mail/assets/**", (route) => route.abort("internetdisconnected"));
+    await page.getByLabel("Username").fill(user.username);
+    await password(page).fill(`${user.username}-password`);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    const failure = page.getByTestId("load-failure");
+    await expect(failure).toContainText("Could not reach TULVEN — check your internet connection.");
+
+    await page.unroute("**/static/mail/assets/**");
+    await failure.getByRole("button", { name: "Try again" }).click();
+    await expect(homeShell(page)).toBeVisible();
+  });
+
   test("an unreachable server gives the connection sentence", async ({ page }) => {
     await page.route("**/api/v1/auth/login", (route) => route.abort("connectionrefused"));
     await signIn(page, "anyone");

@@ -196,9 +196,14 @@ describe("blocked senders and the auto-reply", () => {
     expect(await ravi.counts()).toEqual({ inbox: 0, spam: 1, drafts: 0 });
     expect((await meera.list()).items).toHaveLength(1);
 
+    // Nor does mail filed as spam get an automatic answer.
+    await ravi.post("/api/v1/mail/me", { auto_reply_on: true, auto_reply: "Away." });
+    await sent(asha, { to: [ravi.address], subject: "Still selling" });
+    expect(server.db.prepare("SELECT count(*) AS n FROM messages WHERE auto = 1").get()).toEqual({ n: 0 });
+
     await ravi.post("/api/v1/mail/blocks", { address: asha.address, unblock: 1 });
     await sent(asha, { to: [ravi.address], subject: "Again" });
-    expect((await ravi.list()).items).toHaveLength(1);
+    expect((await ravi.list()).items.map((i) => i.subject)).toEqual(["Again"]);
   });
 
   it("answers each sender once a day, in the sender's thread, and never answers an automatic message", async () => {

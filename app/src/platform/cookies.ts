@@ -5,7 +5,8 @@
  */
 const SESSION_COOKIES = ["quor_session", "quor_customer"];
 
-let mirrored = "";
+// null: nothing written yet in this page, so the first call also clears a cookie left from before.
+let mirrored: string | null = null;
 
 export function mirrorSessionCookie(name: string, token: string | null): void {
   if (typeof document === "undefined") return;

@@ -1,10 +1,9 @@
-import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { ApiException } from "../api/api";
-import { t } from "../i18n/i18n";
 import { useSession, useStoreOnce } from "./appContext";
 import { LoginScreen } from "../screens/LoginScreen";
 import { Spinner } from "../controls/hud/Spinner";
-import { Button } from "../controls/hud/Button";
+import { LoadFailure } from "./LoadFailure";
 import styles from "./Gate.module.css";
 
 /**
@@ -98,31 +97,4 @@ function SignedIn() {
       </Suspense>
     </LoadFailure>
   );
-}
-
-/** A screen whose code could not be fetched (no connection, or a newer build replaced it). */
-class LoadFailure extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div className={styles.page} role="alert">
-        <p>{t("Could not reach TULVEN — check your internet connection.")}</p>
-        <Button
-          variant="outlined"
-          onClick={() => {
-            this.props.onRetry();
-            this.setState({ failed: false });
-          }}
-        >
-          {t("Try again")}
-        </Button>
-      </div>
-    );
-  }
 }

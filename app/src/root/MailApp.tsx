@@ -11,9 +11,11 @@ import { QuorZoom } from "../suite/QuorZoom";
 import { Spinner } from "../controls/hud/Spinner";
 import { AppContext, type AppObjects } from "./appContext";
 import { _Gate, newGateMemory } from "./Gate";
+import { LoadFailure } from "./LoadFailure";
 import styles from "./Gate.module.css";
 
-const SignedInLayer = lazy(() => import("./SignedInLayer"));
+const loadSignedInLayer = () => import("./SignedInLayer");
+let signedInLayer = lazy(loadSignedInLayer);
 
 /**
  * The language the frame is drawn in. A change is taken after the event that made it (a choice in
@@ -58,6 +60,7 @@ export function MailApp() {
   // From the first sign-in on, the pages stand in the signed-in layer (tooltips, dialogs,
   // messages); it stays after a sign-out so the frame is not rebuilt again.
   const [layered, setLayered] = useState(false);
+  const [SignedInLayer, setSignedInLayer] = useState(() => signedInLayer);
   if (signedIn && !layered) setLayered(true);
   const started = useRef(false);
 
@@ -85,15 +88,22 @@ export function MailApp() {
   return (
     <AppContext.Provider value={app}>
       {layered ? (
-        <Suspense
-          fallback={
-            <div className={styles.page}>
-              <Spinner />
-            </div>
-          }
+        <LoadFailure
+          onRetry={() => {
+            signedInLayer = lazy(loadSignedInLayer);
+            setSignedInLayer(() => signedInLayer);
+          }}
         >
-          <SignedInLayer lang={lang}>{frame}</SignedInLayer>
-        </Suspense>
+          <Suspense
+            fallback={
+              <div className={styles.page}>
+                <Spinner />
+              </div>
+            }
+          >
+            <SignedInLayer lang={lang}>{frame}</SignedInLayer>
+          </Suspense>
+        </LoadFailure>
       ) : (
         frame
       )}

@@ -12,10 +12,7 @@ export interface StoredAttachment extends AttachmentRecord {
 /** A file name as shown and offered for saving: no folders, no control characters, not empty. */
 export function cleanFileName(raw: string | undefined): string {
   const base = (raw ?? "").split(/[\\/]/).pop() ?? "";
-  const clean = base
-    .replace(CONTROL_RUNS, "")
-    .trim()
-    .normalize("NFC");
+  const clean = base.replace(CONTROL_RUNS, "").trim().normalize("NFC");
   const cut = [...clean].slice(0, 200).join("");
   return cut && cut !== "." && cut !== ".." ? cut : "file";
 }

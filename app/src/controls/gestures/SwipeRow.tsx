@@ -57,7 +57,8 @@ export function SwipeRow({
   };
 
   const onPointerDown = (e: ReactPointerEvent) => {
-    if (e.button !== 0 || (!toEnd && !toStart)) return;
+    // Rows without sides follow nothing, but a sideways drag on them is still not a tap.
+    if (e.button !== 0) return;
     drag.current = {
       id: e.pointerId,
       x: e.clientX,
