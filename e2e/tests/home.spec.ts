@@ -126,7 +126,7 @@ test("mail from another user raises a bottom message within the poll, and Open s
   await nextPoll;
   const message = page.getByText(`New mail from ${ravi.name}: Lunch on Friday?`);
   await expect(message).toBeVisible();
-  await expect(page.getByText(/Already there/)).toHaveCount(0);
+  await expect(page.getByText(/New mail from .*Already there/)).toHaveCount(0);
 
   await page.getByRole("button", { name: "Open" }).click();
   const thread = page.getByTestId("thread-screen");

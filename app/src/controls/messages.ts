@@ -1,5 +1,7 @@
 import { toast } from "sonner";
 
+const MESSAGE_ID = "bottom-message";
+
 export interface MessageAction {
   label: string;
   run: () => void;
@@ -10,11 +12,12 @@ export interface MessageAction {
  * until it is used, dismissed or replaced; one without fades after a few seconds.
  */
 export function showMessage(text: string, action?: MessageAction): void {
-  toast.dismiss();
+  // One id for every message: a new one takes the place of the one showing, in place.
   toast(text, {
+    id: MESSAGE_ID,
     duration: action ? Infinity : 4000,
     closeButton: !!action,
-    action: action && { label: action.label, onClick: action.run },
+    action: action ? { label: action.label, onClick: action.run } : undefined,
   });
 }
 

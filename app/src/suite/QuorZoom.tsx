@@ -4,8 +4,9 @@ import { ObservableValue } from "../store/observable";
 import { useObservable } from "../store/useObservable";
 import { QuorPlacesHost } from "./QuorPlacesHost";
 import styles from "./QuorZoom.module.css";
+import type * as ViewerModule from "./QuorZoomViewer";
 
-type Viewer = typeof import("./QuorZoomViewer");
+type Viewer = typeof ViewerModule;
 
 /** The pinch-zoom viewer's code, once loaded; every mounted `QuorZoom` switches to it then. */
 const viewerModule = new ObservableValue<Viewer | null>(null);
