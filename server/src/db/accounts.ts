@@ -1,5 +1,6 @@
 import type { Db } from "./database.js";
 import { nowIso } from "./database.js";
+import { sql } from "./prepared.js";
 import { hashPassword } from "../auth/passwords.js";
 import { hashToken, newToken } from "../auth/tokens.js";
 
@@ -67,10 +68,14 @@ export function freeLocal(db: Db, base: string): string {
     .replace(/[.]{2,}/g, ".")
     .slice(0, 28);
   if (stem.length < 3) stem = `user.${stem}`.replace(/[.]+$/, "");
-  const taken = db.prepare<[string], { id: number }>("SELECT id FROM mailboxes WHERE local = ?");
+  // A former address keeps reaching its mailbox, so it is as taken as a current one.
+  const taken = sql<[string, string], { id: number }>(
+    db,
+    "SELECT id FROM mailboxes WHERE local = ? UNION ALL SELECT mailbox_id FROM mailbox_aliases WHERE local = ?",
+  );
   for (let n = 1; ; n++) {
     const candidate = n === 1 ? stem : `${stem}${n}`;
-    if (LOCAL_OK.test(candidate) && !RESERVED_LOCALS.has(candidate) && !taken.get(candidate))
+    if (LOCAL_OK.test(candidate) && !RESERVED_LOCALS.has(candidate) && !taken.get(candidate, candidate))
       return candidate;
   }
 }
@@ -80,29 +85,30 @@ export async function createAccount(db: Db, input: NewAccount): Promise<Account>
   const passwordHash = await hashPassword(input.password);
   return db.transaction((): Account => {
     const placeholder = input.username ?? `customer-pending-${Math.random().toString(36).slice(2)}`;
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO accounts (kind, username, name, email, phone, password_hash, is_admin, totp_secret, created_at)
+    const { lastInsertRowid } = sql(
+      db,
+      `INSERT INTO accounts (kind, username, name, email, phone, password_hash, is_admin, totp_secret, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        input.kind,
-        placeholder,
-        input.name,
-        input.email || null,
-        input.phone || null,
-        passwordHash,
-        input.isAdmin ? 1 : 0,
-        input.totpSecret ?? null,
-        nowIso(),
-      );
+    ).run(
+      input.kind,
+      placeholder,
+      input.name,
+      input.email || null,
+      input.phone || null,
+      passwordHash,
+      input.isAdmin ? 1 : 0,
+      input.totpSecret ?? null,
+      nowIso(),
+    );
     const id = Number(lastInsertRowid);
     const username = input.username ?? `customer-${id}`;
-    if (!input.username) db.prepare("UPDATE accounts SET username = ? WHERE id = ?").run(username, id);
+    if (!input.username) sql(db, "UPDATE accounts SET username = ? WHERE id = ?").run(username, id);
     const local = freeLocal(db, input.kind === "platform" ? username : input.name || username);
-    const mailbox = db
-      .prepare("INSERT INTO mailboxes (account_id, local, name) VALUES (?, ?, ?)")
-      .run(id, local, input.name);
+    const mailbox = sql(db, "INSERT INTO mailboxes (account_id, local, name) VALUES (?, ?, ?)").run(
+      id,
+      local,
+      input.name,
+    );
     return {
       id,
       kind: input.kind,
@@ -135,11 +141,10 @@ const toAccount = (row: AccountRow): Account => ({
 const ACCOUNT_COLUMNS = "a.id, a.kind, a.username, a.name, a.is_admin, m.id AS mailbox_id";
 
 export function accountById(db: Db, id: number): Account | undefined {
-  const row = db
-    .prepare<[number], AccountRow>(
-      `SELECT ${ACCOUNT_COLUMNS} FROM accounts a JOIN mailboxes m ON m.account_id = a.id WHERE a.id = ?`,
-    )
-    .get(id);
+  const row = sql<[number], AccountRow>(
+    db,
+    `SELECT ${ACCOUNT_COLUMNS} FROM accounts a JOIN mailboxes m ON m.account_id = a.id WHERE a.id = ?`,
+  ).get(id);
   return row && toAccount(row);
 }
 
@@ -147,7 +152,7 @@ export function accountById(db: Db, id: number): Account | undefined {
 export function createSession(db: Db, accountId: number, seconds: number): string {
   const token = newToken();
   const now = Date.now();
-  db.prepare("INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
+  sql(db, "INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
     hashToken(token),
     accountId,
     nowIso(now),
@@ -157,19 +162,18 @@ export function createSession(db: Db, accountId: number, seconds: number): strin
 }
 
 export function accountForToken(db: Db, token: string): Account | undefined {
-  const row = db
-    .prepare<[string, string], AccountRow>(
-      `SELECT ${ACCOUNT_COLUMNS} FROM sessions s
+  const row = sql<[string, string], AccountRow>(
+    db,
+    `SELECT ${ACCOUNT_COLUMNS} FROM sessions s
          JOIN accounts a ON a.id = s.account_id
          JOIN mailboxes m ON m.account_id = a.id
         WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(hashToken(token), nowIso());
+  ).get(hashToken(token), nowIso());
   return row && toAccount(row);
 }
 
 export function endSession(db: Db, token: string): void {
-  db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(hashToken(token));
+  sql(db, "DELETE FROM sessions WHERE token_hash = ?").run(hashToken(token));
 }
 
 /** What sign-in checks for one account. */
@@ -195,12 +199,11 @@ const CREDENTIAL_COLUMNS = `${ACCOUNT_COLUMNS}, a.password_hash, a.totp_secret`;
 
 /** A platform account by its user name, in any letter case. */
 export function platformCredentials(db: Db, username: string): Credentials | undefined {
-  const row = db
-    .prepare<[string], CredentialsRow>(
-      `SELECT ${CREDENTIAL_COLUMNS} FROM accounts a JOIN mailboxes m ON m.account_id = a.id
+  const row = sql<[string], CredentialsRow>(
+    db,
+    `SELECT ${CREDENTIAL_COLUMNS} FROM accounts a JOIN mailboxes m ON m.account_id = a.id
         WHERE a.kind = 'platform' AND a.username = ?`,
-    )
-    .get(username);
+  ).get(username);
   return row && toCredentials(row);
 }
 
@@ -210,12 +213,11 @@ export function customerCredentials(
   contact: { email: string } | { phone: string },
 ): Credentials | undefined {
   const [column, value] = "email" in contact ? ["email", contact.email] : ["phone", contact.phone];
-  const row = db
-    .prepare<[string], CredentialsRow>(
-      `SELECT ${CREDENTIAL_COLUMNS} FROM accounts a JOIN mailboxes m ON m.account_id = a.id
+  const row = sql<[string], CredentialsRow>(
+    db,
+    `SELECT ${CREDENTIAL_COLUMNS} FROM accounts a JOIN mailboxes m ON m.account_id = a.id
         WHERE a.kind = 'customer' AND a.${column} = ?`,
-    )
-    .get(value);
+  ).get(value);
   return row && toCredentials(row);
 }
 
@@ -223,21 +225,19 @@ export function customerCredentials(
 export function takenContact(db: Db, email: string | null, phone: string | null): "email" | "phone" | null {
   const has = (column: "email" | "phone", value: string | null) =>
     value !== null &&
-    !!db.prepare<[string], { id: number }>(`SELECT id FROM accounts WHERE ${column} = ?`).get(value);
+    !!sql<[string], { id: number }>(db, `SELECT id FROM accounts WHERE ${column} = ?`).get(value);
   if (has("email", email)) return "email";
   if (has("phone", phone)) return "phone";
   return null;
 }
 
 export function usernameTaken(db: Db, username: string): boolean {
-  return !!db.prepare<[string], { id: number }>("SELECT id FROM accounts WHERE username = ?").get(username);
+  return !!sql<[string], { id: number }>(db, "SELECT id FROM accounts WHERE username = ?").get(username);
 }
 
 /** The mailbox's address on the given domain. */
 export function mailboxAddress(db: Db, mailboxId: number, domain: string): string {
-  const row = db
-    .prepare<[number], { local: string }>("SELECT local FROM mailboxes WHERE id = ?")
-    .get(mailboxId);
+  const row = sql<[number], { local: string }>(db, "SELECT local FROM mailboxes WHERE id = ?").get(mailboxId);
   return row ? `${row.local}@${domain}` : "";
 }
 
@@ -249,9 +249,9 @@ export function setTwoStep(
   backupCodeHashes: string[],
 ): void {
   db.transaction(() => {
-    db.prepare("UPDATE accounts SET totp_secret = ? WHERE id = ?").run(sealedSecret, accountId);
-    db.prepare("DELETE FROM backup_codes WHERE account_id = ?").run(accountId);
-    const insert = db.prepare("INSERT INTO backup_codes (account_id, code_hash) VALUES (?, ?)");
+    sql(db, "UPDATE accounts SET totp_secret = ? WHERE id = ?").run(sealedSecret, accountId);
+    sql(db, "DELETE FROM backup_codes WHERE account_id = ?").run(accountId);
+    const insert = sql(db, "INSERT INTO backup_codes (account_id, code_hash) VALUES (?, ?)");
     for (const hash of backupCodeHashes) insert.run(accountId, hash);
   })();
 }
@@ -259,11 +259,10 @@ export function setTwoStep(
 /** Uses up one backup code; false when it is not one of the account's unused codes. */
 export function useBackupCode(db: Db, accountId: number, codeHash: string): boolean {
   return (
-    db
-      .prepare(
-        "UPDATE backup_codes SET used_at = ? WHERE account_id = ? AND code_hash = ? AND used_at IS NULL",
-      )
-      .run(nowIso(), accountId, codeHash).changes === 1
+    sql(
+      db,
+      "UPDATE backup_codes SET used_at = ? WHERE account_id = ? AND code_hash = ? AND used_at IS NULL",
+    ).run(nowIso(), accountId, codeHash).changes === 1
   );
 }
 
@@ -271,8 +270,8 @@ export function useBackupCode(db: Db, accountId: number, codeHash: string): bool
 export function createMfaChallenge(db: Db, accountId: number, seconds: number): string {
   const token = newToken();
   const now = Date.now();
-  db.prepare("DELETE FROM mfa_challenges WHERE expires_at <= ?").run(nowIso(now));
-  db.prepare("INSERT INTO mfa_challenges (token_hash, account_id, expires_at) VALUES (?, ?, ?)").run(
+  sql(db, "DELETE FROM mfa_challenges WHERE expires_at <= ?").run(nowIso(now));
+  sql(db, "INSERT INTO mfa_challenges (token_hash, account_id, expires_at) VALUES (?, ?, ?)").run(
     hashToken(token),
     accountId,
     nowIso(now + seconds * 1000),
@@ -282,24 +281,22 @@ export function createMfaChallenge(db: Db, accountId: number, seconds: number): 
 
 /** The account a live challenge belongs to. */
 export function mfaChallengeAccount(db: Db, token: string): number | undefined {
-  return db
-    .prepare<[string, string], { account_id: number }>(
-      "SELECT account_id FROM mfa_challenges WHERE token_hash = ? AND expires_at > ?",
-    )
-    .get(hashToken(token), nowIso())?.account_id;
+  return sql<[string, string], { account_id: number }>(
+    db,
+    "SELECT account_id FROM mfa_challenges WHERE token_hash = ? AND expires_at > ?",
+  ).get(hashToken(token), nowIso())?.account_id;
 }
 
 /** Counts a wrong code against the challenge and drops it at `maxFailures`; true while it lives. */
 export function failMfaChallenge(db: Db, token: string, maxFailures: number): boolean {
   const hash = hashToken(token);
   return db.transaction(() => {
-    const row = db
-      .prepare<[string], { failures: number }>(
-        "UPDATE mfa_challenges SET failures = failures + 1 WHERE token_hash = ? RETURNING failures",
-      )
-      .get(hash);
+    const row = sql<[string], { failures: number }>(
+      db,
+      "UPDATE mfa_challenges SET failures = failures + 1 WHERE token_hash = ? RETURNING failures",
+    ).get(hash);
     if (row && row.failures < maxFailures) return true;
-    db.prepare("DELETE FROM mfa_challenges WHERE token_hash = ?").run(hash);
+    sql(db, "DELETE FROM mfa_challenges WHERE token_hash = ?").run(hash);
     return false;
   })();
 }
@@ -307,8 +304,9 @@ export function failMfaChallenge(db: Db, token: string, maxFailures: number): bo
 /** Ends a challenge that was answered; false when it had already ended or expired. */
 export function consumeMfaChallenge(db: Db, token: string): boolean {
   return (
-    db
-      .prepare("DELETE FROM mfa_challenges WHERE token_hash = ? AND expires_at > ?")
-      .run(hashToken(token), nowIso()).changes === 1
+    sql(db, "DELETE FROM mfa_challenges WHERE token_hash = ? AND expires_at > ?").run(
+      hashToken(token),
+      nowIso(),
+    ).changes === 1
   );
 }

@@ -1,0 +1,29 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createAccount } from "../src/db/accounts.js";
+import { asUser, buildTestApp } from "./helpers.js";
+import type { TestServer } from "./helpers.js";
+
+let server: TestServer;
+afterEach(() => server?.close());
+
+describe("addresses of new accounts", () => {
+  it("never hands out an address another mailbox had before it chose its own", async () => {
+    server = await buildTestApp();
+    const meera = await asUser(server, "meera");
+    const chosen = await meera.post("/api/v1/mail/me", { address: "meera.k" });
+    expect(chosen.statusCode).toBe(200);
+
+    const namesake = await createAccount(server.db, {
+      kind: "customer",
+      name: "Meera",
+      password: "a-long-password",
+    });
+    const { local } = server.db
+      .prepare("SELECT local FROM mailboxes WHERE id = ?")
+      .get(namesake.mailboxId) as {
+      local: string;
+    };
+    expect(local).not.toBe("meera");
+    expect(local).toMatch(/^meera\d+$/);
+  });
+});
