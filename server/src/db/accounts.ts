@@ -53,7 +53,6 @@ export const RESERVED_LOCALS = new Set([
   "help",
   "billing",
   "privacy",
-  "owner",
 ]);
 
 const LOCAL_OK = /^[a-z0-9._-]{3,32}$/;
