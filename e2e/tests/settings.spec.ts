@@ -139,6 +139,8 @@ test("only the platform owner sees the outside-mail entry", async ({ page, mail,
   await expect(page.getByRole("button", { name: "Sign out" })).toBeVisible();
   await expect(page.getByText("Outside mail (owner)")).toHaveCount(0);
   await page.getByRole("button", { name: "Sign out" }).click();
+  // Signing out closes the settings page through the history; let that land before navigating.
+  await expect(page.getByLabel("Username")).toBeVisible();
 
   await signIn(page, owner.username);
   await openSettings(page);
