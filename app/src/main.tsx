@@ -1,8 +1,10 @@
 import "./theme/theme.css";
 import { createRoot } from "react-dom/client";
 import { initI18n } from "./i18n/i18n";
-import { MailApp } from "./root/MailApp";
+import { MailApp, startApp } from "./root/MailApp";
 
-// The catalogue and the saved language are in place before anything is drawn.
+// The sign-in is restored beside the catalogue; the catalogue and the saved language are in place
+// before anything is drawn.
+const app = startApp();
 await initI18n();
-createRoot(document.getElementById("root")!).render(<MailApp />);
+createRoot(document.getElementById("root")!).render(<MailApp app={app} />);

@@ -30,10 +30,13 @@ const memoryStore = (): KeyValueStore => {
 /** Stands in for the mail store: records what the gate asks of it; `load` does what the test says. */
 function fakeStore() {
   const calls: string[] = [];
+  /** What each load was handed: the answer of a restored sign-in, or none. */
+  const handed: unknown[] = [];
   let loadResult: () => Promise<void> = async () => undefined;
   const store = {
-    load: () => {
+    load: (fresh?: unknown) => {
       calls.push("load");
+      handed.push(fresh ?? null);
       return loadResult();
     },
     startPolling: () => void calls.push("startPolling"),
@@ -42,6 +45,7 @@ function fakeStore() {
   return {
     store: store as unknown as MailStore,
     calls,
+    handed,
     failLoadWith: (e: unknown) => (loadResult = () => Promise.reject(e)),
   };
 }
@@ -104,6 +108,19 @@ describe("_Gate", () => {
     await g.draw();
     await until(() => expect(shows("home-shell")).toBe(true));
     expect(g.calls).toEqual(["load", "startPolling"]);
+  });
+
+  it("hands the store the answer that confirmed a restored sign-in, and later sign-ins none", async () => {
+    const g = setUp();
+    const restored = { me: { username: "asha" } };
+    vi.spyOn(g.session, "takeRestoredMailbox").mockReturnValueOnce(restored);
+    await g.draw();
+    await act(() => g.session.init());
+    await g.signIn("asha");
+    await until(() => expect(g.calls).toEqual(["load", "startPolling"]));
+    await act(() => g.session.expired());
+    await g.signIn("ben");
+    await until(() => expect(g.handed).toEqual([restored, null]));
   });
 
   it("a 401 while loading signs the user out and back to the login screen", async () => {

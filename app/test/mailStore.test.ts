@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { Api, ApiException } from "../src/api/api";
 import { MailService } from "../src/api/mailService";
 import { defaultMailDomain } from "../src/config";
-import { CACHE_PREFIX, MailLabel, MailStore, UNREACHABLE } from "../src/store/mailStore";
+import { AHEAD_MS, CACHE_PREFIX, MailLabel, MailStore, UNREACHABLE } from "../src/store/mailStore";
 import { startServer } from "./liveServer";
 import type { LiveServer } from "./liveServer";
 import { brokenServer, MemoryStorage, sendMail, signedIn, UNREACHABLE_URL } from "./mailHelpers";
@@ -158,6 +158,92 @@ describe("load", () => {
     const store = storeOf(asha.svc, storage);
     await store.load();
     expect(store.address).toBe(asha.address);
+  });
+});
+
+describe("answers in hand at start", () => {
+  const INBOX = "list|inbox|0|";
+
+  it("loads from a mailbox answer just received without asking again", async () => {
+    const asha = await user();
+    const answer = await asha.svc.me();
+    const storage = new MemoryStorage();
+    // Without a connection: whatever the store shows comes from the answer handed over.
+    const store = storeOf(offline(), storage);
+    const told = listen(store);
+
+    await store.load(answer);
+
+    expect([store.loaded, store.address, store.termsAccepted, told.count]).toEqual([
+      true,
+      asha.address,
+      true,
+      1,
+    ]);
+    expect(JSON.parse(storage.values.get(CACHE_PREFIX + "me")!)).toEqual(answer);
+  });
+
+  /** A store of a new user with one mail in the inbox and that inbox fetched ahead. */
+  async function ahead() {
+    const [asha, ravi] = [await user(), await user()];
+    await sendMail(ravi, asha, "Early");
+    const storage = new MemoryStorage();
+    const store = storeOf(asha.svc, storage);
+    const threads = vi.spyOn(asha.svc, "threads");
+    store.fetchAhead(INBOX, () => asha.svc.threads(0, "", "inbox"));
+    expect(threads).toHaveBeenCalledTimes(1);
+    return { asha, store, storage, threads, own: () => asha.svc.threads(0, "", "inbox") };
+  }
+
+  it("gives the first list asked for the answer fetched ahead, once, and keeps its copy", async () => {
+    const a = await ahead();
+    // The way the gate goes on: a load with the restored answer, then polling.
+    await a.store.load(await a.asha.svc.me());
+    a.store.startPolling();
+    const [answer, fromCache] = await a.store.cached(INBOX, a.own).finally(() => a.store.stopPolling());
+    expect([a.threads.mock.calls.length, fromCache]).toEqual([1, false]);
+    expect(answer.items).toEqual([expect.objectContaining({ subject: "Early" })]);
+    await vi.waitFor(() => expect(JSON.parse(a.storage.values.get(CACHE_PREFIX + INBOX)!)).toEqual(answer));
+
+    await a.store.cached(INBOX, a.own);
+    expect(a.threads).toHaveBeenCalledTimes(2);
+  });
+
+  it("asks the server itself for another list and keeps the answer ahead for its own", async () => {
+    const a = await ahead();
+    await a.store.cached("list|sent|0|", () => a.asha.svc.threads(0, "", "sent"));
+    await a.store.cached(INBOX, a.own);
+    expect(a.threads.mock.calls.map((call) => call[2])).toEqual(["inbox", "sent"]);
+  });
+
+  it.each<[string, (store: MailStore) => unknown]>([
+    ["a change of mail", (store) => store.changed()],
+    ["the end of polling at sign-out", (store) => store.stopPolling()],
+    ["the load of a new sign-in", (store) => store.load()],
+    ["a few seconds", () => vi.spyOn(Date, "now").mockReturnValue(Date.now() + AHEAD_MS + 1)],
+  ])("drops the answer ahead after %s: the list asks the server again", async (_what, step) => {
+    const a = await ahead();
+    await step(a.store);
+    await a.store.cached(INBOX, a.own);
+    expect(a.threads).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["no connection gives the copy", offline, { answer: [{ items: ["kept"] }, true] }],
+    ["a refusal is raised", refusing, { error: { status: 500 } }],
+  ])("treats a failure ahead as the list's own: %s", async (_what, svcOf, expected) => {
+    const storage = new MemoryStorage();
+    storage.values.set(CACHE_PREFIX + INBOX, JSON.stringify({ items: ["kept"] }));
+    const store = storeOf(svcOf(), storage);
+    const svc = svcOf();
+    store.fetchAhead(INBOX, () => svc.threads(0, "", "inbox"));
+    const own = vi.fn(() => svc.threads(0, "", "inbox"));
+    const result = await store.cached(INBOX, own).then(
+      (answer) => ({ answer }),
+      (error: unknown) => ({ error }),
+    );
+    expect(result).toMatchObject(expected);
+    expect(own).not.toHaveBeenCalled();
   });
 });
 

@@ -1,9 +1,16 @@
 /// <reference types="node" />
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../src/api/api";
-import { COOKIE_KEY, CONNECTION_MESSAGE, Session, TOKEN_KEY, USER_KEY } from "../src/store/session";
+import {
+  COOKIE_KEY,
+  CONNECTION_MESSAGE,
+  RESTORED_FRESH_MS,
+  Session,
+  TOKEN_KEY,
+  USER_KEY,
+} from "../src/store/session";
 import type { KeyValueStore } from "../src/platform/secureStorage";
 import { createAccount, createSession } from "../../server/src/db/accounts";
 import { currentTotp, enableTwoStep } from "../../server/src/auth/twoStep";
@@ -48,6 +55,7 @@ beforeEach(() => {
   server.requests.length = 0;
   server.bodies.length = 0;
 });
+afterEach(() => vi.restoreAllMocks());
 
 /** A fresh session over the live server, with its own stores and a count of its announcements. */
 function fresh(prefs: Record<string, string> = {}, secrets: Record<string, string> = {}, url = server.url) {
@@ -149,6 +157,71 @@ describe("Session.init", () => {
     await s.session.init();
     expect([s.session.ready, s.session.username, s.told()]).toEqual([true, null, 1]);
   });
+
+  it("becomes ready signed out, asking nothing, when protected storage cannot give the token", async () => {
+    const s = fresh({ [USER_KEY]: "asha", [COOKIE_KEY]: "quor_customer" }, { [TOKEN_KEY]: "t" });
+    s.secrets.failing = true;
+    await s.session.init();
+    expect([s.session.ready, s.session.username, s.api.cookieName]).toEqual([true, null, "quor_session"]);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe("Session hand-overs at start", () => {
+  /** A session restored from the device and confirmed by the server. */
+  async function restored() {
+    const user = await platformUser();
+    const s = fresh({ [USER_KEY]: user.username }, { [TOKEN_KEY]: user.token });
+    await s.session.init();
+    return { ...s, user };
+  }
+
+  it("gives the mailbox answer that confirmed a restored sign-in once", async () => {
+    const s = await restored();
+    const answer = s.session.takeRestoredMailbox();
+    expect(answer).toMatchObject({ me: { username: s.user.username }, counts: expect.any(Object) });
+    expect(s.session.takeRestoredMailbox()).toBeNull();
+  });
+
+  it.each([
+    ["after a sign-in", (s: Session) => s._accept({ token: "t", user: { username: "ravi" } })],
+    ["after a sign-out", (s: Session) => s.expired()],
+    [
+      "once it is no longer fresh",
+      () => {
+        const later = Date.now() + RESTORED_FRESH_MS + 1;
+        vi.spyOn(Date, "now").mockReturnValue(later);
+      },
+    ],
+  ])("gives none %s", async (_when, step) => {
+    const s = await restored();
+    await step(s.session);
+    expect(s.session.takeRestoredMailbox()).toBeNull();
+  });
+
+  it.each([
+    ["nothing was stored", async () => fresh()],
+    ["the server refused the session", async () => fresh({ [USER_KEY]: "gone" }, { [TOKEN_KEY]: "nope" })],
+    ["the server was out of reach", async () => fresh({ [USER_KEY]: "asha" }, {}, await deadUrl())],
+  ])("gives none when %s", async (_when, make) => {
+    const s = await make();
+    await s.session.init();
+    expect(s.session.takeRestoredMailbox()).toBeNull();
+  });
+
+  it.each([
+    ["a stored user", { [USER_KEY]: "asha" }, false, true],
+    ["only a token", { [TOKEN_KEY]: "t" }, false, false],
+    ["a failing store", { [USER_KEY]: "asha" }, true, false],
+  ])(
+    "tells whether a sign-in is stored, with %s, without a request",
+    async (_case, prefs, failing, stored) => {
+      const s = fresh(prefs);
+      s.prefs.failing = failing;
+      expect(await s.session.hasStoredUser()).toBe(stored);
+      expect([s.session.username, server.requests]).toEqual([null, []]);
+    },
+  );
 });
 
 describe("Session sign-in routes", () => {

@@ -1,9 +1,10 @@
-import { lazy, Suspense, useEffect, useState } from "react";
+import { useEffect } from "react";
 import { ApiException } from "../api/api";
 import { useSession, useStoreOnce } from "./appContext";
 import { LoginScreen } from "../screens/LoginScreen";
 import { Spinner } from "../controls/hud/Spinner";
 import { LoadFailure } from "./LoadFailure";
+import { Loaded, OnDemand } from "./onDemand";
 import styles from "./Gate.module.css";
 
 /**
@@ -17,11 +18,9 @@ export interface GateMemory {
 
 export const newGateMemory = (): GateMemory => ({ lastUser: null, shown: 0 });
 
-// The signed-in screens load on demand, so the login screen starts with a small download.
-const loadHomeShell = () => import("../shell/HomeShell").then((m) => ({ default: m.HomeShell }));
-// One for the page's life, so a new gate (another language, another sign-in) shows it at once;
-// replaced only to try a failed download again.
-let homeShell = lazy(loadHomeShell);
+// The signed-in screens load on demand, so the login screen starts with a small download. One
+// for the page's life, so a new gate (another language, another sign-in) shows it at once.
+export const homeShellCode = new OnDemand(() => import("../shell/HomeShell").then((m) => m.HomeShell));
 
 /**
  * The home page of the navigation stack: a spinner until the stored sign-in is checked, the login
@@ -54,7 +53,8 @@ function Gate({ memory }: { memory: GateMemory }) {
     void (async () => {
       let failure: unknown;
       try {
-        await store.load();
+        // A restored sign-in has just fetched the mailbox answer: no need to ask again.
+        await store.load(session.takeRestoredMailbox());
       } catch (error) {
         failure = error;
       }
@@ -79,22 +79,9 @@ function Gate({ memory }: { memory: GateMemory }) {
 export { Gate as _Gate };
 
 function SignedIn() {
-  const [HomeShell, setHomeShell] = useState(() => homeShell);
-  const spinner = (
-    <div className={styles.page}>
-      <Spinner />
-    </div>
-  );
   return (
-    <LoadFailure
-      onRetry={() => {
-        homeShell = lazy(loadHomeShell);
-        setHomeShell(() => homeShell);
-      }}
-    >
-      <Suspense fallback={spinner}>
-        <HomeShell />
-      </Suspense>
+    <LoadFailure>
+      <Loaded code={homeShellCode}>{(HomeShell) => <HomeShell />}</Loaded>
     </LoadFailure>
   );
 }

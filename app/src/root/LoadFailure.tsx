@@ -3,12 +3,24 @@ import { t } from "../i18n/i18n";
 import { Button } from "../controls/hud/Button";
 import styles from "./Gate.module.css";
 
+/** In place of a screen whose code could not be downloaded: the connection sentence and "Try again". */
+export function LoadFailurePage({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className={styles.page} role="alert" data-testid="load-failure">
+      <p>{t("Could not reach TULVEN — check your internet connection.")}</p>
+      <Button variant="outlined" onClick={onRetry}>
+        {t("Try again")}
+      </Button>
+    </div>
+  );
+}
+
 /**
- * Catches a screen whose code could not be downloaded (no connection, or a newer build replaced
- * it) and offers to try again, instead of leaving an empty page.
+ * Catches a screen that failed while drawing (its code could not be downloaded, or a newer build
+ * replaced it) and offers to try again, instead of leaving an empty page.
  */
 export class LoadFailure extends Component<
-  { children: ReactNode; onRetry: () => void },
+  { children: ReactNode; onRetry?: () => void },
   { failed: boolean }
 > {
   override state = { failed: false };
@@ -20,18 +32,12 @@ export class LoadFailure extends Component<
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <div className={styles.page} role="alert" data-testid="load-failure">
-        <p>{t("Could not reach TULVEN — check your internet connection.")}</p>
-        <Button
-          variant="outlined"
-          onClick={() => {
-            this.props.onRetry();
-            this.setState({ failed: false });
-          }}
-        >
-          {t("Try again")}
-        </Button>
-      </div>
+      <LoadFailurePage
+        onRetry={() => {
+          this.props.onRetry?.();
+          this.setState({ failed: false });
+        }}
+      />
     );
   }
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { Api } from "../api/api";
 import { MailService } from "../api/mailService";
 import { Session } from "../store/session";
@@ -8,14 +8,13 @@ import { NavigatorView } from "../navigation/NavigatorView";
 import { appLang, t } from "../i18n/i18n";
 import { useObservable } from "../store/useObservable";
 import { QuorZoom } from "../suite/QuorZoom";
-import { Spinner } from "../controls/hud/Spinner";
 import { AppContext, type AppObjects } from "./appContext";
-import { _Gate, newGateMemory } from "./Gate";
+import { _Gate, homeShellCode, newGateMemory } from "./Gate";
 import { LoadFailure } from "./LoadFailure";
-import styles from "./Gate.module.css";
+import { Loaded, OnDemand } from "./onDemand";
+import { listCacheKey } from "../screens/mailbox/listRules";
 
-const loadSignedInLayer = () => import("./SignedInLayer");
-let signedInLayer = lazy(loadSignedInLayer);
+const signedInLayerCode = new OnDemand(() => import("./SignedInLayer").then((m) => m.default));
 
 /**
  * The language the frame is drawn in. A change is taken after the event that made it (a choice in
@@ -47,28 +46,46 @@ function makeAppObjects(): AppObjects {
 }
 
 /**
- * The root: makes the app-wide objects once for the life of the page, starts restoring the
- * sign-in, and draws the navigation stack with the gate as its home page. Every page sits in the
- * placement host and the pinch zoom. A change of language draws the whole frame anew, so every
- * text is looked up again; the pages on the stack and the signed-in user stay.
+ * Makes the app-wide objects, once for the life of the page, and starts restoring the sign-in
+ * without waiting for it. The entry calls this before the catalogue is in: neither needs the
+ * other, and the gate shows its spinner until the session is ready anyway. When a user name is
+ * stored, the screens after sign-in start downloading at the same time.
  */
-export function MailApp() {
-  const [app] = useState(makeAppObjects);
+export function startApp(): AppObjects {
+  const app = makeAppObjects();
+  const { session, store, svc } = app;
+  // The mailbox asks for its first list only once the home shell is drawn; a restored sign-in
+  // asks as soon as it is ready (before the screens hear of it), so the answer comes meanwhile.
+  const stop = session.subscribe(() => {
+    if (!session.ready) return;
+    stop();
+    if (session.username === null) return;
+    const { view, labelId } = store;
+    store.fetchAhead(listCacheKey(view, labelId, ""), () => svc.threads(labelId, "", view, 0));
+  });
+  void session.init();
+  void session.hasStoredUser().then((stored) => {
+    if (!stored) return;
+    void signedInLayerCode.load();
+    void homeShellCode.load();
+  });
+  return app;
+}
+
+/**
+ * The root over the objects of `startApp`: draws the navigation stack with the gate as its home
+ * page. Every page sits in the placement host and the pinch zoom. A change of language draws the
+ * whole frame anew, so every text is looked up again; the pages on the stack and the signed-in
+ * user stay.
+ */
+export function MailApp({ app }: { app: AppObjects }) {
   const [memory] = useState(newGateMemory);
   const lang = useFrameLanguage();
   const signedIn = useObservable(app.session).username !== null;
   // From the first sign-in on, the pages stand in the signed-in layer (tooltips, dialogs,
   // messages); it stays after a sign-out so the frame is not rebuilt again.
   const [layered, setLayered] = useState(false);
-  const [SignedInLayer, setSignedInLayer] = useState(() => signedInLayer);
   if (signedIn && !layered) setLayered(true);
-  const started = useRef(false);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void app.session.init();
-  }, [app]);
 
   useEffect(() => () => app.store.stopPolling(), [app]);
 
@@ -88,21 +105,10 @@ export function MailApp() {
   return (
     <AppContext.Provider value={app}>
       {layered ? (
-        <LoadFailure
-          onRetry={() => {
-            signedInLayer = lazy(loadSignedInLayer);
-            setSignedInLayer(() => signedInLayer);
-          }}
-        >
-          <Suspense
-            fallback={
-              <div className={styles.page}>
-                <Spinner />
-              </div>
-            }
-          >
-            <SignedInLayer lang={lang}>{frame}</SignedInLayer>
-          </Suspense>
+        <LoadFailure>
+          <Loaded code={signedInLayerCode}>
+            {(SignedInLayer) => <SignedInLayer lang={lang}>{frame}</SignedInLayer>}
+          </Loaded>
         </LoadFailure>
       ) : (
         frame

@@ -1,17 +1,25 @@
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { Toaster } from "sonner";
 import { DialogHost } from "../controls/dialogs";
 import { loadQuorZoom } from "../suite/QuorZoom";
 
-// Pages after sign-in can be pinched at once.
-void loadQuorZoom();
+/**
+ * The pinch-zoom viewer is fetched this long after the layer first shows: its download and the
+ * move of every page into it would otherwise compete with the first list on a start. A pinch
+ * before then fetches it at once and is handed on to it.
+ */
+const ZOOM_VIEWER_DELAY_MS = 2000;
 
 /**
  * What only the screens after sign-in need around them: tooltips, dialogs and bottom messages.
  * The root loads it with those screens, which keeps the login screen's download small.
  */
 export default function SignedInLayer({ lang, children }: { lang: string; children: ReactNode }) {
+  useEffect(() => {
+    const timer = setTimeout(() => void loadQuorZoom(), ZOOM_VIEWER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Tooltip.Provider>
       {children}

@@ -14,6 +14,9 @@ export const UNREACHABLE = mark("Could not reach TULVEN — check your internet 
 
 export const POLL_SECONDS = 20;
 
+/** How long an answer fetched ahead may stand in for the request of the screen that shows it. */
+export const AHEAD_MS = 10_000;
+
 /** The part of the preference store that the device copies use. */
 export type CacheStorage = Pick<typeof preferences, "get" | "set" | "remove" | "keys">;
 
@@ -32,6 +35,12 @@ function whole(value: unknown, fallback: number): number {
     typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
   return Number.isFinite(n) ? Math.trunc(n) : fallback;
 }
+
+/** Whether a moment of `Date.now()` lies at most `ms` back (a clock set back does not count as recent). */
+const isRecent = (at: number, ms: number) => {
+  const age = Date.now() - at;
+  return age >= 0 && age <= ms;
+};
 
 const mapsOf = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isMap) : []);
 
@@ -75,6 +84,8 @@ export class MailStore extends Observable {
   /** Polling position; -1 until the first poll answers. */
   cursor = -1;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  /** A request started before its screen asked for it; see `fetchAhead`. */
+  private _ahead: { key: string; answer: Promise<Json>; at: number } | null = null;
 
   constructor(
     readonly svc: MailService,
@@ -98,13 +109,18 @@ export class MailStore extends Observable {
 
   /**
    * Fetches the mailbox answer, falling back to the device copy when the server is out of reach.
-   * A 401 is raised (the gate signs out); any other refusal leaves everything as it was.
+   * A 401 is raised (the gate signs out); any other refusal leaves everything as it was. `fresh`
+   * is an answer of the same request that has just arrived (the one that confirmed a restored
+   * sign-in): it is taken as the server's, without asking again.
    */
-  async load(): Promise<void> {
-    let answer: Json | null = null;
+  async load(fresh: Json | null = null): Promise<void> {
+    // Only a load right after a restored sign-in comes with an answer; any other may be for
+    // another user, whom a list fetched ahead for the last one must not reach.
+    if (!fresh) this._ahead = null;
+    let answer: Json | null = fresh;
     let offline = false;
     try {
-      answer = await this.svc.me();
+      answer ??= await this.svc.me();
     } catch (error) {
       if (error instanceof ApiException) {
         if (error.status === 401) throw error;
@@ -170,6 +186,7 @@ export class MailStore extends Observable {
 
   /** Mail changed on the server: lists reload. */
   changed(): void {
+    this._ahead = null;
     this.revision++;
     this.notify();
   }
@@ -179,8 +196,11 @@ export class MailStore extends Observable {
    * instead, marked as from the cache. A refusal by the server is never hidden behind a copy.
    */
   async cached(key: string, fetch: () => Promise<Json>): Promise<[answer: Json, fromCache: boolean]> {
+    const ahead = this._ahead;
+    if (ahead?.key === key) this._ahead = null;
+    const early = ahead?.key === key && isRecent(ahead.at, AHEAD_MS) ? ahead.answer : null;
     try {
-      const answer = await fetch();
+      const answer = await (early ?? fetch());
       void this._save(key, answer);
       return [answer, false];
     } catch (error) {
@@ -189,6 +209,18 @@ export class MailStore extends Observable {
       if (copy) return [copy, true];
       throw new ApiException(0, UNREACHABLE);
     }
+  }
+
+  /**
+   * Starts the request behind `key` before the screen that shows it asks (the first list after a
+   * restored sign-in, while the home shell is still being drawn). The first `cached` of that key
+   * within a few seconds takes this answer, or its failure, as its own; a change of mail, the
+   * next sign-in's load and the end of polling drop it.
+   */
+  fetchAhead(key: string, fetch: () => Promise<Json>): void {
+    const answer = fetch();
+    answer.catch(() => undefined); // the caller of `cached` sees the failure, if any
+    this._ahead = { key, answer, at: Date.now() };
   }
 
   /** The device copy under `key`; none when missing, unreadable or not an object. */
@@ -231,12 +263,18 @@ export class MailStore extends Observable {
 
   /** Polls now and then every 20 seconds; a second call replaces the running timer. */
   startPolling(): void {
-    this.stopPolling();
+    this._stopTimer();
     void this._poll();
     this._timer = setInterval(() => void this._poll(), POLL_SECONDS * 1000);
   }
 
+  /** At sign-out (and when the app closes): nothing fetched for this user waits any longer. */
   stopPolling(): void {
+    this._ahead = null;
+    this._stopTimer();
+  }
+
+  private _stopTimer(): void {
     if (this._timer != null) clearInterval(this._timer);
     this._timer = null;
   }

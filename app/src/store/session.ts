@@ -16,6 +16,9 @@ export const PLATFORM_COOKIE = "quor_session";
 
 export const CONNECTION_MESSAGE = mark("Could not reach the server. Check your internet connection.");
 
+/** How long the mailbox answer that confirmed a restored sign-in may stand in for the store's own request. */
+export const RESTORED_FRESH_MS = 10_000;
+
 /** Where the sign-in is kept between runs: names in the preference store, the token in protected storage. */
 export interface SessionStorage {
   prefs: KeyValueStore;
@@ -52,6 +55,8 @@ const textOrNull = (value: unknown): string | null => (value == null ? null : St
 export class Session extends Observable {
   ready = false;
   username: string | null = null;
+  /** The mailbox answer that confirmed the restored sign-in, and when it came. */
+  private _restored: { answer: Json; at: number } | null = null;
 
   constructor(
     readonly api: Api,
@@ -64,15 +69,22 @@ export class Session extends Observable {
   async init(): Promise<void> {
     const { prefs } = this.storage;
     try {
-      this.api.token = await this._readToken();
-      const cookie = await prefs.get(COOKIE_KEY);
-      if (cookie != null) this.api.cookieName = cookie;
-      this.username = await prefs.get(USER_KEY);
+      // The reads go out together but are taken in order, so a failing one still stops the rest.
+      const reads = [this._readToken(), prefs.get(COOKIE_KEY), prefs.get(USER_KEY)] as const;
+      for (const read of reads) read.catch(() => undefined);
+      const [token, cookie, user] = reads;
+      this.api.token = await token;
+      const cookieName = await cookie;
+      if (cookieName != null) this.api.cookieName = cookieName;
+      this.username = await user;
       if (this.username != null) {
         try {
           const answer = await this.api.get("/api/v1/mail/me");
           const name = isObject(answer.me) ? textOrNull(answer.me.username) : null;
-          if (name != null) this.username = name;
+          if (name != null) {
+            this.username = name;
+            this._restored = { answer, at: Date.now() };
+          }
         } catch (error) {
           if (error instanceof ApiException && error.status === 401) await this._forget();
           // Anything else (offline, a server error): stay signed in on the cached copies.
@@ -85,14 +97,38 @@ export class Session extends Observable {
     this.notify();
   }
 
+  /** Whether a user name is stored, read without restoring anything; false when storage fails. */
+  async hasStoredUser(): Promise<boolean> {
+    try {
+      return (await this.storage.prefs.get(USER_KEY)) != null;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The mailbox answer with which `init` confirmed the restored sign-in, given once and only while
+   * fresh, so the first load of the mail store after a restore need not ask the same again.
+   */
+  takeRestoredMailbox(): Json | null {
+    const restored = this._restored;
+    this._restored = null;
+    if (!restored) return null;
+    const age = Date.now() - restored.at;
+    return age >= 0 && age <= RESTORED_FRESH_MS ? restored.answer : null;
+  }
+
   /**
    * The stored token. One left in the plain preference store by an earlier installation moves to
    * protected storage; if the move fails it stays where it is, for this run and a later attempt.
    */
   private async _readToken(): Promise<string | null> {
     const { prefs, secrets } = this.storage;
+    // Both stores are asked at once; the protected one's answer counts only without a legacy token.
+    const sealed = secrets.get(TOKEN_KEY);
+    sealed.catch(() => undefined);
     const legacy = await prefs.get(TOKEN_KEY);
-    if (legacy == null) return secrets.get(TOKEN_KEY);
+    if (legacy == null) return sealed;
     try {
       await secrets.set(TOKEN_KEY, legacy);
       await prefs.remove(TOKEN_KEY);
@@ -164,6 +200,7 @@ export class Session extends Observable {
     const username = isObject(answer.user) ? textOrNull(answer.user.username) : null;
     if (username == null) throw new MalformedAnswer();
     const token = textOrNull(answer.token);
+    this._restored = null;
     this.api.token = token;
     if (answer.cookie != null) this.api.cookieName = String(answer.cookie);
     this.username = username;
@@ -205,6 +242,7 @@ export class Session extends Observable {
     this.api.token = null;
     this.api.cookieName = PLATFORM_COOKIE;
     this.username = null;
+    this._restored = null;
     mirrorSessionCookie(PLATFORM_COOKIE, null);
     const { prefs, secrets } = this.storage;
     // Each removal on its own, so one failing store does not keep the others' values.
