@@ -1,21 +1,8 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { defineConfig } from "@playwright/test";
-
-/** Chromium from the machine (CHROMIUM_PATH or PATH); never a downloaded browser. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH.");
-}
+import { chromiumPath } from "./chromium";
 
 // Each run writes its traces to a folder of its own, so that runs beside each other (several
 // developers on one machine) do not clear each other's results. Workers inherit the variable.

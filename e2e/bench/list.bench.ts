@@ -5,7 +5,6 @@
 //  - the number of row elements in the page with 100 and with 10,000 rows loaded.
 // Budgets: first row within 2.5 times the static page; row elements with 10,000 rows at most 1.5
 // times those with 100. Exits 1 when over. Run after a build of the app (E2E_APP_DIR to use another).
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -16,6 +15,7 @@ import { buildApp } from "../../server/src/app.js";
 import { loadConfig } from "../../server/src/config.js";
 import { COOKIE_NAMES, createAccount, createSession } from "../../server/src/db/accounts.js";
 import { openDatabase } from "../../server/src/db/database.js";
+import { chromiumPath } from "../chromium";
 
 const RUNS = 9;
 const FIRST_ROW_FACTOR = 2.5;
@@ -26,18 +26,6 @@ const appDir = path.resolve(process.env.E2E_APP_DIR || path.resolve(import.meta.
 if (!fs.existsSync(path.join(appDir, "index.html"))) {
   console.error("Build the app first: npm run build -w app");
   process.exit(1);
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("Chromium was not found: install it or set CHROMIUM_PATH.");
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
