@@ -5,6 +5,7 @@ import { useObservable } from "../store/useObservable";
 import { QuorPlacesHost } from "./QuorPlacesHost";
 import styles from "./QuorZoom.module.css";
 import type * as ViewerModule from "./QuorZoomViewer";
+import { moveKeepingFocus } from "./moveKeepingFocus";
 
 type Viewer = typeof ViewerModule;
 
@@ -73,7 +74,7 @@ export function QuorZoom({ children, maxScale = 4 }: { children?: ReactNode; max
       {viewer ? (
         <viewer.QuorZoomViewer host={host} maxScale={maxScale} pending={pending} />
       ) : (
-        <div className={styles.fill} ref={(slot) => void slot?.appendChild(host)} />
+        <div className={styles.fill} ref={(slot) => void (slot && moveKeepingFocus(host, slot))} />
       )}
     </div>
   );

@@ -3,6 +3,7 @@ import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import type { ReactZoomPanPinchContentRef } from "react-zoom-pan-pinch";
 import { Icon } from "../controls/Icon";
 import styles from "./QuorZoom.module.css";
+import { moveKeepingFocus } from "./moveKeepingFocus";
 
 const FILL = { width: "100%", height: "100%" };
 // A scale this close to 1 counts as not zoomed: no panning, no reset control.
@@ -81,7 +82,7 @@ export function QuorZoomViewer({
         }}
       >
         <TransformComponent wrapperStyle={FILL} contentStyle={{ ...FILL, display: "block" }}>
-          <div className={styles.fill} ref={(slot) => void slot?.appendChild(host)} />
+          <div className={styles.fill} ref={(slot) => void (slot && moveKeepingFocus(host, slot))} />
         </TransformComponent>
       </TransformWrapper>
       {zoomed && (
