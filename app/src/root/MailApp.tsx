@@ -51,8 +51,7 @@ function makeAppObjects(): AppObjects {
  * other, and the gate shows its spinner until the session is ready anyway. When a user name is
  * stored, the screens after sign-in start downloading at the same time.
  */
-export function startApp(): AppObjects {
-  const app = makeAppObjects();
+export function startApp(app: AppObjects = makeAppObjects()): AppObjects {
   const { session, store, svc } = app;
   // The mailbox asks for its first list only once the home shell is drawn; a restored sign-in
   // asks as soon as it is ready (before the screens hear of it), so the answer comes meanwhile.

@@ -5,7 +5,7 @@ import { useObservable } from "../store/useObservable";
 import { QuorPlacesHost } from "./QuorPlacesHost";
 import styles from "./QuorZoom.module.css";
 import type * as ViewerModule from "./QuorZoomViewer";
-import { moveKeepingFocus } from "./moveKeepingFocus";
+import { moveKeepingFocus, trackFocus } from "./moveKeepingFocus";
 
 type Viewer = typeof ViewerModule;
 
@@ -43,6 +43,7 @@ export function QuorZoom({ children, maxScale = 4 }: { children?: ReactNode; max
   const [host] = useState(() => {
     const node = document.createElement("div");
     node.className = styles.host!;
+    trackFocus(node);
     return node;
   });
   const viewer = useObservable(viewerModule).value;
