@@ -217,6 +217,7 @@ describe("answers in hand at start", () => {
   });
 
   it.each<[string, (store: MailStore) => unknown]>([
+    ["a switch to another folder", (store) => store.open("sent")],
     ["a change of mail", (store) => store.changed()],
     ["the end of polling at sign-out", (store) => store.stopPolling()],
     ["the load of a new sign-in", (store) => store.load()],

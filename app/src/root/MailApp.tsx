@@ -46,10 +46,10 @@ function makeAppObjects(): AppObjects {
 }
 
 /**
- * Makes the app-wide objects, once for the life of the page, and starts restoring the sign-in
- * without waiting for it. The entry calls this before the catalogue is in: neither needs the
- * other, and the gate shows its spinner until the session is ready anyway. When a user name is
- * stored, the screens after sign-in start downloading at the same time.
+ * Makes the app-wide objects (once for the life of the page; tests hand in their own) and starts
+ * restoring the sign-in without waiting for it. The entry calls this before the catalogue is in:
+ * neither needs the other, and the gate shows its spinner until the session is ready anyway. When
+ * a user name is stored, the screens after sign-in start downloading at the same time.
  */
 export function startApp(app: AppObjects = makeAppObjects()): AppObjects {
   const { session, store, svc } = app;

@@ -179,6 +179,7 @@ export class MailStore extends Observable {
 
   /** Shows a folder, or with `labelId` a label (opened as folder "all"). */
   open(view: string, labelId = 0): void {
+    this._ahead = null;
     this.view = view;
     this.labelId = labelId;
     this.notify();
@@ -214,8 +215,8 @@ export class MailStore extends Observable {
   /**
    * Starts the request behind `key` before the screen that shows it asks (the first list after a
    * restored sign-in, while the home shell is still being drawn). The first `cached` of that key
-   * within a few seconds takes this answer, or its failure, as its own; a change of mail, the
-   * next sign-in's load and the end of polling drop it.
+   * within a few seconds takes this answer, or its failure, as its own; another folder, a change
+   * of mail, the next sign-in's load and the end of polling drop it.
    */
   fetchAhead(key: string, fetch: () => Promise<Json>): void {
     const answer = fetch();

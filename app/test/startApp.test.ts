@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Api } from "../src/api/api";
+import { MailService } from "../src/api/mailService";
+import { Navigator } from "../src/navigation/navigator";
+import type { KeyValueStore } from "../src/platform/secureStorage";
+import type { AppObjects } from "../src/root/appContext";
+import { homeShellCode } from "../src/root/Gate";
+import { startApp } from "../src/root/MailApp";
+import { listCacheKey } from "../src/screens/mailbox/listRules";
+import { MailStore } from "../src/store/mailStore";
+import { COOKIE_KEY, Session, TOKEN_KEY, USER_KEY } from "../src/store/session";
+import { startServer, type LiveServer } from "./liveServer";
+import { MemoryStorage, sendMail, signedIn } from "./mailHelpers";
+
+// The screens after sign-in are other modules' business; here it only counts that they were fetched.
+vi.mock("../src/shell/HomeShell", () => ({ HomeShell: () => null }));
+vi.mock("../src/root/SignedInLayer", () => ({ default: () => null }));
+
+let server: LiveServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(() => void (server.requests.length = 0));
+
+function keyValues(entries: Record<string, string>): KeyValueStore {
+  const values = new Map(Object.entries(entries));
+  return {
+    get: async (k) => values.get(k) ?? null,
+    set: async (k, v) => void values.set(k, v),
+    remove: async (k) => void values.delete(k),
+  };
+}
+
+/** The app-wide objects over the live server, with the device's stores in memory. */
+function appWith(prefs: Record<string, string>, secrets: Record<string, string> = {}): AppObjects {
+  const api = new Api(server.url);
+  const session = new Session(api, { prefs: keyValues(prefs), secrets: keyValues(secrets) });
+  const svc = new MailService(api);
+  return {
+    api,
+    session,
+    svc,
+    store: new MailStore(svc, new MemoryStorage()),
+    navigator: new Navigator(null),
+  };
+}
+
+const inbox = (app: AppObjects) =>
+  app.store.cached(listCacheKey("inbox", 0, ""), () => app.svc.threads(0, "", "inbox", 0));
+
+// In this order: the screens' code, once fetched, stays for the rest of the file.
+describe("startApp", () => {
+  it("without a stored sign-in asks the server nothing and fetches no screen after sign-in", async () => {
+    const app = startApp(appWith({}));
+    await vi.waitFor(() => expect(app.session.ready).toBe(true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect([app.session.username, server.requests, homeShellCode.value]).toEqual([null, [], null]);
+  });
+
+  it("restoring a sign-in asks once for the mailbox and once for the inbox, which the first loads take", async () => {
+    const [asha, ravi] = [await signedIn(server, "asha", true), await signedIn(server, "ravi", true)];
+    await sendMail(ravi, asha, "Waiting");
+    const [cookieName, token] = asha.client.cookie.split("=") as [string, string];
+    server.requests.length = 0;
+
+    const app = startApp(appWith({ [USER_KEY]: "asha", [COOKIE_KEY]: cookieName }, { [TOKEN_KEY]: token }));
+    const asked = ["GET /api/v1/mail/me", "GET /api/v1/mail/threads?view=inbox&page=0"];
+    // The inbox is asked for before any screen asks.
+    await vi.waitFor(() => expect([app.session.ready, server.requests]).toEqual([true, asked]));
+    await app.store.load(app.session.takeRestoredMailbox());
+    const [list, fromCache] = await inbox(app);
+
+    expect([app.store.address, fromCache]).toEqual([asha.address, false]);
+    expect(list.items).toEqual([expect.objectContaining({ subject: "Waiting" })]);
+    expect(server.requests).toEqual(asked);
+    await vi.waitFor(() => expect(homeShellCode.value).not.toBeNull());
+  });
+
+  it("fetches nothing ahead when the server refuses the stored sign-in", async () => {
+    const app = appWith({ [USER_KEY]: "gone" }, { [TOKEN_KEY]: "revoked" });
+    const threads = vi.spyOn(app.svc, "threads");
+    startApp(app);
+    await vi.waitFor(() => expect(app.session.ready).toBe(true));
+    expect([app.session.username, threads.mock.calls]).toEqual([null, []]);
+  });
+});
