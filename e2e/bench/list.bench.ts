@@ -36,9 +36,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  */
 const FIRST_ROW_PROBE = `(() => {
   const seen = () => {
-    if (window.__firstRow !== undefined || !document.querySelector(${JSON.stringify(ROW)})) return;
-    window.__firstRow = null;
-    requestAnimationFrame(() => setTimeout(() => (window.__firstRow = performance.now()), 0));
+    if (window.__firstRow || !document.querySelector(${JSON.stringify(ROW)})) return;
+    window.__firstRow = true;
+    requestAnimationFrame(() => setTimeout(() => console.log("first-row " + performance.now()), 0));
   };
   new MutationObserver(seen).observe(document, { childList: true, subtree: true });
 })();`;
@@ -49,15 +49,13 @@ async function firstRow(context: BrowserContext, url: string): Promise<number> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  await page.goto(url);
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __firstRow?: number }).__firstRow,
-    null,
-    {
-      timeout: 20_000,
-    },
-  );
-  const ms = (await handle.jsonValue()) as number;
+  // Waiting on a console line keeps the test driver's own scripts out of the page while it starts.
+  const shown = page.waitForEvent("console", {
+    predicate: (m) => m.text().startsWith("first-row "),
+    timeout: 20_000,
+  });
+  await page.goto(url, { waitUntil: "commit" });
+  const ms = Number((await shown).text().slice("first-row ".length));
   await page.close();
   return ms;
 }

@@ -147,6 +147,9 @@ function rowKey(item: Json): number {
   return key;
 }
 
+/** Rows drawn before the list has measured anything: enough to fill a tall phone. */
+const FIRST_ROWS = 12;
+
 /** Paging starts this close to the end of the list. */
 const PAGE_AHEAD = 300;
 
@@ -176,6 +179,8 @@ function Rows({
       customScrollParent={scroller}
       data={model.items}
       increaseViewportBy={400}
+      // A first screenful straight away: measuring the viewport first would cost a frame.
+      initialItemCount={Math.min(model.items.length, FIRST_ROWS)}
       computeItemKey={(_index, item) => rowKey(item)}
       itemContent={(index, item) => (
         <Row item={item} first={index === 0} labels={labels} view={view} model={model} onOpen={onOpen} />

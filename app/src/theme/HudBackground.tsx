@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { withAlpha } from "./hud";
 import styles from "./HudBackground.module.css";
 
@@ -164,8 +164,16 @@ export function HudBackground({ children, className }: { children?: ReactNode; c
     surface.current.update(width, height, themePainter(host.current));
   };
 
-  // After every drawing: the theme's colours may have changed (the surface ignores equal ones).
-  useLayoutEffect(paint);
+  // After every drawing, once the frame is out: the theme's colours may have changed (the surface
+  // ignores equal ones), and the glow can wait while the content is shown first.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(paint)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  });
 
   useEffect(() => {
     if (!host.current || typeof ResizeObserver === "undefined") return;
