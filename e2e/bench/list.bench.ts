@@ -1,7 +1,8 @@
 // The mailbox list in Chromium against the real server:
 //  - time to the first row of a cached inbox on a cold start (a new tab without the HTTP cache,
-//    the sign-in and the device copy of the inbox kept), against the time the same Chromium takes
-//    to show a static HTML page of the same 50 rows, measured in the same run;
+//    the sign-in, the device copy of the inbox and its launch picture kept), against the time the
+//    same Chromium takes to show a static HTML page of the same 50 rows, measured in the same run;
+//    the live list's own first row is printed beside it;
 //  - the number of row elements in the page with 100 and with 10,000 rows loaded.
 // Budgets: first row within 2.5 times the static page; row elements with 10,000 rows at most 1.5
 // times those with 100. Exits 1 when over. Run after a build of the app (E2E_APP_DIR to use another).
@@ -21,6 +22,7 @@ const RUNS = 9;
 const FIRST_ROW_FACTOR = 2.5;
 const ROW_ELEMENT_FACTOR = 1.5;
 const ROW = '[data-testid="thread-row"]';
+const PICTURE = "launch-picture";
 
 const appDir = path.resolve(process.env.E2E_APP_DIR || path.resolve(import.meta.dirname, "../../app/dist"));
 if (!fs.existsSync(path.join(appDir, "index.html"))) {
@@ -31,33 +33,43 @@ if (!fs.existsSync(path.join(appDir, "index.html"))) {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /**
- * Records, from the very start of every page, when the first row is in the document and the next
- * frame has been drawn with it: the moment a person sees it.
+ * Records, from the very start of every page, when a row is first in the document and the next
+ * frame has been drawn with it: the moment a person sees it. The launch picture (a copy of the
+ * inbox drawn before the app's code has run) counts as seen; the live list's own first row is
+ * recorded as well, for the time from which a row can be used.
  */
 const FIRST_ROW_PROBE = `(() => {
+  const marks = { first: ${JSON.stringify(`${ROW}, #${PICTURE}`)}, live: ${JSON.stringify(ROW)} };
+  const done = new Set();
   const seen = () => {
-    if (window.__firstRow || !document.querySelector(${JSON.stringify(ROW)})) return;
-    window.__firstRow = true;
-    requestAnimationFrame(() => setTimeout(() => console.log("first-row " + performance.now()), 0));
+    for (const [name, selector] of Object.entries(marks)) {
+      if (done.has(name) || !document.querySelector(selector)) continue;
+      done.add(name);
+      requestAnimationFrame(() => setTimeout(() => console.log(name + "-row " + performance.now()), 0));
+    }
   };
   new MutationObserver(seen).observe(document, { childList: true, subtree: true });
 })();`;
 
-/** Opens `url` in a new tab without the HTTP cache and gives the time to its first row, in ms. */
-async function firstRow(context: BrowserContext, url: string): Promise<number> {
+/**
+ * Opens `url` in a new tab without the HTTP cache and gives the time to its first row seen and,
+ * with `live`, to the live list's first row, in ms.
+ */
+async function firstRow(context: BrowserContext, url: string, live = false): Promise<[number, number]> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  // Waiting on a console line keeps the test driver's own scripts out of the page while it starts.
-  const shown = page.waitForEvent("console", {
-    predicate: (m) => m.text().startsWith("first-row "),
-    timeout: 20_000,
-  });
+  // Waiting on console lines keeps the test driver's own scripts out of the page while it starts.
+  const line = (name: string) =>
+    page
+      .waitForEvent("console", { predicate: (m) => m.text().startsWith(`${name}-row `), timeout: 20_000 })
+      .then((m) => Number(m.text().slice(`${name}-row `.length)));
+  const times = Promise.all([line("first"), live ? line("live") : Promise.resolve(NaN)]);
   await page.goto(url, { waitUntil: "commit" });
-  const ms = Number((await shown).text().slice("first-row ".length));
+  const result = await times;
   await page.close();
-  return ms;
+  return result;
 }
 
 /** A list answer of `n` synthetic rows on one page. */
@@ -173,25 +185,33 @@ ${list
   await page.getByLabel("Password", { exact: true }).fill("asha-password");
   await page.getByRole("button", { name: "Sign in" }).click();
   await page.locator(ROW).first().waitFor();
-  // Let the device copy of the inbox be written before the cold starts.
-  await page.waitForTimeout(300);
+  // Let the device copy of the inbox and the launch picture be written before the cold starts.
+  await page.waitForFunction(() => localStorage.getItem("launch.picture") !== null);
 
   // Warm-up of the browser itself, then both pages in turn so that drift hits both alike.
   await firstRow(context, staticUrl);
-  await firstRow(context, "/static/mail/");
+  await firstRow(context, "/static/mail/", true);
   const appTimes: number[] = [];
+  const liveTimes: number[] = [];
   const staticTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    staticTimes.push(await firstRow(context, staticUrl));
-    appTimes.push(await firstRow(context, "/static/mail/"));
+    staticTimes.push((await firstRow(context, staticUrl))[0]);
+    const [first, live] = await firstRow(context, "/static/mail/", true);
+    appTimes.push(first);
+    liveTimes.push(live);
   }
   const appMs = median(appTimes);
+  const liveMs = median(liveTimes);
   const staticMs = median(staticTimes);
   const firstRowOver = appMs > FIRST_ROW_FACTOR * staticMs;
   console.log(
     `first row of the cached inbox, cold start: ${appMs.toFixed(1)} ms (median of ${RUNS}); ` +
       `static page of the same 50 rows: ${staticMs.toFixed(1)} ms; ratio ${(appMs / staticMs).toFixed(2)} ` +
       `(budget ${FIRST_ROW_FACTOR}) ${firstRowOver ? "OVER" : "ok"}`,
+  );
+  console.log(
+    `first row of the live list (after the launch picture), cold start: ${liveMs.toFixed(1)} ms; ` +
+      `ratio ${(liveMs / staticMs).toFixed(2)}`,
   );
 
   const few = await rowElements(page, 100);

@@ -12,6 +12,7 @@ import { HudBackground } from "../theme/HudBackground";
 import { hudPanel } from "../theme/hud";
 import { quorSpell } from "../suite/quorSpell";
 import styles from "./LoginScreen.module.css";
+import { dropLaunchPicture } from "../launch/picture";
 
 type Mode = "quor" | "customer";
 
@@ -27,6 +28,8 @@ export function LoginScreen() {
   const page = usePage();
   const alive = useRef(true);
   useEffect(() => {
+    // Nobody is signed in: the picture of the last inbox must not stand over the form.
+    dropLaunchPicture();
     alive.current = true;
     return () => {
       alive.current = false;

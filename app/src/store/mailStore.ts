@@ -5,6 +5,7 @@ import { defaultMailDomain } from "../config";
 import { mark } from "../i18n/i18n";
 import { preferences } from "../platform/preferences";
 import { Observable, ObservableValue } from "./observable";
+import { forgetLaunchPicture } from "../launch/picture";
 
 /** Preference keys of the device copies: this prefix, then the cache key. */
 export const CACHE_PREFIX = "mail.cache.";
@@ -244,6 +245,7 @@ export class MailStore extends Observable {
     const previous = await this._load("me");
     const owner = (copy: Json) => (isMap(copy.me) ? text(copy.me.username).toLowerCase() : "");
     if (!previous || owner(previous) === owner(answer)) return;
+    forgetLaunchPicture();
     try {
       for (const key of await this.storage.keys()) {
         if (key.startsWith(CACHE_PREFIX)) await this.storage.remove(key);

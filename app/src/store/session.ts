@@ -6,6 +6,7 @@ import { preferences } from "../platform/preferences";
 import { secureStorage } from "../platform/secureStorage";
 import type { KeyValueStore } from "../platform/secureStorage";
 import { mirrorSessionCookie } from "../platform/cookies";
+import { forgetLaunchPicture } from "../launch/picture";
 
 export const TOKEN_KEY = "mail_session_token";
 export const USER_KEY = "mail_session_user";
@@ -244,6 +245,7 @@ export class Session extends Observable {
     this.username = null;
     this._restored = null;
     mirrorSessionCookie(PLATFORM_COOKIE, null);
+    forgetLaunchPicture();
     const { prefs, secrets } = this.storage;
     // Each removal on its own, so one failing store does not keep the others' values.
     const removals: [KeyValueStore, string][] = [

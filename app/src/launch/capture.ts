@@ -1,0 +1,62 @@
+import { launchStore } from "../platform/launchStore";
+import { encodePicture, type LaunchPicture } from "./picture";
+
+/** Rows kept in the picture: more than the tallest phone shows. */
+const PICTURE_ROWS = 14;
+
+/**
+ * The home screen `shell` as a picture: its markup with the first rows of the list, placed where
+ * it stands in the window, and the page's style rules (the picture is drawn before they arrive).
+ */
+export function capturePicture(shell: HTMLElement, doc: Document = document): LaunchPicture {
+  const copy = shell.cloneNode(true) as HTMLElement;
+  // The list's rows carry their position in the list.
+  for (const row of copy.querySelectorAll("[data-index]")) {
+    if (Number(row.getAttribute("data-index")) >= PICTURE_ROWS) row.remove();
+  }
+  const { left, top, width, height } = shell.getBoundingClientRect();
+  const css = [...doc.styleSheets].flatMap((sheet) => usedRules(sheet.cssRules, copy)).join("\n");
+  return {
+    width: doc.defaultView?.innerWidth ?? width,
+    html: `<div style="position:absolute;left:${left}px;top:${top}px;width:${width}px;height:${height}px">${copy.outerHTML}</div>`,
+    css,
+  };
+}
+
+/** Keeps the picture of `shell` for the next start, unless its list is scrolled away from the top. */
+export function saveLaunchPicture(shell: HTMLElement): void {
+  if (shell.querySelector('[data-testid="mailbox-list"]')?.scrollTop) return;
+  launchStore.write(encodePicture(capturePicture(shell)));
+}
+
+/** States and parts a picture never shows, left out when asking whether a rule applies. */
+const PASSING = /::?(?:before|after|placeholder|selection|hover|focus-visible|focus-within|focus|active)\b/g;
+
+/**
+ * The rules of `rules` that apply to something in `copy` (the page's own rules, such as its
+ * colours, stay with the page); at-rules other than media and supports queries are kept whole.
+ */
+function usedRules(rules: CSSRuleList, copy: Element): string[] {
+  const kept: string[] = [];
+  for (const rule of rules) {
+    if (rule instanceof CSSStyleRule) {
+      if (applies(rule.selectorText, copy)) kept.push(rule.cssText);
+    } else if (rule instanceof CSSMediaRule || rule instanceof CSSSupportsRule) {
+      const inner = usedRules(rule.cssRules, copy);
+      const query = rule instanceof CSSMediaRule ? "@media" : "@supports";
+      if (inner.length) kept.push(`${query} ${rule.conditionText} {\n${inner.join("\n")}\n}`);
+    } else {
+      kept.push(rule.cssText);
+    }
+  }
+  return kept;
+}
+
+function applies(selector: string, copy: Element): boolean {
+  const bare = selector.replace(PASSING, "");
+  try {
+    return copy.matches(bare) || copy.querySelector(bare) !== null;
+  } catch {
+    return true;
+  }
+}
