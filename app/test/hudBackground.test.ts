@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { _HudPainter, HudSurface, over } from "../src/theme/HudBackground";
-import type { HudContext } from "../src/theme/HudBackground";
+import { _HudPainter, HudSurface, over } from "../src/theme/hudPainter";
+import type { HudContext } from "../src/theme/hudPainter";
 
 /** A 2D context that records what is drawn. */
 function recorder() {

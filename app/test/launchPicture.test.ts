@@ -128,6 +128,8 @@ function shellWith(rows: number, scrolled = false): HTMLElement {
     row.className = "row";
     row.dataset.index = String(i);
     row.textContent = `Subject ${i}`;
+    // 80 px a row, from the window's top.
+    row.getBoundingClientRect = () => ({ top: i * 80 }) as DOMRect;
     list.append(row);
   }
   shell.append(list);
@@ -137,10 +139,11 @@ function shellWith(rows: number, scrolled = false): HTMLElement {
 }
 
 describe("taking the picture", () => {
-  it("keeps the first screenful of rows and only the rules that apply to them", () => {
+  it("keeps the rows in sight and only the rules that apply to them", () => {
     const picture = capturePicture(shellWith(30));
     const rows = [...picture.html.matchAll(/data-index="(\d+)"/g)].map((m) => Number(m[1]));
-    expect(rows).toEqual([...Array(14).keys()]);
+    const inSight = Math.ceil(window.innerHeight / 80);
+    expect(rows).toEqual([...Array(inSight).keys()]);
     expect(picture.width).toBe(window.innerWidth);
     expect(picture.css).toContain(".row");
     expect(picture.css).toContain("@media");

@@ -52,19 +52,37 @@ export function parseCatalog(value: unknown): Map<string, Map<string, string>> {
   return result;
 }
 
-/** Loads the catalogue and the saved language. Never fails: any problem leaves English. */
+let loadCatalog: () => Promise<unknown> = loadCatalogFile;
+let catalogRead: Promise<void> | null = null;
+
+/** Reads the catalogue, once. Never fails: any problem leaves an empty catalogue. */
+function readCatalog(): Promise<void> {
+  catalogRead ??= (async () => {
+    try {
+      catalog = parseCatalog(await loadCatalog());
+    } catch {
+      catalog = new Map();
+    }
+  })();
+  return catalogRead;
+}
+
+/**
+ * Loads the saved language and, unless it is English, the catalogue. Never fails: any problem
+ * leaves English. English needs no catalogue, so a start in English neither fetches nor parses
+ * it; the first choice of another language does.
+ */
 export async function initI18n(load: () => Promise<unknown> = loadCatalogFile): Promise<void> {
-  try {
-    catalog = parseCatalog(await load());
-  } catch {
-    catalog = new Map();
-  }
+  loadCatalog = load;
+  catalogRead = null;
+  catalog = new Map();
   try {
     const saved = await preferences.get(LANG_KEY);
     if (saved && CODES.has(saved)) appLang.value = saved;
   } catch {
     // storage unavailable: English
   }
+  if (appLang.value !== "en") await readCatalog();
 }
 
 async function loadCatalogFile(): Promise<unknown> {
@@ -72,9 +90,10 @@ async function loadCatalogFile(): Promise<unknown> {
   return response.json();
 }
 
-/** Switches to `code` (English for an unknown code) and saves the choice. */
+/** Switches to `code` (English for an unknown code), once its texts are in, and saves the choice. */
 export async function setLang(code: string): Promise<void> {
   const lang = CODES.has(code) ? code : "en";
+  if (lang !== "en") await readCatalog();
   appLang.value = lang;
   try {
     await preferences.set(LANG_KEY, lang);

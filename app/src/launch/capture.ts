@@ -1,24 +1,26 @@
 import { launchStore } from "../platform/launchStore";
 import { encodePicture, type LaunchPicture } from "./picture";
 
-/** Rows kept in the picture: more than the tallest phone shows. */
-const PICTURE_ROWS = 14;
-
 /**
- * The home screen `shell` as a picture: its markup with the first rows of the list, placed where
- * it stands in the window, and the page's style rules (the picture is drawn before they arrive).
+ * The home screen `shell` as a picture: its markup with the rows of the list that are in sight,
+ * and the page's style rules that apply to it (the picture is drawn before they arrive). The
+ * shell fills the window, and so does the picture.
  */
 export function capturePicture(shell: HTMLElement, doc: Document = document): LaunchPicture {
+  const view = doc.defaultView;
+  const bottom = view?.innerHeight ?? Infinity;
+  // The list's rows carry their place in the list; the rows below the window are left out.
+  const hidden = [...shell.querySelectorAll("[data-index]")]
+    .filter((row) => row.getBoundingClientRect().top >= bottom)
+    .map((row) => row.getAttribute("data-index"));
   const copy = shell.cloneNode(true) as HTMLElement;
-  // The list's rows carry their position in the list.
   for (const row of copy.querySelectorAll("[data-index]")) {
-    if (Number(row.getAttribute("data-index")) >= PICTURE_ROWS) row.remove();
+    if (hidden.includes(row.getAttribute("data-index"))) row.remove();
   }
-  const { left, top, width, height } = shell.getBoundingClientRect();
   const css = [...doc.styleSheets].flatMap((sheet) => usedRules(sheet.cssRules, copy)).join("\n");
   return {
-    width: doc.defaultView?.innerWidth ?? width,
-    html: `<div style="position:absolute;left:${left}px;top:${top}px;width:${width}px;height:${height}px">${copy.outerHTML}</div>`,
+    width: view?.innerWidth ?? 0,
+    html: `<div style="position:absolute;inset:0">${copy.outerHTML}</div>`,
     css,
   };
 }

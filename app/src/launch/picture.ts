@@ -1,4 +1,5 @@
 import { launchStore } from "../platform/launchStore";
+import { HudSurface, themePainter } from "../theme/hudPainter";
 
 /**
  * The launch picture: a copy of the home screen as it last stood with the inbox listed, drawn
@@ -144,6 +145,13 @@ export function showLaunchPicture(doc: Document = document): boolean {
   style.textContent = cleanCss(picture.css);
   root.append(style, cleanPicture(picture.html, doc));
   doc.body.append(host);
+  // A canvas keeps no painting in markup: the page's glow is painted again under the picture.
+  for (const canvas of root.querySelectorAll("canvas")) {
+    const under = canvas.parentElement;
+    if (!under) continue;
+    const { width, height } = under.getBoundingClientRect();
+    new HudSurface(canvas).update(width, height, themePainter(under));
+  }
   view.setTimeout(() => host.remove(), LONGEST_MS);
   return true;
 }
