@@ -70,7 +70,7 @@ describe("cleaning the stored markup", () => {
     const html =
       `<section class="shell" data-layout="narrow"><div style="height: 80px;" data-index="0">` +
       `<span aria-label="Attachment" role="img"><svg viewBox="0 0 24 24" width="16"><path d="M1 2"></path></svg></span>` +
-      `Ravi, me (2)</div></section>`;
+      `Ravi, me (2)</div><nav><ul><li><button type="button">Inbox</button></li></ul><hr></nav></section>`;
     expect(cleaned(html)).toBe(html);
   });
 
