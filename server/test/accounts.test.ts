@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createAccount } from "../src/db/accounts.js";
+import { accountForToken, createAccount, createSession } from "../src/db/accounts.js";
 import { asUser, buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 
@@ -25,5 +25,22 @@ describe("addresses of new accounts", () => {
     };
     expect(local).not.toBe("meera");
     expect(local).toMatch(/^meera\d+$/);
+  });
+});
+
+describe("sessions", () => {
+  it("are deleted once past their time, when the next one is made", async () => {
+    server = await buildTestApp();
+    const { account } = await asUser(server, "kiran");
+    const live = createSession(server.db, account.id, 3600);
+    const gone = createSession(server.db, account.id, -1);
+    expect(accountForToken(server.db, gone)).toBeUndefined();
+
+    createSession(server.db, account.id, 3600);
+    const left = server.db
+      .prepare("SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ?")
+      .get(new Date().toISOString()) as { n: number };
+    expect(left.n).toBe(0);
+    expect(accountForToken(server.db, live)?.id).toBe(account.id);
   });
 });

@@ -135,6 +135,14 @@ describe("two-step sign-in", () => {
     expect(res.statusCode).toBe(status);
   });
 
+  it("takes an authenticator code once, and after it no code of an earlier step", async () => {
+    expect((await mfa(await challenge(), codeAt(0))).statusCode).toBe(200);
+    const seen = await mfa(await challenge(), codeAt(0));
+    expect(seen.json().code).toBe("mfa_code");
+    expect((await mfa(await challenge(), codeAt(-30))).statusCode).toBe(401);
+    expect((await mfa(await challenge(), codeAt(30))).statusCode).toBe(200);
+  });
+
   it("takes each backup code once, however it is typed", async () => {
     const [first, second] = setup.backupCodes as [string, string];
     const typed = ` ${first.toUpperCase().replace(/-/g, " ")} `;

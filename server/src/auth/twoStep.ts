@@ -8,6 +8,7 @@ import { hashToken } from "./tokens.js";
 
 const ISSUER = "TULVEN";
 const BACKUP_CODES = 10;
+const PERIOD = 30;
 // Crockford's base32: no I, L, O or U to misread. Twelve characters carry 60 random bits.
 const CODE_ALPHABET = "0123456789abcdefghjkmnpqrstvwxyz";
 
@@ -27,7 +28,7 @@ const totp = (secret: string, label = "") =>
     secret: OTPAuth.Secret.fromBase32(secret),
     algorithm: "SHA1",
     digits: 6,
-    period: 30,
+    period: PERIOD,
   });
 
 function backupCode(): string {
@@ -57,11 +58,15 @@ export function enableTwoStep(
   return { secret, uri: totp(secret, account.username).toString(), backupCodes };
 }
 
-/** True when `code` is the authenticator's code for now or for the step before or after. */
-export function totpMatches(secret: string, code: string, timestamp = Date.now()): boolean {
+/**
+ * The authenticator's time step whose code `code` is (the step of now, or the one before or after),
+ * or null. A sign-in takes the step (`useTotpStep`), so that a code seen once works no more.
+ */
+export function totpStep(secret: string, code: string, timestamp = Date.now()): number | null {
   const token = normalizeCode(code);
-  if (!/^\d{6}$/.test(token)) return false;
-  return totp(secret).validate({ token, timestamp, window: 1 }) !== null;
+  if (!/^\d{6}$/.test(token)) return null;
+  const delta = totp(secret).validate({ token, timestamp, window: 1 });
+  return delta === null ? null : Math.floor(timestamp / 1000 / PERIOD) + delta;
 }
 
 export const currentTotp = (secret: string, timestamp = Date.now()) => totp(secret).generate({ timestamp });

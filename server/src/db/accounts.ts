@@ -151,6 +151,7 @@ export function accountById(db: Db, id: number): Account | undefined {
 export function createSession(db: Db, accountId: number, seconds: number): string {
   const token = newToken();
   const now = Date.now();
+  sql(db, "DELETE FROM sessions WHERE expires_at <= ?").run(nowIso(now));
   sql(db, "INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
     hashToken(token),
     accountId,
@@ -248,11 +249,24 @@ export function setTwoStep(
   backupCodeHashes: string[],
 ): void {
   db.transaction(() => {
-    sql(db, "UPDATE accounts SET totp_secret = ? WHERE id = ?").run(sealedSecret, accountId);
+    sql(db, "UPDATE accounts SET totp_secret = ?, totp_last_step = NULL WHERE id = ?").run(
+      sealedSecret,
+      accountId,
+    );
     sql(db, "DELETE FROM backup_codes WHERE account_id = ?").run(accountId);
     const insert = sql(db, "INSERT INTO backup_codes (account_id, code_hash) VALUES (?, ?)");
     for (const hash of backupCodeHashes) insert.run(accountId, hash);
   })();
+}
+
+/** Takes the authenticator step `step` for a sign-in; false when it or a later one was taken before. */
+export function useTotpStep(db: Db, accountId: number, step: number): boolean {
+  return (
+    sql(
+      db,
+      "UPDATE accounts SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)",
+    ).run(step, accountId, step).changes === 1
+  );
 }
 
 /** Uses up one backup code; false when it is not one of the account's unused codes. */

@@ -9,11 +9,12 @@ import {
   mfaChallengeAccount,
   platformCredentials,
   useBackupCode,
+  useTotpStep,
 } from "../db/accounts.js";
 import { burnPasswordCheck, verifyPassword } from "../auth/passwords.js";
 import { openSecret } from "../auth/secretBox.js";
 import { FailureLimit } from "../auth/failureLimit.js";
-import { hashBackupCode, totpMatches } from "../auth/twoStep.js";
+import { hashBackupCode, totpStep } from "../auth/twoStep.js";
 import {
   FAILURE_WINDOW_MS,
   perMinute,
@@ -109,9 +110,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const secret = sealed ? openSecret(config, sealed) : null;
       if (sealed && secret === null)
         request.log.error({ account: account.id }, "two-step secret cannot be opened with this key");
+      const step = secret === null ? null : totpStep(secret, code);
       const answer = db.transaction(() => {
         const right =
-          (secret !== null && totpMatches(secret, code)) ||
+          (step !== null && useTotpStep(db, account.id, step)) ||
           useBackupCode(db, account.id, hashBackupCode(code));
         if (!right) return null;
         // Throwing rolls back the backup code that was just used.
