@@ -33,7 +33,12 @@ async function currentPath() {
 beforeEach(() => start());
 afterEach(() => server.close());
 
-/** A received message as the sending service wrote it: CRLF lines, one text part, files in base64. */
+let mailNumber = 0;
+
+/**
+ * A received message as the sending service wrote it: CRLF lines, one text part, files in base64,
+ * and a Message-ID of its own unless given.
+ */
 function rawMail(
   headers: Record<string, string>,
   body = "Hello from outside.",
@@ -44,7 +49,7 @@ function rawMail(
     To: "asha@tulven.test",
     Subject: "Greetings",
     Date: "Mon, 5 Jan 2026 10:00:00 +0000",
-    "Message-ID": "<abc123@example.com>",
+    "Message-ID": `<m${++mailNumber}@example.com>`,
     "MIME-Version": "1.0",
     ...headers,
   })
@@ -251,6 +256,37 @@ describe("the inbound address", () => {
     expect(threads).toHaveLength(2);
     expect(threads.find((t) => t.thread_id === out.thread_id)?.count).toBe(2);
     expect((await ravi.list("inbox")).items).toHaveLength(1);
+  });
+
+  it("threads a reply among outside mail onto the mail it answers", async () => {
+    await post(rawMail({ "Message-ID": "<plan@example.com>", Subject: "Trip" }, "Goa in May?"));
+    await post(
+      rawMail({
+        "Message-ID": "<yes@example.com>",
+        "In-Reply-To": "<plan@example.com>",
+        Subject: "Re: Trip",
+      }),
+    );
+    const [thread] = await inboxOf(asha);
+    expect(thread!.messages.map((m) => m.subject)).toEqual(["Trip", "Re: Trip"]);
+  });
+
+  it("files a mail posted again only for the mailboxes that do not hold it yet", async () => {
+    const raw = rawMail({ To: "asha@tulven.test, ravi@tulven.test" }, "Once only", [
+      { name: "a.bin", content: "AAA" },
+    ]);
+    // Posted once for each recipient, as some services do, then once more as a retry.
+    const answers = [];
+    for (const to of ["asha@tulven.test", "ravi@tulven.test", "asha@tulven.test"])
+      answers.push((await form({ envelope: JSON.stringify({ to: [to] }), email: raw })).json().delivered);
+    expect(answers).toEqual([1, 1, 0]);
+    expect((await post(raw)).json()).toEqual({ ok: true, delivered: 0 });
+
+    for (const user of [asha, ravi]) {
+      const threads = await inboxOf(user);
+      expect(threads.map((t) => t.messages.map((m) => m.body.trim()))).toEqual([["Once only"]]);
+    }
+    expect(stored()).toEqual({ messages: 1, attachments: 1, files: 1 });
   });
 
   it("files mail from a blocked sender, and outside mail claiming one of our addresses, as spam", async () => {

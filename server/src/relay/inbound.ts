@@ -9,7 +9,7 @@ import type { MailboxRow } from "../db/mailboxes.js";
 import { sql } from "../db/prepared.js";
 import { fail } from "../http/errors.js";
 import { addCopy, messageById, newThread } from "../mail/copies.js";
-import type { Person } from "../mail/copies.js";
+import type { MessageRow, Person } from "../mail/copies.js";
 import { heldThread, mailboxForAddress } from "../mail/delivery.js";
 import { removeStored, storeStream } from "../mail/storage.js";
 import { cleanAddress, CONTROL_RUNS, domainOf } from "../mail/text.js";
@@ -29,6 +29,8 @@ export const inboundLimit = (config: Config) => Math.ceil((config.attachmentLimi
 const MAX_ATTACHMENTS = 100;
 const MAX_SUBJECT = 1000;
 const MAX_RECIPIENTS = 100;
+/** The longest line a mail may have: no real Message-ID is longer. */
+const MAX_MESSAGE_ID = 998;
 
 /** A header block starts the message: "Name: value" on the very first line. */
 const STARTS_WITH_HEADER = /^[!-9;-~]+:/;
@@ -60,7 +62,7 @@ export function envelopeAddresses(value: unknown): string[] {
 const cleanSubject = (subject: string) =>
   [...subject.replace(CONTROL_RUNS, " ").trim()].slice(0, MAX_SUBJECT).join("");
 
-/** Our message ids that this mail names as its parents, the nearest first. */
+/** The Message-IDs this mail names as its parents, the nearest first. */
 function parentIds(parsed: ParsedMail): string[] {
   const references = Array.isArray(parsed.references)
     ? parsed.references
@@ -133,6 +135,16 @@ export async function receiveMail(
   const boxes = targets(db, config, wanted);
   if (boxes.length === 0) fail(422, `None of the recipients has a mailbox at ${config.mailDomain}.`);
 
+  const receivedId = receivedIdOf(parsed);
+  // A service that posts a mail again (a retry, or once for each recipient) files it only for the
+  // mailboxes that do not hold it yet.
+  const earlier = receivedId === null ? undefined : receivedMessage(db, receivedId);
+  if (earlier) {
+    const missing = boxes.filter((box) => !holds(db, box.id, earlier.id));
+    if (missing.length) db.transaction(() => fileCopies(db, config, parsed, earlier, missing, now))();
+    return missing.length;
+  }
+
   const files = parsed.attachments.filter((a: Attachment) => a.content.length > 0);
   if (files.length > MAX_ATTACHMENTS) fail(413, `A mail can carry at most ${MAX_ATTACHMENTS} attachments.`);
   if (files.some((a) => a.content.length > config.attachmentLimit))
@@ -144,7 +156,7 @@ export async function receiveMail(
       const { key, size } = await storeStream(config, Readable.from([file.content]));
       stored.push({ name: cleanFileName(file.filename ?? "attachment"), key, size });
     }
-    fileMail(db, config, { parsed, from: from!, to, cc, boxes, stored }, now);
+    fileMail(db, config, { parsed, receivedId, from: from!, to, cc, boxes, stored }, now);
   } catch (error) {
     await Promise.all(stored.map((s) => removeStored(config, s.key)));
     throw error;
@@ -152,8 +164,48 @@ export async function receiveMail(
   return boxes.length;
 }
 
+/** The Message-ID a received mail carries, as written; none when missing or absurdly long. */
+function receivedIdOf(parsed: ParsedMail): string | null {
+  const id = parsed.messageId?.trim();
+  return id && id.length <= MAX_MESSAGE_ID ? id : null;
+}
+
+/** The mail received earlier under this Message-ID. */
+function receivedMessage(db: Db, receivedId: string): MessageRow | undefined {
+  const row = sql<[string], { id: number }>(
+    db,
+    "SELECT id FROM messages WHERE received_id = ? ORDER BY id LIMIT 1",
+  ).get(receivedId);
+  return row && messageById(db, row.id);
+}
+
+const holds = (db: Db, mailboxId: number, messageId: number) =>
+  !!sql(db, "SELECT 1 FROM copies WHERE mailbox_id = ? AND message_id = ?").get(mailboxId, messageId);
+
+/** The mail this one names as its parents, nearest first: ours by their Message-IDs, and received ones. */
+const parentsOf = (db: Db, config: Config, parsed: ParsedMail) =>
+  parentIds(parsed)
+    .map((id) => messageForId(db, config.mailDomain, id) ?? receivedMessage(db, id))
+    .filter((m) => m !== undefined);
+
+/** For each mailbox, the thread holding the nearest parent it has; and that parent, of the first found. */
+function placeIn(db: Db, boxes: MailboxRow[], parents: MessageRow[]) {
+  const threadFor = new Map<number, number>();
+  let answered: number | null = null;
+  for (const box of boxes)
+    for (const parent of parents) {
+      const thread = heldThread(db, box.id, parent.id);
+      if (thread === undefined) continue;
+      threadFor.set(box.id, thread);
+      answered ??= parent.id;
+      break;
+    }
+  return { threadFor, answered };
+}
+
 interface Filing {
   parsed: ParsedMail;
+  receivedId: string | null;
   from: Person;
   to: Person[];
   cc: Person[];
@@ -164,44 +216,30 @@ interface Filing {
 function fileMail(db: Db, config: Config, filing: Filing, now: number): void {
   const { parsed, from, boxes, stored } = filing;
   const at = nowIso(now);
-  const subject = cleanSubject(parsed.subject ?? "");
-  // Mail from outside cannot be from one of us: a sender on our own domain here is forged.
-  const forged = domainOf(from.address) === config.mailDomain;
   const autoHeader = parsed.headers.get("auto-submitted");
   const autoValue =
     typeof autoHeader === "object" && autoHeader && "value" in autoHeader ? autoHeader.value : autoHeader;
   const auto = typeof autoValue === "string" && autoValue.trim().toLowerCase() !== "no";
   db.transaction(() => {
-    const parents = parentIds(parsed)
-      .map((id) => messageForId(db, config.mailDomain, id))
-      .filter((m) => m !== undefined);
-    const threadFor = new Map<number, number>();
-    let answered: number | null = null;
-    for (const box of boxes)
-      for (const parent of parents) {
-        const thread = heldThread(db, box.id, parent.id);
-        if (thread === undefined) continue;
-        threadFor.set(box.id, thread);
-        answered ??= parent.id;
-        break;
-      }
-
+    const { answered } = placeIn(db, boxes, parentsOf(db, config, parsed));
     const { lastInsertRowid } = sql(
       db,
       `INSERT INTO messages (author_mailbox_id, status, from_name, from_address, to_json, cc_json, subject, body,
-              in_reply_to, auto, has_attachments, created_at, sent_at) VALUES (NULL, 'sent', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              in_reply_to, auto, has_attachments, created_at, sent_at, received_id)
+       VALUES (NULL, 'sent', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       from.name,
       from.address,
       JSON.stringify(filing.to),
       JSON.stringify(filing.cc),
-      subject,
+      cleanSubject(parsed.subject ?? ""),
       parsed.text ?? "",
       answered,
       auto ? 1 : 0,
       stored.length ? 1 : 0,
       at,
       at,
+      filing.receivedId,
     );
     const messageId = Number(lastInsertRowid);
     const addFile = sql(
@@ -216,25 +254,39 @@ function fileMail(db: Db, config: Config, filing: Filing, now: number): void {
       const { lastInsertRowid: fileId } = addFile.run(boxes[0]!.id, file.name, file.size, file.key, at);
       link.run(messageId, position, Number(fileId));
     });
-
-    const message = messageById(db, messageId)!;
-    const blocked = sql(db, "SELECT 1 FROM blocks WHERE mailbox_id = ? AND address = ?");
-    const touched: number[] = [];
-    for (const box of boxes) {
-      const threadId = threadFor.get(box.id) ?? newThread(db, box.id, subject, at);
-      const spam = forged || !!blocked.get(box.id, from.address);
-      const copyId = addCopy(db, {
-        mailboxId: box.id,
-        message,
-        threadId,
-        folder: spam ? "spam" : "inbox",
-        mine: false,
-        read: false,
-        at,
-      });
-      sql(db, "UPDATE mail_state SET cursor = max(cursor, ?) WHERE mailbox_id = ?").run(copyId, box.id);
-      touched.push(threadId);
-    }
-    refreshThreads(db, touched);
+    fileCopies(db, config, parsed, messageById(db, messageId)!, boxes, now);
   })();
+}
+
+/** Files `message` into each of `boxes`: beside the mail it answers, or in a thread of its own. */
+function fileCopies(
+  db: Db,
+  config: Config,
+  parsed: ParsedMail,
+  message: MessageRow,
+  boxes: MailboxRow[],
+  now: number,
+): void {
+  const at = nowIso(now);
+  const { threadFor } = placeIn(db, boxes, parentsOf(db, config, parsed));
+  // Mail from outside cannot be from one of us: a sender on our own domain here is forged.
+  const forged = domainOf(message.from_address) === config.mailDomain;
+  const blocked = sql(db, "SELECT 1 FROM blocks WHERE mailbox_id = ? AND address = ?");
+  const touched: number[] = [];
+  for (const box of boxes) {
+    const threadId = threadFor.get(box.id) ?? newThread(db, box.id, message.subject, at);
+    const spam = forged || !!blocked.get(box.id, message.from_address);
+    const copyId = addCopy(db, {
+      mailboxId: box.id,
+      message,
+      threadId,
+      folder: spam ? "spam" : "inbox",
+      mine: false,
+      read: false,
+      at,
+    });
+    sql(db, "UPDATE mail_state SET cursor = max(cursor, ?) WHERE mailbox_id = ?").run(copyId, box.id);
+    touched.push(threadId);
+  }
+  refreshThreads(db, touched);
 }
