@@ -3,9 +3,13 @@ import react from "@vitejs/plugin-react";
 
 const LAUNCH = "src/launch/start.ts";
 
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
 /**
  * The launch picture's script as an entry of its own, named in the page before the app's entry:
  * scripts of the page itself would be bundled into one, and the picture would wait for all of it.
+ * What the picture needs (its script, the code that script imports, the style sheets) is named
+ * first, so the browser's first connections fetch it ahead of the app's larger files.
  */
 function launchScript(): Plugin {
   return {
@@ -15,10 +19,20 @@ function launchScript(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === "chunk" && c.name === "launch");
-        const src = base + (chunk ? chunk.fileName : LAUNCH);
-        return [{ tag: "script", attrs: { type: "module", src }, injectTo: "head-prepend" }];
+        if (!chunk || chunk.type !== "chunk")
+          return [{ tag: "script", attrs: { type: "module", src: base + LAUNCH }, injectTo: "head" }];
+        const preloads = chunk.imports.map(
+          (file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`,
+        );
+        const sheets = html.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+        const moved = [...preloads, ...sheets];
+        const first = [`<script type="module" src="${base}${chunk.fileName}"></script>`, ...moved].join(
+          "\n    ",
+        );
+        const page = moved.reduce((rest, tag) => rest.replace(new RegExp(`\\s*${literal(tag)}`), ""), html);
+        return page.replace(/<script type="module" crossorigin/, `${first}\n    $&`);
       },
     },
   };

@@ -230,4 +230,5 @@ ${list
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
-if (over) process.exit(1);
+// Leave even when a connection of the browser or the server would keep the process up.
+process.exit(over ? 1 : 0);

@@ -149,13 +149,18 @@ export function showLaunchPicture(doc: Document = document): boolean {
   style.textContent = cleanCss(picture.css);
   root.append(style, cleanPicture(picture.html, doc));
   doc.body.append(host);
-  // A canvas keeps no painting in markup: the page's glow is painted again under the picture.
-  for (const canvas of root.querySelectorAll("canvas")) {
-    const under = canvas.parentElement;
-    if (!under) continue;
-    const { width, height } = under.getBoundingClientRect();
-    new HudSurface(canvas).update(width, height, themePainter(under));
-  }
+  // A canvas keeps no painting in markup: the page's glow is painted again under the picture,
+  // once its rows are out, as the live screen does.
+  view.requestAnimationFrame(() =>
+    view.setTimeout(() => {
+      for (const canvas of root.querySelectorAll("canvas")) {
+        const under = canvas.parentElement;
+        if (!under) continue;
+        const { width, height } = under.getBoundingClientRect();
+        new HudSurface(canvas).update(width, height, themePainter(under));
+      }
+    }),
+  );
   view.setTimeout(() => host.remove(), LONGEST_MS);
   return true;
 }
