@@ -3,8 +3,6 @@ import react from "@vitejs/plugin-react";
 
 const LAUNCH = "src/launch/start.ts";
 
-const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-
 /**
  * The launch picture's script as an entry of its own, named in the page before the app's entry:
  * scripts of the page itself would be bundled into one, and the picture would wait for all of it.
@@ -31,7 +29,11 @@ function launchScript(): Plugin {
         const first = [`<script type="module" src="${base}${chunk.fileName}"></script>`, ...moved].join(
           "\n    ",
         );
-        const page = moved.reduce((rest, tag) => rest.replace(new RegExp(`\\s*${literal(tag)}`), ""), html);
+        // The page names every tag on a line of its own.
+        const page = html
+          .split("\n")
+          .filter((line) => !moved.includes(line.trim()))
+          .join("\n");
         return page.replace(/<script type="module" crossorigin/, `${first}\n    $&`);
       },
     },

@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from "fastify";
 import { asUser } from "./helpers.js";
 import type { TestServer, UserClient } from "./helpers.js";
+import type { ListItem as Item } from "../src/mail/reads.js";
 
 /** A signed-in user who has accepted the mail terms, with shortcuts for the mail endpoints. */
 export interface MailUser extends UserClient {
@@ -16,21 +17,6 @@ export interface Counts {
   inbox: number;
   spam: number;
   drafts: number;
-}
-
-export interface Item {
-  thread_id: number;
-  subject: string;
-  snippet: string;
-  people: string[];
-  unread: boolean;
-  starred: boolean;
-  draft: boolean;
-  draft_id?: number;
-  count: number;
-  labels: number[];
-  attachments: boolean;
-  at: string;
 }
 
 export interface Message {

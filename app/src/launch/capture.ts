@@ -10,12 +10,14 @@ export function capturePicture(shell: HTMLElement, doc: Document = document): La
   const view = doc.defaultView;
   const bottom = view?.innerHeight ?? Infinity;
   // The list's rows carry their place in the list; the rows below the window are left out.
-  const hidden = [...shell.querySelectorAll("[data-index]")]
-    .filter((row) => row.getBoundingClientRect().top >= bottom)
-    .map((row) => row.getAttribute("data-index"));
+  const hidden = new Set(
+    [...shell.querySelectorAll("[data-index]")]
+      .filter((row) => row.getBoundingClientRect().top >= bottom)
+      .map((row) => row.getAttribute("data-index")),
+  );
   const copy = shell.cloneNode(true) as HTMLElement;
   for (const row of copy.querySelectorAll("[data-index]")) {
-    if (hidden.includes(row.getAttribute("data-index"))) row.remove();
+    if (hidden.has(row.getAttribute("data-index"))) row.remove();
   }
   const css = [...doc.styleSheets].flatMap((sheet) => usedRules(sheet.cssRules, copy)).join("\n");
   return {

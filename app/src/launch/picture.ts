@@ -1,5 +1,6 @@
 import { launchStore } from "../platform/launchStore";
 import { HudSurface, themePainter } from "../theme/hudPainter";
+import { afterNextFrame } from "../utils/frames";
 
 /**
  * The launch picture: a copy of the home screen as it last stood with the inbox listed, drawn
@@ -151,17 +152,15 @@ export function showLaunchPicture(doc: Document = document): boolean {
   doc.body.append(host);
   // A canvas keeps no painting in markup: the page's glow is painted again under the picture,
   // once its rows are out, as the live screen does.
-  view.requestAnimationFrame(() =>
-    view.setTimeout(() => {
-      for (const canvas of root.querySelectorAll("canvas")) {
-        const under = canvas.parentElement;
-        if (!under) continue;
-        const { width, height } = under.getBoundingClientRect();
-        new HudSurface(canvas).update(width, height, themePainter(under));
-      }
-    }),
-  );
-  view.setTimeout(() => host.remove(), LONGEST_MS);
+  afterNextFrame(() => {
+    for (const canvas of root.querySelectorAll("canvas")) {
+      const under = canvas.parentElement;
+      if (!under) continue;
+      const { width, height } = under.getBoundingClientRect();
+      new HudSurface(canvas).update(width, height, themePainter(under));
+    }
+  });
+  setTimeout(() => host.remove(), LONGEST_MS);
   return true;
 }
 

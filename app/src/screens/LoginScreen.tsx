@@ -11,8 +11,8 @@ import controls from "../controls/hud/controls.module.css";
 import { HudBackground } from "../theme/HudBackground";
 import { hudPanel } from "../theme/hud";
 import { quorSpell } from "../suite/quorSpell";
-import styles from "./LoginScreen.module.css";
 import { dropLaunchPicture } from "../launch/picture";
+import styles from "./LoginScreen.module.css";
 
 type Mode = "quor" | "customer";
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from "react";
+import { afterNextFrame } from "../utils/frames";
 import { HudSurface, themePainter } from "./hudPainter";
 import styles from "./HudBackground.module.css";
 
@@ -20,14 +21,7 @@ export function HudBackground({ children, className }: { children?: ReactNode; c
 
   // After every drawing, once the frame is out: the theme's colours may have changed (the surface
   // ignores equal ones), and the glow can wait while the content is shown first.
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(paint)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  });
+  useEffect(() => afterNextFrame(paint));
 
   useEffect(() => {
     if (!host.current || typeof ResizeObserver === "undefined") return;

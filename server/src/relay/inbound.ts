@@ -141,7 +141,11 @@ export async function receiveMail(
   const earlier = receivedId === null ? undefined : receivedMessage(db, receivedId);
   if (earlier) {
     const missing = boxes.filter((box) => !holds(db, box.id, earlier.id));
-    if (missing.length) db.transaction(() => fileCopies(db, config, parsed, earlier, missing, now))();
+    if (missing.length)
+      db.transaction(() => {
+        const { threadFor } = placeIn(db, missing, parentsOf(db, config, parsed));
+        fileCopies(db, config, earlier, missing, threadFor, now);
+      })();
     return missing.length;
   }
 
@@ -221,7 +225,7 @@ function fileMail(db: Db, config: Config, filing: Filing, now: number): void {
     typeof autoHeader === "object" && autoHeader && "value" in autoHeader ? autoHeader.value : autoHeader;
   const auto = typeof autoValue === "string" && autoValue.trim().toLowerCase() !== "no";
   db.transaction(() => {
-    const { answered } = placeIn(db, boxes, parentsOf(db, config, parsed));
+    const { threadFor, answered } = placeIn(db, boxes, parentsOf(db, config, parsed));
     const { lastInsertRowid } = sql(
       db,
       `INSERT INTO messages (author_mailbox_id, status, from_name, from_address, to_json, cc_json, subject, body,
@@ -254,21 +258,23 @@ function fileMail(db: Db, config: Config, filing: Filing, now: number): void {
       const { lastInsertRowid: fileId } = addFile.run(boxes[0]!.id, file.name, file.size, file.key, at);
       link.run(messageId, position, Number(fileId));
     });
-    fileCopies(db, config, parsed, messageById(db, messageId)!, boxes, now);
+    fileCopies(db, config, messageById(db, messageId)!, boxes, threadFor, now);
   })();
 }
 
-/** Files `message` into each of `boxes`: beside the mail it answers, or in a thread of its own. */
+/**
+ * Files `message` into each of `boxes`: in the thread `threadFor` names for the mailbox (the one
+ * holding the mail it answers), or in a thread of its own.
+ */
 function fileCopies(
   db: Db,
   config: Config,
-  parsed: ParsedMail,
   message: MessageRow,
   boxes: MailboxRow[],
+  threadFor: Map<number, number>,
   now: number,
 ): void {
   const at = nowIso(now);
-  const { threadFor } = placeIn(db, boxes, parentsOf(db, config, parsed));
   // Mail from outside cannot be from one of us: a sender on our own domain here is forged.
   const forged = domainOf(message.from_address) === config.mailDomain;
   const blocked = sql(db, "SELECT 1 FROM blocks WHERE mailbox_id = ? AND address = ?");
