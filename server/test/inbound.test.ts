@@ -272,21 +272,52 @@ describe("the inbound address", () => {
   });
 
   it("files a mail posted again only for the mailboxes that do not hold it yet", async () => {
-    const raw = rawMail({ To: "asha@tulven.test, ravi@tulven.test" }, "Once only", [
-      { name: "a.bin", content: "AAA" },
-    ]);
+    const headers = { To: "asha@tulven.test, ravi@tulven.test", "Message-ID": "<once@example.com>" };
+    const files = [{ name: "a.bin", content: "AAA" }];
+    // Each delivery of the same mail may carry trace headers of its own.
+    const raw = (to: string) => rawMail({ "Delivered-To": to, ...headers }, "Once only", files);
     // Posted once for each recipient, as some services do, then once more as a retry.
     const answers = [];
     for (const to of ["asha@tulven.test", "ravi@tulven.test", "asha@tulven.test"])
-      answers.push((await form({ envelope: JSON.stringify({ to: [to] }), email: raw })).json().delivered);
+      answers.push((await form({ envelope: JSON.stringify({ to: [to] }), email: raw(to) })).json().delivered);
     expect(answers).toEqual([1, 1, 0]);
-    expect((await post(raw)).json()).toEqual({ ok: true, delivered: 0 });
+    expect((await post(raw("anyone"))).json()).toEqual({ ok: true, delivered: 0 });
 
     for (const user of [asha, ravi]) {
       const threads = await inboxOf(user);
       expect(threads.map((t) => t.messages.map((m) => m.body.trim()))).toEqual([["Once only"]]);
     }
     expect(stored()).toEqual({ messages: 1, attachments: 1, files: 1 });
+  });
+
+  it("files a reused Message-ID as the new mail it is, and never hands over the earlier one", async () => {
+    const id = "<statement-2026-01@bank.example>";
+    const statement = rawMail(
+      { From: "Bank <alerts@bank.example>", "Message-ID": id, Subject: "Statement" },
+      "Balance: 1,20,000",
+      [{ name: "statement.pdf", content: "account 1234" }],
+    );
+    expect((await post(statement)).json()).toEqual({ ok: true, delivered: 1 });
+    const [original] = (await inboxOf(asha))[0]!.messages;
+
+    const cases = [
+      ["the same id on another mail", rawMail({ To: "ravi@tulven.test", "Message-ID": id }, "Hi Ravi")],
+      ["the statement altered", statement.replace("1,20,000", "9,99,999").replace("asha@", "ravi@")],
+      ["the statement from another sender", statement.replace("alerts@bank", "alerts@bank-x")],
+    ];
+    for (const [name, raw] of cases) {
+      const res = await post(raw!.replace("asha@tulven.test", "ravi@tulven.test"));
+      expect(res.json(), name).toEqual({ ok: true, delivered: 1 });
+    }
+    const bodies = (await inboxOf(ravi)).flatMap((t) => t.messages.map((m) => m.body.trim()));
+    expect(bodies.sort()).toEqual(["Balance: 1,20,000", "Balance: 9,99,999", "Hi Ravi"]);
+    const received = (await inboxOf(ravi)).flatMap((t) => t.messages);
+    expect(received.map((m) => m.id)).not.toContain(original!.id);
+    expect(received.flatMap((m) => m.attachments.map((a) => a.id))).not.toContain(
+      original!.attachments[0]!.id,
+    );
+    expect((await ravi.get(`/api/v1/mail/attachments/${original!.attachments[0]!.id}`)).statusCode).toBe(404);
+    expect((await inboxOf(asha)).flatMap((t) => t.messages.map((m) => m.id))).toEqual([original!.id]);
   });
 
   it("files mail from a blocked sender, and outside mail claiming one of our addresses, as spam", async () => {

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import { Readable } from "node:stream";
 import { parseAddressHeader, simpleParser } from "mailparser";
 import type { AddressObject, Attachment, EmailAddress, ParsedMail } from "mailparser";
@@ -136,9 +137,10 @@ export async function receiveMail(
   if (boxes.length === 0) fail(422, `None of the recipients has a mailbox at ${config.mailDomain}.`);
 
   const receivedId = receivedIdOf(parsed);
+  const receivedHash = fingerprint(parsed);
   // A service that posts a mail again (a retry, or once for each recipient) files it only for the
-  // mailboxes that do not hold it yet.
-  const earlier = receivedId === null ? undefined : receivedMessage(db, receivedId);
+  // mailboxes that do not hold it yet. Anyone can reuse a Message-ID: only the same mail counts.
+  const earlier = receivedId === null ? undefined : sameMail(db, receivedId, receivedHash);
   if (earlier) {
     const missing = boxes.filter((box) => !holds(db, box.id, earlier.id));
     if (missing.length)
@@ -160,7 +162,7 @@ export async function receiveMail(
       const { key, size } = await storeStream(config, Readable.from([file.content]));
       stored.push({ name: cleanFileName(file.filename ?? "attachment"), key, size });
     }
-    fileMail(db, config, { parsed, receivedId, from: from!, to, cc, boxes, stored }, now);
+    fileMail(db, config, { parsed, receivedId, receivedHash, from: from!, to, cc, boxes, stored }, now);
   } catch (error) {
     await Promise.all(stored.map((s) => removeStored(config, s.key)));
     throw error;
@@ -174,23 +176,63 @@ function receivedIdOf(parsed: ParsedMail): string | null {
   return id && id.length <= MAX_MESSAGE_ID ? id : null;
 }
 
-/** The mail received earlier under this Message-ID. */
-function receivedMessage(db: Db, receivedId: string): MessageRow | undefined {
-  const row = sql<[string], { id: number }>(
+/**
+ * What makes a posting the same mail as one received before: the sender's headers, text and
+ * files. Trace headers that a service adds for each recipient or retry are left out.
+ */
+function fingerprint(parsed: ParsedMail): string {
+  const hash = crypto.createHash("sha256");
+  const field = (value: string) => hash.update(`${Buffer.byteLength(value)}:`).update(value);
+  const header = (name: string) => {
+    const line = parsed.headerLines.filter((h) => h.key === name).map((h) => h.line);
+    field(line.join("\n"));
+  };
+  for (const name of [
+    "message-id",
+    "from",
+    "sender",
+    "to",
+    "cc",
+    "subject",
+    "date",
+    "in-reply-to",
+    "references",
+  ])
+    header(name);
+  field(parsed.text ?? "");
+  field(typeof parsed.html === "string" ? parsed.html : "");
+  for (const file of parsed.attachments) {
+    field(file.filename ?? "");
+    field(`${file.content.length}`);
+    hash.update(file.content);
+  }
+  return hash.digest("base64url");
+}
+
+/** The mail received earlier under this Message-ID with the same content. */
+function sameMail(db: Db, receivedId: string, receivedHash: string): MessageRow | undefined {
+  const row = sql<[string, string], { id: number }>(
     db,
-    "SELECT id FROM messages WHERE received_id = ? ORDER BY id LIMIT 1",
-  ).get(receivedId);
+    "SELECT id FROM messages WHERE received_id = ? AND received_hash = ? ORDER BY id LIMIT 1",
+  ).get(receivedId, receivedHash);
   return row && messageById(db, row.id);
 }
+
+/** Every mail received under this Message-ID: a reused one may name several. */
+const receivedMessages = (db: Db, receivedId: string): MessageRow[] =>
+  sql<[string], { id: number }>(db, "SELECT id FROM messages WHERE received_id = ? ORDER BY id")
+    .all(receivedId)
+    .map((row) => messageById(db, row.id)!);
 
 const holds = (db: Db, mailboxId: number, messageId: number) =>
   !!sql(db, "SELECT 1 FROM copies WHERE mailbox_id = ? AND message_id = ?").get(mailboxId, messageId);
 
 /** The mail this one names as its parents, nearest first: ours by their Message-IDs, and received ones. */
 const parentsOf = (db: Db, config: Config, parsed: ParsedMail) =>
-  parentIds(parsed)
-    .map((id) => messageForId(db, config.mailDomain, id) ?? receivedMessage(db, id))
-    .filter((m) => m !== undefined);
+  parentIds(parsed).flatMap((id) => {
+    const ours = messageForId(db, config.mailDomain, id);
+    return ours ? [ours] : receivedMessages(db, id);
+  });
 
 /** For each mailbox, the thread holding the nearest parent it has; and that parent, of the first found. */
 function placeIn(db: Db, boxes: MailboxRow[], parents: MessageRow[]) {
@@ -210,6 +252,7 @@ function placeIn(db: Db, boxes: MailboxRow[], parents: MessageRow[]) {
 interface Filing {
   parsed: ParsedMail;
   receivedId: string | null;
+  receivedHash: string;
   from: Person;
   to: Person[];
   cc: Person[];
@@ -229,8 +272,8 @@ function fileMail(db: Db, config: Config, filing: Filing, now: number): void {
     const { lastInsertRowid } = sql(
       db,
       `INSERT INTO messages (author_mailbox_id, status, from_name, from_address, to_json, cc_json, subject, body,
-              in_reply_to, auto, has_attachments, created_at, sent_at, received_id)
-       VALUES (NULL, 'sent', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              in_reply_to, auto, has_attachments, created_at, sent_at, received_id, received_hash)
+       VALUES (NULL, 'sent', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       from.name,
       from.address,
@@ -244,6 +287,7 @@ function fileMail(db: Db, config: Config, filing: Filing, now: number): void {
       at,
       at,
       filing.receivedId,
+      filing.receivedHash,
     );
     const messageId = Number(lastInsertRowid);
     const addFile = sql(
