@@ -1,10 +1,11 @@
 // Lists every text the code passes to t("…"), rt("…") or mark("…") that a language of the
-// catalogue lacks, and every catalogue key that no code uses. Sentences that come from the
-// server (app/i18n/server.json) are exempt from the second list. Exits 1 when either list has
-// entries.
+// catalogue lacks, every catalogue key that no code uses (sentences that come from the server,
+// app/i18n/server.json, excepted) and every translation that breaks a rule of
+// catalogueRules.mjs. Exits 1 when there is any.
 import fs from "node:fs";
 import path from "node:path";
 import { mergeCatalog } from "./build-i18n.mjs";
+import { catalogueProblems } from "./catalogueRules.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const literal = /\b(?:t|rt|mark)\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)')\s*[,)]/g;
@@ -32,17 +33,12 @@ const serverTexts = new Set(
     : [],
 );
 
-const problems = [];
-for (const [lang, entries] of Object.entries(catalog)) {
-  for (const text of used)
-    if (!(text in entries)) problems.push(`missing in ${lang}: ${JSON.stringify(text)}`);
-  for (const key of Object.keys(entries)) {
-    if (!used.has(key) && !serverTexts.has(key)) problems.push(`unused in ${lang}: ${JSON.stringify(key)}`);
-  }
-}
+const problems = catalogueProblems(catalog, used, serverTexts);
 if (problems.length) {
   console.log(problems.join("\n"));
   console.log(`${problems.length} catalogue problem(s).`);
   process.exit(1);
 }
-console.log(`catalogue: ${used.size} texts, ${Object.keys(catalog).length} languages, all present.`);
+console.log(
+  `catalogue: ${used.size} texts, ${Object.keys(catalog).length} languages, all present and sound.`,
+);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { appLang, initI18n, parseCatalog, setLang, t } from "../src/i18n/i18n";
+import { appLang, fillIn, initI18n, parseCatalog, setLang, t } from "../src/i18n/i18n";
 
 describe("t", () => {
   beforeEach(async () => {
@@ -23,6 +23,60 @@ describe("t", () => {
     ["nothing", null],
   ])("reads %s as an empty catalogue", (_name, value) => {
     expect(parseCatalog(value).size).toBe(0);
+  });
+});
+
+describe("placeholders and contexts", () => {
+  beforeEach(async () => {
+    await initI18n(async () => ({
+      hi: {
+        "New mail from {sender}: {subject}": "{sender} से नया मेल: {subject}",
+        "Archive|folder": "संग्रह",
+        Archive: "संग्रहित करें",
+      },
+    }));
+  });
+
+  it.each([
+    ["en", "New mail from Asha: Lunch"],
+    ["hi", "Asha से नया मेल: Lunch"],
+    ["ta", "New mail from Asha: Lunch"],
+  ])("in %s, fills each placeholder where the language puts it", async (lang, shown) => {
+    await setLang(lang);
+    expect(t("New mail from {sender}: {subject}", { sender: "Asha", subject: "Lunch" })).toBe(shown);
+  });
+
+  it.each([
+    ["en", ["Archive", "Archive"]],
+    ["hi", ["संग्रह", "संग्रहित करें"]],
+    ["ta", ["Archive", "Archive"]],
+  ])("in %s, tells a key's roles apart and shows English without the context", async (lang, shown) => {
+    await setLang(lang);
+    expect([t("Archive|folder"), t("Archive")]).toEqual(shown);
+  });
+
+  it.each([
+    ["a value holding a placeholder", "{a} and {b}", { a: "{b}", b: "x" }, "{b} and x"],
+    ["a value holding a $ pattern", "{a}", { a: "$&$1" }, "$&$1"],
+    ["a name without a value", "{a} {c}", { a: 1 }, "1 {c}"],
+    ["a name from the object's prototype", "{constructor}", {}, "{constructor}"],
+    ["a bar inside a sentence", "a|b {a}", { a: "|x" }, "a|b |x"],
+  ])("fills in one pass, as written: %s", (_name, text, values, shown) => {
+    expect(fillIn(text, values)).toBe(shown);
+  });
+
+  it("asks the code for the value of every placeholder, and for none where a key has none", () => {
+    // @ts-expect-error -- the address is missing
+    expect(t("Block {address}")).toBe("Block {address}");
+    // @ts-expect-error -- the subject is missing
+    expect(t("New mail from {sender}: {subject}", { sender: "x" })).toBe("New mail from x: {subject}");
+    // @ts-expect-error -- "Inbox" has no placeholder
+    expect(t("Inbox", { address: "x" })).toBe("Inbox");
+  });
+
+  it("keeps a bar that is not a context in an English text", async () => {
+    await setLang("en");
+    expect([t("Open | close"), t("a|B")]).toEqual(["Open | close", "a|B"]);
   });
 });
 

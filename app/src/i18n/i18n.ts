@@ -1,5 +1,8 @@
 import { ObservableValue } from "../store/observable";
 import { preferences } from "../platform/preferences";
+import { englishOf, fillIn, type PlaceholderValues } from "./placeholders";
+
+export { englishOf, fillIn, type PlaceholderValues } from "./placeholders";
 
 /** The 17 languages in menu order: code, own name, short label for the top bar. */
 export const LANGUAGES: readonly (readonly [code: string, name: string, short: string])[] = [
@@ -31,11 +34,16 @@ export const appLang = new ObservableValue<string>("en");
 
 let catalog = new Map<string, Map<string, string>>();
 
-/** The translation of an English text into the current language; the text itself when there is none. */
-export function t(text: string): string {
+/**
+ * The translation of an English key into the current language, its English when there is none.
+ * A key may name placeholders ("Block {address}"), filled from `values` after the lookup so
+ * that each language places them where its sentence needs them. A key may end in a context after a
+ * bar ("Archive|folder") where one English word plays two roles; English shows what precedes it.
+ */
+export function t<Key extends string>(key: Key, ...values: PlaceholderValues<Key>): string {
   const lang = appLang.value;
-  if (lang === "en" || text === "") return text;
-  return catalog.get(lang)?.get(text) ?? text;
+  const text = (lang !== "en" && key !== "" && catalog.get(lang)?.get(key)) || englishOf(key);
+  return values.length ? fillIn(text, values[0]) : text;
 }
 
 /** Short top-bar label of a language code ("EN" for an unknown one). */

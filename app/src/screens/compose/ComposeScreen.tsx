@@ -191,7 +191,8 @@ export function ComposeScreen(options: ComposeOptions) {
 function showOutsideDialog(domain: string) {
   const sentence = t(
     "For now TULVEN Mail delivers between TULVEN addresses (@{domain}). Mail to Gmail, Outlook and others is the next step.",
-  ).replace("{domain}", domain);
+    { domain },
+  );
   return showDialog<void>((close) => (
     <AlertDialog.Root open onOpenChange={(isOpen) => !isOpen && close(undefined)}>
       <AlertDialog.Portal>
