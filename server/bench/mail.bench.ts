@@ -1,6 +1,7 @@
 // The mail service under a big mailbox: one user with 100,000 messages among 100 users. Prints the
 // median time of a thread-list page, a search and a poll; poll throughput against a trivial route
-// on the same server; and the poll's 99th percentile idle and while four clients search. Exits 1
+// on the same server; the poll's 99th percentile idle and while four clients search; and the poll
+// while maximal messages arrive from outside and are read. Exits 1
 // when a figure is over its budget. The server runs in a child process so that the load generator
 // does not share its event loop.
 import { spawn } from "node:child_process";
@@ -15,10 +16,12 @@ import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { COOKIE_NAMES, createSession } from "../src/db/accounts.js";
 import { nowIso, openDatabase } from "../src/db/database.js";
+import { gatewayRecord, saveGateway } from "../src/db/gateway.js";
 import type { Db } from "../src/db/database.js";
 import { addCopy, newThread } from "../src/mail/copies.js";
 import type { MessageRow } from "../src/mail/copies.js";
 import { refreshThreads } from "../src/mail/views.js";
+import { inboundLimit } from "../src/relay/inbound.js";
 
 interface CannonResult {
   requests: { average: number };
@@ -38,8 +41,11 @@ const USERS = 100;
 const MESSAGES = 100_000;
 const DOMAIN = "bench.test";
 
+const configFor = (dir: string) =>
+  loadConfig({ DATA_DIR: dir, MAIL_DOMAIN: DOMAIN, APP_DIR: path.join(dir, "no-app") });
+
 async function serve(dir: string): Promise<void> {
-  const config = loadConfig({ DATA_DIR: dir, MAIL_DOMAIN: DOMAIN, APP_DIR: path.join(dir, "no-app") });
+  const config = configFor(dir);
   const db = openDatabase(path.join(dir, "mail.db"));
   const app = await buildApp({ config, db });
   // The trivial routes. The budget compares the poll with the one behind the session check that
@@ -178,6 +184,22 @@ function build(db: Db): { mailboxId: number; accountId: number } {
   })();
 }
 
+/** A text message to the big mailbox's user as large as the inbound address takes. */
+function maximalMail(limit: number): string {
+  const head = [
+    "From: Far Away <far@example.com>",
+    `To: user0@${DOMAIN}`,
+    "Subject: The whole archive",
+    "Message-ID: <big@example.com>",
+    "Content-Type: text/plain; charset=utf-8",
+    "",
+    "",
+  ].join("\r\n");
+  const line = "kari mota venlu sha dra shaka ri pidraia elsu maben नमस्ते रिपोर्ट\r\n";
+  const lines = Math.floor((limit - head.length - 1024) / Buffer.byteLength(line));
+  return head + line.repeat(lines);
+}
+
 async function timed(url: string, cookie: string): Promise<number> {
   const start = performance.now();
   const res = await fetch(url, { headers: { cookie } });
@@ -243,6 +265,9 @@ async function main(): Promise<void> {
   const db = openDatabase(path.join(dir, "mail.db"));
   const { accountId } = build(db);
   const cookie = `${COOKIE_NAMES.platform}=${createSession(db, accountId, 3600)}`;
+  const config = configFor(dir);
+  saveGateway(db, config, { enabled: true });
+  const inboundPath = new URL(gatewayRecord(db, config, "http://bench").inbound_url).pathname;
   const { n: copies } = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM copies").get()!;
   db.pragma("wal_checkpoint(TRUNCATE)");
   db.close();
@@ -357,10 +382,28 @@ async function main(): Promise<void> {
       loadedP99.push(percentile(loaded.times, 0.99));
     }
 
+    // Maximal messages from outside (text up to the size limit), one after another, while a
+    // client polls: the reading happens on a worker thread, beside the poll.
+    const big = maximalMail(inboundLimit(config));
+    const pollers = load([pollUrl], cookie, 1);
+    const parseStart = performance.now();
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(`${base}${inboundPath}`, {
+        method: "POST",
+        headers: { "content-type": "message/rfc822" },
+        body: big.replace("<big@", `<big${i}@`),
+      });
+      if (res.status !== 200) throw new Error(`inbound: ${res.status} ${await res.text()}`);
+    }
+    const parseMs = (performance.now() - parseStart) / 3;
+    const polledBeside = await pollers.stop();
+    failed += polledBeside.failed;
+
     const rows: [string, number, number, string][] = [
       ["thread-list page, median (ms)", median(listTimes), 50, "<"],
       ["search, median (ms)", median(searchTimes), 50, "<"],
-      ["poll, median (ms)", median(pollTimes), Infinity, "<"],
+      ["poll, median (ms)", median(pollTimes), 50, "<"],
+      ["poll while a maximal inbound mail is read, median (ms)", median(polledBeside.times), 50, "<"],
       ["poll throughput / trivial route's (both behind the session check)", ratio, 0.5, ">="],
       ["poll p99 while 4 clients search / idle p99", median(loadedP99) / median(idleP99), 2, "<="],
     ];
@@ -373,6 +416,10 @@ async function main(): Promise<void> {
     console.log(
       `poll p99 idle ${idleP99.map((v) => v.toFixed(2)).join(", ")} ms; while four clients search ` +
         `${loadedP99.map((v) => v.toFixed(2)).join(", ")} ms (${searches} searches meanwhile)`,
+    );
+    console.log(
+      `maximal inbound mail (${(big.length / 1024 / 1024).toFixed(1)} MB): ${parseMs.toFixed(0)} ms each; ` +
+        `${polledBeside.times.length} polls meanwhile, p99 ${percentile(polledBeside.times, 0.99).toFixed(2)} ms`,
     );
     const slow = new URL(slowUrl).searchParams;
     console.log(

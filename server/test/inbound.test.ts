@@ -3,10 +3,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { saveGateway } from "../src/db/gateway.js";
 import { messageById } from "../src/mail/copies.js";
+import { inboundLimit } from "../src/relay/inbound.js";
 import { messageIdOf } from "../src/relay/messageId.js";
 import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
-import { mailUser, sent } from "./mailHelpers.js";
+import { mailUser, sent, upload } from "./mailHelpers.js";
 import type { MailUser } from "./mailHelpers.js";
 
 let server: TestServer;
@@ -368,5 +369,71 @@ describe("inbound size limits", () => {
     const res = await form({ email: rawMail({}, "z".repeat(1_200_000)) });
     expect(res.statusCode).toBe(413);
     expect((await asha.list("inbox")).items).toEqual([]);
+  });
+});
+
+/** A header value in RFC 2047 form, as mail carries text beyond ASCII. */
+const encoded = (text: string) => `=?UTF-8?B?${Buffer.from(text).toString("base64")}?=`;
+
+describe("inbound mail that hurts nobody", () => {
+  it("picks our recipients from every address of To and Cc, however many outside ones come first", async () => {
+    const outside = Array.from({ length: 150 }, (_, i) => `person${i}@example.org`);
+    const res = await post(rawMail({ To: [...outside, "Ravi <ravi@tulven.test>"].join(", ") }));
+    expect(res.json()).toEqual({ ok: true, delivered: 1 });
+    expect((await ravi.list("inbox")).items).toHaveLength(1);
+  });
+
+  it.each([
+    ['"boss@tulven.test" <evil@example.com>', "evil@example.com"],
+    ['"Support (help@bank.example)" <evil@example.com>', "evil@example.com"],
+    [`${encoded("boss＠tulven.test")} <evil@example.com>`, "evil@example.com"],
+    [`${encoded("\u202eevil\u202c Friend")} <friend@example.com>`, "evil Friend"],
+    ['"Friend (friend@example.com)" <FRIEND@example.com>', "Friend (friend@example.com)"],
+    ['"Asha Rao" <a.rao@example.com>', "Asha Rao"],
+  ])("shows the sender %s as %s", async (from, shown) => {
+    await post(rawMail({ From: from, Cc: `"ravi@tulven.test" <other@example.org>` }));
+    const [message] = (await inboxOf(asha))[0]!.messages;
+    expect(message!.from.name).toBe(shown);
+    expect(message!.cc).toEqual([{ name: "other@example.org", address: "other@example.org" }]);
+    const poll = (await asha.get("/api/v1/mail/poll?since=0")).json();
+    expect(poll.new[0].from).toBe(shown);
+  });
+
+  it("removes direction controls from the names of received and uploaded files", async () => {
+    const name = "\u202egnp.exe";
+    await post(rawMail({}, "A picture", [{ name: encoded(name), content: "MZ" }]));
+    const [message] = (await inboxOf(asha))[0]!.messages;
+    expect(message!.attachments.map((a) => a.name)).toEqual(["gnp.exe"]);
+    const uploaded = await upload(asha, "\u2067report\u2069\u202d.pdf", "%PDF");
+    expect(uploaded.json().attachment.name).toBe("report.pdf");
+  });
+
+  describe("a maximal message", () => {
+    beforeEach(async () => {
+      await server.close();
+      await start({ ATTACHMENT_LIMIT: "3000000" });
+    });
+
+    it("is read beside a poll, and a text beyond 1 MB is kept whole, the rest as an attachment", async () => {
+      // Two letters first, so the limit falls inside a three-byte character.
+      const text = `xy${"अ".repeat(1_300_000)}`;
+      const raw = rawMail({ Subject: "Long" }, text);
+      expect(raw.length).toBeLessThan(inboundLimit(server.config));
+      let received = false;
+      const inbound = post(raw).then((res) => ((received = true), res));
+      const poll = await asha.get("/api/v1/mail/poll?since=0");
+      expect(poll.statusCode).toBe(200);
+      expect(received).toBe(false);
+      expect((await inbound).json()).toEqual({ ok: true, delivered: 1 });
+
+      const [message] = (await inboxOf(asha))[0]!.messages;
+      const body = Buffer.byteLength(message!.body);
+      expect(body).toBeLessThanOrEqual(1024 * 1024);
+      expect(body).toBeGreaterThan(1024 * 1024 - 3);
+      expect(message!.attachments.map((a) => a.name)).toEqual(["rest-of-message.txt"]);
+      const rest = await asha.get(`/api/v1/mail/attachments/${message!.attachments[0]!.id}`);
+      expect((message!.body + rest.body).trim()).toBe(text);
+      expect((await asha.list("inbox", "&q=Long")).items).toHaveLength(1);
+    });
   });
 });

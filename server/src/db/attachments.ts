@@ -3,7 +3,7 @@ import { nowIso } from "./database.js";
 import { sql } from "./prepared.js";
 import { notFound } from "../http/errors.js";
 import type { AttachmentRecord } from "../mail/records.js";
-import { CONTROL_RUNS } from "../mail/text.js";
+import { BIDI_CONTROLS, CONTROL_RUNS } from "../mail/text.js";
 
 export interface StoredAttachment extends AttachmentRecord {
   storage_key: string;
@@ -12,7 +12,7 @@ export interface StoredAttachment extends AttachmentRecord {
 /** A file name as shown and offered for saving: no folders, no control characters, not empty. */
 export function cleanFileName(raw: string | undefined): string {
   const base = (raw ?? "").split(/[\\/]/).pop() ?? "";
-  const clean = base.replace(CONTROL_RUNS, "").trim().normalize("NFC");
+  const clean = base.replace(CONTROL_RUNS, "").replace(BIDI_CONTROLS, "").trim().normalize("NFC");
   const cut = [...clean].slice(0, 200).join("");
   return cut && cut !== "." && cut !== ".." ? cut : "file";
 }

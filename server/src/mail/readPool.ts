@@ -1,22 +1,10 @@
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { Db } from "../db/database.js";
 import { listAnswer } from "./reads.js";
 import type { ListQuery } from "./reads.js";
-
-// Workers load the TypeScript entry through the same compiler the server runs under.
-const BOOT = `
-const { workerData } = require("node:worker_threads");
-import(workerData.api).then((api) => api.tsImport(workerData.entry, workerData.entry));
-`;
-
-function tsxApi(): string {
-  const root = path.dirname(createRequire(import.meta.url).resolve("tsx/package.json"));
-  return pathToFileURL(path.join(root, "dist/esm/api/index.mjs")).href;
-}
+import { startWorker } from "./workerThread.js";
 
 interface Job {
   reads: MailReads;
@@ -71,14 +59,7 @@ class Workers {
   }
 
   private start(): void {
-    const worker = new Worker(BOOT, {
-      eval: true,
-      workerData: {
-        api: tsxApi(),
-        entry: pathToFileURL(new URL("./readWorker.ts", import.meta.url).pathname).href,
-      },
-    });
-    worker.unref();
+    const worker = startWorker(new URL("./readWorker.ts", import.meta.url));
     const slot: Slot = { worker, ready: false };
     this.slots.push(slot);
     worker.on("message", (message: { ready?: boolean; result?: string; error?: string }) => {

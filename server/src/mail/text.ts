@@ -38,3 +38,9 @@ export const hasControl = (text: string, allowLines: boolean) =>
 
 /** Every run of control characters, for texts that must stay on one line. */
 export const CONTROL_RUNS = /\p{Cc}+/gu;
+
+/**
+ * The bidirectional embedding, override and isolate controls: in a name they can turn
+ * "\u202egnp.exe" into what reads as "exe.png".
+ */
+export const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;

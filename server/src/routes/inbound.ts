@@ -3,7 +3,8 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { gatewaySettings, INBOUND_PATH, isInboundToken } from "../db/gateway.js";
 import { fail, HttpError } from "../http/errors.js";
-import { envelopeAddresses, inboundLimit, receiveMail } from "../relay/inbound.js";
+import { inboundLimit, receiveMail } from "../relay/inbound.js";
+import { envelopeAddresses } from "../relay/received.js";
 import type { Received } from "../relay/inbound.js";
 
 /** Form fields that carry the whole received message, as the common inbound-parse services name them. */
