@@ -42,10 +42,17 @@ function launchScript(): Plugin {
 
 const base = "/static/mail/";
 
+/** This build's number: BUILD_NUMBER when given, else minutes from 1 January 2026 00:00 UTC. */
+function buildNumber(): number {
+  const given = Math.trunc(Number(process.env.BUILD_NUMBER));
+  return given > 0 ? given : Math.floor((Date.now() - Date.UTC(2026, 0, 1)) / 60_000);
+}
+
 // The server serves the build at /static/mail/; the dev server forwards /api to a local server.
 export default defineConfig({
   base,
   plugins: [react(), launchScript()],
+  define: { __QUOR_BUILD__: JSON.stringify(buildNumber()) },
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", sourcemap: false },
   server: { proxy: { "/api": "http://127.0.0.1:8080" } },
 });

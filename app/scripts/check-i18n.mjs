@@ -1,14 +1,17 @@
-// Lists every text the code passes to t("…"), rt("…") or mark("…") that a language of the
-// catalogue lacks, every catalogue key that no code uses (sentences that come from the server,
-// app/i18n/server.json, excepted) and every translation that breaks a rule of
-// catalogueRules.mjs. Exits 1 when there is any.
+// Lists every text the code passes to t("…") or mark("…") that a language of the catalogue
+// lacks, every suite text (rt("…"), rtMark("…"), the built-in app descriptions) that neither the
+// suite's phrase table nor the catalogue holds, every phrase row without its 12 translations, and
+// every catalogue key that no code uses (sentences that come from the server, app/i18n/server.json,
+// excepted) and every translation that breaks a rule of catalogueRules.mjs. Exits 1 when there is
+// any.
 import fs from "node:fs";
 import path from "node:path";
 import { mergeCatalog } from "./build-i18n.mjs";
 import { catalogueProblems } from "./catalogueRules.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
-const literal = /\b(?:t|rt|mark)\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)')\s*[,)]/g;
+const literal = /\b(t|rt|mark|rtMark)\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)')\s*[,)]/g;
+const SUITE_LANGS = 12;
 
 function sources(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -19,11 +22,16 @@ function sources(dir) {
 }
 
 const used = new Set();
+const suiteUsed = new Set();
 for (const file of sources(path.join(root, "src"))) {
   for (const match of fs.readFileSync(file, "utf8").matchAll(literal)) {
-    used.add(JSON.parse(`"${match[1] ?? match[2].replace(/"/g, '\\"')}"`));
+    const text = JSON.parse(`"${match[2] ?? match[3].replace(/"/g, '\\"')}"`);
+    (match[1].startsWith("rt") ? suiteUsed : used).add(text);
   }
 }
+const readJson = (file) => JSON.parse(fs.readFileSync(path.join(root, file), "utf8"));
+const phrases = readJson("src/suite/quorPhrases.json");
+for (const app of readJson("src/suite/quorBuiltIn.json")) suiteUsed.add(app.about);
 
 const catalog = mergeCatalog();
 const serverFile = path.join(root, "i18n/server.json");
@@ -33,12 +41,27 @@ const serverTexts = new Set(
     : [],
 );
 
-const problems = catalogueProblems(catalog, used, serverTexts);
+const problems = [];
+for (const [text, row] of Object.entries(phrases)) {
+  if (
+    !Array.isArray(row) ||
+    row.length !== SUITE_LANGS ||
+    !row.every((v) => typeof v === "string" && v.trim())
+  )
+    problems.push(`suite phrase without ${SUITE_LANGS} translations: ${JSON.stringify(text)}`);
+}
+// A suite text without a row of its own falls back to the catalogue, which must then hold it; the
+// catalogue may hold any suite text (the languages outside the twelve read it there).
+const fallback = [...suiteUsed].filter((text) => !(text in phrases));
+problems.push(
+  ...catalogueProblems(catalog, new Set([...used, ...fallback]), new Set([...serverTexts, ...suiteUsed])),
+);
 if (problems.length) {
   console.log(problems.join("\n"));
   console.log(`${problems.length} catalogue problem(s).`);
   process.exit(1);
 }
 console.log(
-  `catalogue: ${used.size} texts, ${Object.keys(catalog).length} languages, all present and sound.`,
+  `catalogue: ${used.size} texts, ${Object.keys(catalog).length} languages, all present and sound; ` +
+    `suite: ${suiteUsed.size} texts, ${Object.keys(phrases).length} phrases.`,
 );

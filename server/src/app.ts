@@ -6,6 +6,7 @@ import { registerAuthHook } from "./auth/hook.js";
 import { registerErrorHandler } from "./http/errorHandler.js";
 import { registerOriginCheck } from "./http/originCheck.js";
 import staticRoutes from "./routes/static.js";
+import suiteRoutes from "./routes/suite.js";
 import meRoutes from "./routes/me.js";
 import pollRoutes from "./routes/poll.js";
 import threadRoutes from "./routes/threads.js";
@@ -52,6 +53,7 @@ export async function buildApp(
   registerRelay(app);
 
   await app.register(staticRoutes);
+  await app.register(suiteRoutes);
   await app.register(meRoutes);
   await app.register(pollRoutes);
   await app.register(threadRoutes);

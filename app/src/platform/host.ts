@@ -1,0 +1,113 @@
+import { Capacitor, registerPlugin } from "@capacitor/core";
+
+/**
+ * What the app asks of its host side, over both host channels: on Android the native host
+ * answers; in a browser the web host below stands in for it. Every call may fail; the suite layer
+ * reads a failure as the empty answer.
+ */
+export interface QuorHost {
+  /** "quor/link" "apps": the installed packages among `packages`, each with its installed build. */
+  apps(packages: string[]): Promise<Record<string, number>>;
+  /** "quor/link" "abis": the device's ABIs, primary first. */
+  abis(): Promise<string[]>;
+  /** Whether this device installs Android packages at all (a desktop browser does not). */
+  readonly installsPackages: boolean;
+  /** "quor/link" "openApp": true when the host started an app for `uri`. */
+  openApp(uri: string): Promise<boolean>;
+  /** "quor/link" "shareProfile": how many of the `packages` received the profile. */
+  shareProfile(profile: string, packages: string[]): Promise<number>;
+  /** "quor/link" "profile": the profile a sibling app last shared, as JSON text. */
+  profile(): Promise<string | null>;
+}
+
+/** The native host's plug-in: every answer comes as {value}. */
+interface NativeLink {
+  apps(options: { packages: string[] }): Promise<{ value?: unknown }>;
+  abis(): Promise<{ value?: unknown }>;
+  openApp(options: { uri: string }): Promise<{ value?: unknown }>;
+  shareProfile(options: { profile: string; packages: string[] }): Promise<{ value?: unknown }>;
+  profile(): Promise<{ value?: unknown }>;
+}
+
+function nativeHost(): QuorHost {
+  const link = registerPlugin<NativeLink>("QuorLink");
+  return {
+    installsPackages: true,
+    async apps(packages) {
+      const { value } = await link.apps({ packages });
+      const builds: Record<string, number> = {};
+      if (value && typeof value === "object")
+        for (const [name, build] of Object.entries(value)) builds[name] = Math.trunc(Number(build)) || 0;
+      return builds;
+    },
+    async abis() {
+      const { value } = await link.abis();
+      return Array.isArray(value) ? value.map(String) : [];
+    },
+    async openApp(uri) {
+      return (await link.openApp({ uri })).value === true;
+    },
+    async shareProfile(profile, packages) {
+      return Math.trunc(Number((await link.shareProfile({ profile, packages })).value)) || 0;
+    },
+    async profile() {
+      const { value } = await link.profile();
+      return typeof value === "string" ? value : null;
+    },
+  };
+}
+
+// Storage that every family web app on the platform's origin reads and writes.
+const PROFILE_KEY = "quor.profile";
+const STARTED_KEY = "quor.started";
+
+function startedPackages(): string[] {
+  try {
+    const list: unknown = JSON.parse(localStorage.getItem(STARTED_KEY) ?? "[]");
+    return Array.isArray(list) ? list.map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The browser's host: no family app is installed beside a web page and none can be started, so
+ * tiles open web versions; the shared profile lives in the origin's storage, and the family web
+ * apps that have started on this origin are the ones that receive it.
+ */
+function webHost(): QuorHost {
+  return {
+    installsPackages: typeof navigator !== "undefined" && /\bAndroid\b/i.test(navigator.userAgent),
+    async apps() {
+      return {};
+    },
+    async abis() {
+      return [];
+    },
+    async openApp() {
+      return false;
+    },
+    async shareProfile(profile, packages) {
+      localStorage.setItem(PROFILE_KEY, profile);
+      const started = new Set(startedPackages());
+      return packages.filter((name) => started.has(name)).length;
+    },
+    async profile() {
+      return localStorage.getItem(PROFILE_KEY);
+    },
+  };
+}
+
+export const quorHost: QuorHost = Capacitor.isNativePlatform() ? nativeHost() : webHost();
+
+/** Records on the origin that the family web app `packageId` has started here (web only). */
+export function recordQuorWebStart(packageId: string): void {
+  if (Capacitor.isNativePlatform()) return;
+  try {
+    const started = startedPackages();
+    if (!started.includes(packageId))
+      localStorage.setItem(STARTED_KEY, JSON.stringify([...started, packageId]));
+  } catch {
+    // storage unavailable: the other family apps do not count this one
+  }
+}
