@@ -5,6 +5,7 @@ import type { Db } from "./db/database.js";
 import { registerAuthHook } from "./auth/hook.js";
 import { registerErrorHandler } from "./http/errorHandler.js";
 import { registerOriginCheck } from "./http/originCheck.js";
+import { registerSecurityHeaders } from "./http/securityHeaders.js";
 import staticRoutes from "./routes/static.js";
 import suiteRoutes from "./routes/suite.js";
 import meRoutes from "./routes/me.js";
@@ -49,6 +50,7 @@ export async function buildApp(
   app.decorate("ctx", ctx);
   registerErrorHandler(app);
   registerOriginCheck(app);
+  registerSecurityHeaders(app);
   registerAuthHook(app, ctx.db);
   registerRelay(app);
 

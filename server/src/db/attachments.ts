@@ -57,3 +57,7 @@ export const dropAttachmentRow = (db: Db, id: number) =>
     db,
     "DELETE FROM attachments WHERE id = ? AND NOT EXISTS (SELECT 1 FROM message_attachments WHERE attachment_id = ?)",
   ).run(id, id);
+
+/** Whether a stored file has its row. */
+export const isStoredKey = (db: Db, key: string) =>
+  !!sql(db, "SELECT 1 FROM attachments WHERE storage_key = ?").get(key);

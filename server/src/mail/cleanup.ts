@@ -1,10 +1,10 @@
 import type { Config } from "../config.js";
 import type { Db } from "../db/database.js";
 import { nowIso } from "../db/database.js";
-import { dropAttachmentRow, unreferencedUploads } from "../db/attachments.js";
+import { dropAttachmentRow, isStoredKey, unreferencedUploads } from "../db/attachments.js";
 import { sql } from "../db/prepared.js";
 import { removeCopies } from "./copies.js";
-import { removeStalePartials, removeStored } from "./storage.js";
+import { removeStored, removeStrays } from "./storage.js";
 
 const DAY = 24 * 3600 * 1000;
 export const TRASH_DAYS = 30;
@@ -26,7 +26,10 @@ export function emptyOldTrash(db: Db, now = Date.now()): number {
   }
 }
 
-/** Removes uploads that no message or draft lists once they are a day old, row first, then bytes. */
+/**
+ * Removes uploads that no message or draft lists once they are a day old, row first, then bytes;
+ * and files a crash left without a row.
+ */
 export async function removeUnusedUploads(db: Db, config: Config, now = Date.now()): Promise<number> {
   let removed = 0;
   for (const upload of unreferencedUploads(db, nowIso(now - DAY))) {
@@ -34,7 +37,7 @@ export async function removeUnusedUploads(db: Db, config: Config, now = Date.now
     await removeStored(config, upload.storage_key);
     removed++;
   }
-  await removeStalePartials(config, now - DAY);
+  await removeStrays(config, now - DAY, (key) => isStoredKey(db, key));
   return removed;
 }
 

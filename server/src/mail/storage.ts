@@ -49,8 +49,16 @@ export class FileTooLarge extends Error {}
 export const removeStored = (config: Config, key: string) =>
   fs.promises.rm(storedPath(config, key), { force: true });
 
-/** Leftovers of uploads that never finished (a crash between write and rename). */
-export async function removeStalePartials(config: Config, olderThanMs: number): Promise<void> {
+/**
+ * Leftovers of a crash: uploads that never finished (between write and rename), and files whose
+ * row was never written (between rename and commit) as `known` tells. Only files older than the
+ * cut-off go, so a file being stored right now is never taken.
+ */
+export async function removeStrays(
+  config: Config,
+  olderThanMs: number,
+  known: (key: string) => boolean,
+): Promise<void> {
   const dir = attachmentDir(config);
   let names: string[];
   try {
@@ -59,9 +67,11 @@ export async function removeStalePartials(config: Config, olderThanMs: number): 
     return;
   }
   for (const name of names) {
-    if (!name.endsWith(".part")) continue;
+    if (!name.endsWith(".part") && (!KEY.test(name) || known(name))) continue;
     const file = path.join(dir, name);
     const stat = await fs.promises.stat(file).catch(() => null);
-    if (stat && stat.mtimeMs < olderThanMs) await fs.promises.rm(file, { force: true });
+    // Looked up again: the row may have been written while the folder was read.
+    if (stat && stat.mtimeMs < olderThanMs && (name.endsWith(".part") || !known(name)))
+      await fs.promises.rm(file, { force: true });
   }
 }

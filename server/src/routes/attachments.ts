@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { finished } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { addAttachment, attachmentFor, cleanFileName } from "../db/attachments.js";
@@ -36,14 +37,20 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
       } catch {
         fail(400, "The upload could not be read. Please try again.");
       }
-      if (!file || file.fieldname !== "file")
+      if (!file || file.fieldname !== "file") {
+        // The part is read to its end, so the next request on this connection is not left waiting.
+        if (file) await finished(file.file.resume()).catch(() => undefined);
         fail(400, "Send the file as a multipart form with one part named file.");
+      }
+      let cutShort = false;
+      file!.file.once("error", () => (cutShort = true));
       let stored: { key: string; size: number };
       try {
         stored = await storeStream(config, file!.file);
       } catch (error) {
         if (error instanceof FileTooLarge || (error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE")
           tooLarge();
+        if (cutShort) fail(400, "The upload was not complete. Please try again.");
         throw error;
       }
       try {
