@@ -27,8 +27,10 @@ export interface Config {
   signInRateLimit: number;
   /** Customer registrations per client address per minute. */
   registerRateLimit: number;
-  /** Failed sign-in attempts per account name in 15 minutes before that name is refused. */
+  /** Failed sign-ins per account and client address in 15 minutes before that address is refused. */
   signInFailureLimit: number;
+  /** Failed sign-ins per account from all addresses in an hour before the account is refused. */
+  signInAccountFailureLimit: number;
 }
 
 const flag = (value: string | undefined) => value === "1" || value === "true" || value === "yes";
@@ -57,5 +59,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signInRateLimit: positive(env.SIGNIN_RATE_LIMIT, 20),
     registerRateLimit: positive(env.REGISTER_RATE_LIMIT, 5),
     signInFailureLimit: positive(env.SIGNIN_FAILURE_LIMIT, 10),
+    signInAccountFailureLimit: positive(env.SIGNIN_ACCOUNT_LIMIT, 100),
   };
 }

@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as OTPAuth from "otpauth";
 import { asUser, buildTestApp } from "./helpers.js";
@@ -273,30 +275,74 @@ describe("limits", () => {
     expect((await send("10.0.0.2")).statusCode).not.toBe(429);
   });
 
-  describe("per account name", () => {
+  // Many password checks each: slow on a busy machine.
+  describe("per account", { timeout: 30_000 }, () => {
     beforeEach(async () => {
-      server = await buildTestApp({ SIGNIN_FAILURE_LIMIT: "3" });
+      server = await buildTestApp({ SIGNIN_FAILURE_LIMIT: "3", SIGNIN_ACCOUNT_LIMIT: "7" });
       await asUser(server, "asha");
       await asUser(server, "meera");
     });
 
-    it("refuses a name after its failed attempts, from any address, even with the right password", async () => {
-      for (const from of ["10.0.0.1", "10.0.0.2", "10.0.0.3"])
-        expect((await login("asha", "wrong-password", from)).statusCode).toBe(401);
-      const refused = await login("ASHA", "asha-password", "10.0.0.4");
-      expect(refused.statusCode).toBe(429);
-      expect(refused.json().error).toBe(FAILURE_SENTENCE);
-      expect((await login("meera", "meera-password")).statusCode).toBe(200);
+    it("refuses an address after its failures; the right password from another address signs in", async () => {
+      await server.app.listen({ host: "127.0.0.1", port: 0 });
+      const { port } = server.app.server.address() as AddressInfo;
+      // Linux routes all of 127.0.0.0/8 to the loopback: two client addresses on one machine.
+      const from = (localAddress: string, username: string, password: string) =>
+        new Promise<{ status: number; body: { error?: string } }>((resolve, reject) => {
+          const req = http.request(
+            {
+              host: "127.0.0.1",
+              port,
+              localAddress,
+              method: "POST",
+              path: "/api/v1/auth/login",
+              headers: { "content-type": "application/json" },
+            },
+            (res) => {
+              let text = "";
+              res.on("data", (chunk) => (text += chunk));
+              res.on("end", () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+            },
+          );
+          req.on("error", reject);
+          req.end(JSON.stringify({ username, password }));
+        });
+      for (let i = 0; i < 3; i++)
+        expect((await from("127.0.0.3", "asha", "wrong-password")).status).toBe(401);
+      expect(await from("127.0.0.3", "ASHA", "asha-password")).toEqual({
+        status: 429,
+        body: { error: FAILURE_SENTENCE, code: "rate_limited" },
+      });
+      expect((await from("127.0.0.2", "asha", "asha-password")).status).toBe(200);
+      expect((await from("127.0.0.3", "meera", "meera-password")).status).toBe(200);
     });
 
-    it("forgets the failures at a complete sign-in", async () => {
+    it("refuses the account for the hour once all addresses together failed too often", async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      for (const [address, times] of [
+        ["10.0.0.1", 3],
+        ["10.0.0.2", 3],
+        ["10.0.0.3", 1],
+      ] as const)
+        for (let i = 0; i < times; i++) expect((await login("asha", "wrong", address)).statusCode).toBe(401);
+      const refused = await login("asha", "asha-password", "10.0.0.9");
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().error).toBe(
+        "Too many failed attempts for this account. Please wait an hour and try again.",
+      );
+      expect((await login("meera", "meera-password", "10.0.0.9")).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + 3600 * 1000);
+      expect((await login("asha", "asha-password", "10.0.0.9")).statusCode).toBe(200);
+    });
+
+    it("forgets the address's failures at a complete sign-in", async () => {
       const statuses = [];
       for (const password of ["x", "x", "asha-password", "x", "x", "asha-password"])
         statuses.push((await login("asha", password)).statusCode);
       expect(statuses).toEqual([401, 401, 200, 401, 401, 200]);
     });
 
-    it("counts wrong two-step codes against the name, across challenges", async () => {
+    it("counts wrong two-step codes against the account, across challenges", async () => {
       const ravi = await asUser(server, "ravi");
       enableTwoStep(server.db, server.config, ravi.account);
       const first = (await login("ravi", "ravi-password")).json().mfa_token;
@@ -307,16 +353,20 @@ describe("limits", () => {
       expect((await login("ravi", "ravi-password")).statusCode).toBe(429);
     });
 
-    it("counts a customer's number as one name however it is written", async () => {
+    it("counts a customer's failures for the account, whichever contact and form is typed", async () => {
       await createAccount(server.db, {
         kind: "customer",
         name: "Priya",
+        email: "priya@example.com",
         phone: "+919800000001",
         password: "priya-password",
       });
-      for (const typed of ["+91 98000 00001", "98000-00001", "09800000001"])
+      for (const typed of ["+91 98000 00001", "PRIYA@example.com", "09800000001"])
         expect((await customerLogin(typed, "wrong-password")).statusCode).toBe(401);
-      expect((await customerLogin("+919800000001", "priya-password")).json().error).toBe(FAILURE_SENTENCE);
+      expect((await customerLogin("priya@example.com", "priya-password")).json().error).toBe(
+        FAILURE_SENTENCE,
+      );
+      expect((await customerLogin("+919800000001", "priya-password", "10.0.0.5")).statusCode).toBe(200);
     });
   });
 

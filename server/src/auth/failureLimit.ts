@@ -9,7 +9,7 @@ export class FailureLimit {
   constructor(
     readonly max: number,
     readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Reserves an attempt; false when the key has used up its attempts in this window. */

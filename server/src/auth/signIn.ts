@@ -5,9 +5,6 @@ import type { Account } from "../db/accounts.js";
 import { COOKIE_NAMES, createSession, mailboxAddress } from "../db/accounts.js";
 import { HttpError } from "../http/errors.js";
 
-/** Window of the per-account-name limit on failed attempts. */
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-
 /**
  * The per-address limits count every request in a one-minute window. They are set per route;
  * the plugin itself limits nothing.
@@ -21,14 +18,11 @@ export const rateLimitPluginOptions: RateLimitPluginOptions = {
 export const perMinute = (max: number) => ({ max, timeWindow: 60_000 });
 
 /**
- * Answered when an account name has used up its failed attempts. Sent directly: the shared error
- * handler words every 429 for the one-minute limits, and this one lasts longer.
+ * Answered when an account has used up its failed attempts. Sent directly: the shared error
+ * handler words every 429 for the one-minute limits, and these last longer.
  */
-export const tooManyFailures = (reply: FastifyReply) =>
-  reply.status(429).send({
-    error: "Too many failed attempts for this account. Please wait 15 minutes and try again.",
-    code: "rate_limited",
-  });
+export const tooManyFailures = (reply: FastifyReply, sentence: string) =>
+  reply.status(429).send({ error: sentence, code: "rate_limited" });
 
 export const userSchema = {
   type: "object",

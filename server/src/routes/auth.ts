@@ -13,10 +13,9 @@ import {
 } from "../db/accounts.js";
 import { burnPasswordCheck, verifyPassword } from "../auth/passwords.js";
 import { openSecret } from "../auth/secretBox.js";
-import { FailureLimit } from "../auth/failureLimit.js";
+import { SignInLimits } from "../auth/signInLimits.js";
 import { hashBackupCode, totpStep } from "../auth/twoStep.js";
 import {
-  FAILURE_WINDOW_MS,
   perMinute,
   rateLimitPluginOptions,
   sessionAnswer,
@@ -29,7 +28,7 @@ const MFA_SECONDS = 5 * 60;
 /**
  * Wrong codes one challenge survives. A wrong code keeps the challenge, because the person
  * retypes the code on the same screen; this many drop it, and the password is needed again.
- * Every wrong code also counts against the account name's failed attempts, so new challenges
+ * Every wrong code also counts against the account's failed attempts, so new challenges
  * do not buy an attacker who has the password more guesses.
  */
 const MFA_TRIES = 5;
@@ -49,7 +48,9 @@ const mfaAnswerSchema = {
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.ctx;
   await app.register(rateLimit, rateLimitPluginOptions);
-  const failures = new FailureLimit(config.signInFailureLimit, FAILURE_WINDOW_MS);
+  const limits = new SignInLimits(config);
+  // Failures count for the account; a name without one is counted as typed.
+  const accountKey = (id: number) => `platform:${id}`;
   const nameKey = (username: string) => `platform:${username.trim().normalize("NFC").toLowerCase()}`;
   const signInRoute = { public: true, rateLimit: perMinute(config.signInRateLimit) };
 
@@ -68,20 +69,21 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const key = nameKey(username);
-      if (!failures.attempt(key)) return tooManyFailures(reply);
       const found = platformCredentials(db, username.trim());
+      const key = found ? accountKey(found.account.id) : nameKey(username);
+      const refusal = limits.attempt(key, request.ip);
+      if (refusal) return tooManyFailures(reply, refusal);
       if (!found) {
         await burnPasswordCheck(password);
         return fail(401, WRONG_LOGIN, "credentials");
       }
       if (!(await verifyPassword(password, found.passwordHash))) fail(401, WRONG_LOGIN, "credentials");
       if (found.totpSecret) {
-        // The password was right, but the name's earlier failures stand until the code is too.
-        failures.refund(key);
+        // The password was right, but the earlier failures stand until the code is too.
+        limits.refund(key, request.ip);
         return { mfa_required: true, mfa_token: createMfaChallenge(db, found.account.id, MFA_SECONDS) };
       }
-      failures.clear(key);
+      limits.succeeded(key, request.ip);
       return sessionAnswer(app.ctx, found.account);
     },
   );
@@ -104,8 +106,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const accountId = mfaChallengeAccount(db, mfaToken);
       const account = accountId === undefined ? undefined : accountById(db, accountId);
       if (!account) return fail(401, MFA_EXPIRED, "mfa_expired");
-      const key = nameKey(account.username);
-      if (!failures.attempt(key)) return tooManyFailures(reply);
+      const key = accountKey(account.id);
+      const refusal = limits.attempt(key, request.ip);
+      if (refusal) return tooManyFailures(reply, refusal);
       const sealed = platformCredentials(db, account.username)?.totpSecret;
       const secret = sealed ? openSecret(config, sealed) : null;
       if (sealed && secret === null)
@@ -125,7 +128,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           fail(401, "That code is not right. Please check it and try again.", "mfa_code");
         fail(401, "Too many wrong codes. Please sign in again.", "mfa_expired");
       }
-      failures.clear(key);
+      limits.succeeded(key, request.ip);
       return answer;
     },
   );

@@ -3,9 +3,8 @@ import rateLimit from "@fastify/rate-limit";
 import { createAccount, customerCredentials, takenContact } from "../db/accounts.js";
 import { burnPasswordCheck, verifyPassword } from "../auth/passwords.js";
 import { checkPassword, customerContact, customerDetails, takenSentence } from "../auth/contacts.js";
-import { FailureLimit } from "../auth/failureLimit.js";
+import { SignInLimits } from "../auth/signInLimits.js";
 import {
-  FAILURE_WINDOW_MS,
   perMinute,
   rateLimitPluginOptions,
   sessionAnswer,
@@ -22,7 +21,7 @@ const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 export default async function customerRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.ctx;
   await app.register(rateLimit, rateLimitPluginOptions);
-  const failures = new FailureLimit(config.signInFailureLimit, FAILURE_WINDOW_MS);
+  const limits = new SignInLimits(config);
 
   app.post<{ Body: { email_or_phone: string; password: string } }>(
     "/api/v1/mail/customer/login",
@@ -40,16 +39,20 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
     async (request, reply) => {
       const { email_or_phone: emailOrPhone, password } = request.body;
       const contact = customerContact(emailOrPhone);
-      // The same number typed in two ways counts as one name.
-      const key = `customer:${contact ? Object.values(contact)[0] : emailOrPhone.trim().toLowerCase()}`;
-      if (!failures.attempt(key)) return tooManyFailures(reply);
       const found = contact ? customerCredentials(db, contact) : undefined;
+      // Failures count for the account, whichever of its contacts was typed; and the same unknown
+      // number typed in two ways counts as one name.
+      const key = found
+        ? `customer:${found.account.id}`
+        : `customer:${contact ? Object.values(contact)[0] : emailOrPhone.trim().toLowerCase()}`;
+      const refusal = limits.attempt(key, request.ip);
+      if (refusal) return tooManyFailures(reply, refusal);
       if (!found) {
         await burnPasswordCheck(password);
         return fail(401, WRONG_LOGIN, "credentials");
       }
       if (!(await verifyPassword(password, found.passwordHash))) fail(401, WRONG_LOGIN, "credentials");
-      failures.clear(key);
+      limits.succeeded(key, request.ip);
       return sessionAnswer(app.ctx, found.account);
     },
   );
