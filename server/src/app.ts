@@ -22,6 +22,8 @@ import authRoutes from "./routes/auth.js";
 import customerRoutes from "./routes/customer.js";
 import inboundRoutes from "./routes/inbound.js";
 import { registerRelay } from "./relay/index.js";
+import helpRoutes from "./routes/help.js";
+import placementRoutes from "./routes/placements.js";
 
 export interface AppContext {
   config: Config;
@@ -69,5 +71,7 @@ export async function buildApp(
   await app.register(authRoutes);
   await app.register(customerRoutes);
   await app.register(inboundRoutes);
+  await app.register(helpRoutes);
+  await app.register(placementRoutes);
   return app;
 }

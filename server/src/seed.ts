@@ -3,6 +3,7 @@ import type { Db } from "./db/database.js";
 import { createAccount } from "./db/accounts.js";
 import { enableTwoStep } from "./auth/twoStep.js";
 import { seedMail } from "./seedMail.js";
+import { publishPlacements } from "./placements/items.js";
 
 /** Demo sign-ins for a fresh database (listed in the README). Does nothing once any account exists. */
 export const DEMO_ACCOUNTS = [
@@ -27,4 +28,11 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
     if ("twoStep" in demo) enableTwoStep(db, config, account);
   }
   await seedMail(db, config);
+  // One strip that shows what placements look like; the user closes it for the day.
+  publishPlacements(db, {
+    id: "demo-welcome",
+    pos: "top",
+    title: "Welcome to TULVEN Mail",
+    text: "Tap 🛟 in the top bar for help, or ask a question in your own words.",
+  });
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
+import { HttpError } from "./errors.js";
 
 /**
  * Every refusal leaves as {"error": sentence, "code"?}. Validation failures name the field;
@@ -24,7 +25,9 @@ export function registerErrorHandler(app: FastifyInstance): void {
     const body: { error: string; code?: string } = { error: error.message || "The request was refused." };
     // Fastify's own codes (FST_...) are not part of the contract.
     if (error.code && !error.code.startsWith("FST_")) body.code = error.code;
-    if (status === 429) body.error = "Too many attempts. Please wait a minute and try again.";
+    // A limit that words its own refusal keeps it; the others are the one-minute limits.
+    if (status === 429 && !(error instanceof HttpError))
+      body.error = "Too many attempts. Please wait a minute and try again.";
     return reply.status(status).send(body);
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: "Not found." }));

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 
 // Scripts only from this server and never inline; mail bodies are shown as text, so nothing
 // else needs to run. Inline styles stay allowed for the UI primitives' positioning.
-const CSP = [
+export const CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
