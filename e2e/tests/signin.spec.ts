@@ -12,10 +12,14 @@ const password = (page: Page) => page.getByLabel("Password", { exact: true });
 const plainStorage = (page: Page) => page.evaluate(() => JSON.stringify({ ...localStorage }));
 
 test.describe("cold start", () => {
-  test("the site's root leads to the login screen without asking the server anything", async ({ page }) => {
+  test("the site's root leads to the login screen without asking the mail service anything", async ({
+    page,
+  }) => {
     const apiCalls: string[] = [];
     page.on("request", (request) => {
-      if (new URL(request.url()).pathname.startsWith("/api/")) apiCalls.push(request.url());
+      // The placements are the one request of a start: the suite's own, without any sign-in.
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith("/api/") && path !== "/api/v1/apps/placements") apiCalls.push(request.url());
     });
     await page.goto("/");
     await expect(page).toHaveURL(/\/static\/mail\/$/);
