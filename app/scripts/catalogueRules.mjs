@@ -1,10 +1,15 @@
 // The rules every catalogue obeys, as one function the check runs and the tests call.
 
+/** Names that stay as written in every language. "TULVEN Mail" is one name: no language splits it. */
+export const BRANDS = ["TULVEN Mail", "TULVEN", "Kovra"];
+
 const PLACEHOLDER = /\{([A-Za-z][A-Za-z0-9]*)\}/g;
 const CONTEXT = /\|[a-z]+$/;
 
 const englishOf = (key) => key.replace(CONTEXT, "");
 const placeholders = (text) => [...text.matchAll(PLACEHOLDER)].map((m) => m[1]).sort();
+const count = (text, part) => text.split(part).length - 1;
+const endsInColon = (text) => /[:：]\s*$/.test(text);
 
 /** What is wrong with one translation of `key`, as short reasons. */
 function translationProblems(key, translation) {
@@ -13,6 +18,12 @@ function translationProblems(key, translation) {
   const wanted = placeholders(english).join(", ");
   const found = placeholders(translation).join(", ");
   if (wanted !== found) reasons.push(`has placeholders {${found}} where the English has {${wanted}}`);
+  for (const brand of BRANDS) {
+    if (count(translation, brand) < count(english, brand))
+      reasons.push(`does not keep "${brand}" as written`);
+  }
+  if (endsInColon(translation) && !endsInColon(english))
+    reasons.push("ends in a colon the English does not have");
   return reasons;
 }
 

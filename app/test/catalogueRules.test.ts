@@ -1,12 +1,25 @@
 import { describe, expect, it } from "vitest";
 import { catalogueProblems } from "../scripts/catalogueRules.mjs";
 
-const used = new Set(["Block {address}", "New mail from {sender}: {subject}", "Archive|folder", "Inbox"]);
+const used = new Set([
+  "Block {address}",
+  "New mail from {sender}: {subject}",
+  "On {date}, {name} wrote:",
+  "Archive|folder",
+  "Inbox",
+  "Sign in to TULVEN Mail",
+  "Shop / Kovra account",
+  "Could not reach TULVEN — check your internet connection.",
+]);
 const sound = {
   "Block {address}": "{address} को ब्लॉक करें",
   "New mail from {sender}: {subject}": "{sender} से नया मेल: {subject}",
+  "On {date}, {name} wrote:": "{date} को {name} ने लिखा:",
   "Archive|folder": "संग्रह",
   Inbox: "इनबॉक्स",
+  "Sign in to TULVEN Mail": "TULVEN Mail में साइन इन करें",
+  "Shop / Kovra account": "शॉप / Kovra खाता",
+  "Could not reach TULVEN — check your internet connection.": "TULVEN तक नहीं पहुँच सके — अपना इंटरनेट कनेक्शन जाँचें।",
 };
 
 describe("the catalogue check", () => {
@@ -35,6 +48,27 @@ describe("the catalogue check", () => {
       { "New mail from {sender}: {subject}": "{sender} से नया मेल: {subject} {subject}" },
       /\{sender, subject, subject\} where the English has \{sender, subject\}/,
     ],
+    [
+      "a split brand",
+      { "Sign in to TULVEN Mail": "TULVEN मेल में साइन इन करें" },
+      /"Sign in to TULVEN Mail".* does not keep "TULVEN Mail" as written$/,
+    ],
+    [
+      "a brand in another script",
+      { "Shop / Kovra account": "शॉप / कोव्रा खाता" },
+      /does not keep "Kovra" as written$/,
+    ],
+    [
+      "a brand dropped",
+      { "Could not reach TULVEN — check your internet connection.": "सर्वर तक नहीं पहुँच सके।" },
+      /does not keep "TULVEN" as written$/,
+    ],
+    [
+      "a colon the code does not write",
+      { Inbox: "इनबॉक्स:" },
+      /"Inbox" → "इनबॉक्स:" ends in a colon the English does not have$/,
+    ],
+    ["a colon before a space", { "Archive|folder": "संग्रह : " }, /ends in a colon the English does not have$/],
     ["a missing text", { Inbox: undefined }, /^missing in hi: "Inbox"$/],
     ["a text no code uses", { Outbox: "आउटबॉक्स" }, /^unused in hi: "Outbox"$/],
   ])("refuses %s", (_name, change, problem) => {

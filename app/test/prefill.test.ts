@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { initI18n, setLang } from "../src/i18n/i18n";
 import {
   addrs,
   composeTitle,
@@ -150,6 +151,34 @@ describe("the body", () => {
     expect(prefill.subject).toBe("Fwd: ");
     expect(prefill.body).toBe(
       "\n\n---------- Forwarded message ----------\nFrom:  <>\nDate: \nSubject: \nTo: \n\n",
+    );
+  });
+});
+
+describe("the header lines in a language with its own word order", () => {
+  afterAll(() => setLang("en"));
+
+  it("place the date, the name and the values where the catalogue's sentences have them", async () => {
+    await initI18n(async () => ({
+      hi: {
+        "On {date}, {name} wrote:": "{date} को {name} ने लिखा:",
+        "Forwarded message": "अग्रेषित संदेश",
+        "From: {name} <{address}>": "भेजने वाला: {name} <{address}>",
+        "Date: {date}": "तारीख: {date}",
+        "Subject: {subject}": "विषय: {subject}",
+        "To: {addresses}": "प्रति: {addresses}",
+      },
+    }));
+    await setLang("hi");
+    expect(prefillReply(message({ body: "" }), false, ME, "").body).toBe(
+      `\n\n${WHEN} को Bob Rao ने लिखा:\n> `,
+    );
+    expect(prefillForward(message({ body: "" }), "").body).toBe(
+      "\n\n---------- अग्रेषित संदेश ----------\n" +
+        "भेजने वाला: Bob Rao <bob@tulven.test>\n" +
+        `तारीख: ${WHEN}\n` +
+        "विषय: hello\n" +
+        `प्रति: ${ME}\n\n`,
     );
   });
 });

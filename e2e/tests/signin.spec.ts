@@ -271,7 +271,7 @@ test.describe("language", () => {
     // Signed out, the login screen reads in the saved language too.
     mail.db.prepare("DELETE FROM sessions WHERE account_id = ?").run(user.id);
     await page.reload();
-    await expect(page.getByRole("heading", { name: "TULVEN मेल में साइन इन करें" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "TULVEN Mail में साइन इन करें" })).toBeVisible();
     await expect(page.getByLabel("यूज़रनेम")).toBeVisible();
   });
 

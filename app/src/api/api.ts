@@ -1,4 +1,5 @@
 import { platformBaseUrl } from "../config";
+import { t } from "../i18n/i18n";
 import { mirrorSessionCookie } from "../platform/cookies";
 import { readDeviceFile } from "../platform/files";
 
@@ -97,7 +98,10 @@ export class Api {
     const json: Json = value && typeof value === "object" && !Array.isArray(value) ? (value as Json) : {};
     if (response.status < 400) return json;
     const found = json.error ?? json.detail;
-    const message = found != null ? textOf(found) : `Something went wrong (${response.status}).`;
+    // A sentence of the client's own carries the status, so it is put in the user's language
+    // here; the screens' t() finds no entry for it and shows it as it is.
+    const message =
+      found != null ? textOf(found) : t("Something went wrong ({status}).", { status: response.status });
     const code = json.code != null ? textOf(json.code) : null;
     throw new ApiException(response.status, message, code);
   }

@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from "react";
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { Toaster } from "sonner";
 import { DialogHost } from "../controls/dialogs";
+import { t } from "../i18n/i18n";
 import { loadQuorZoom } from "../suite/QuorZoom";
 
 /**
@@ -25,7 +26,13 @@ export default function SignedInLayer({ lang, children }: { lang: string; childr
       {children}
       {/* Drawn anew with the language, like the pages, so open dialogs read in it too. */}
       <DialogHost key={`dialogs-${lang}`} />
-      <Toaster theme="dark" position="bottom-center" />
+      {/* The library's own labels, in the user's language; alt+T is its key for the messages. */}
+      <Toaster
+        theme="dark"
+        position="bottom-center"
+        customAriaLabel={t("Notifications {keys}", { keys: "alt+T" })}
+        toastOptions={{ closeButtonAriaLabel: t("Close toast") }}
+      />
     </Tooltip.Provider>
   );
 }

@@ -78,7 +78,7 @@ export function SettingsScreen() {
   async function chooseAddress() {
     const domain = store.domain;
     const local = store.me.local;
-    const answer = await askText(t("Choose your address"), t("Address") + " (@" + domain + ")", {
+    const answer = await askText(t("Choose your address"), t("Address (@{domain})", { domain }), {
       initial: local === undefined || local === null ? "" : String(local),
     });
     const typed = answer?.trim();

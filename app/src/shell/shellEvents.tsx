@@ -53,10 +53,13 @@ export class ShellEvents {
     const first = this.store.arrivals.value[0];
     if (!first || !this.shown) return;
     const threadId = Math.trunc(Number(first.thread_id)) || 0;
-    showMessage(`${t("New mail from")} ${textOf(first.from)}: ${textOf(first.subject)}`, {
-      label: t("Open"),
-      run: () => void this.navigator.push(<ThreadScreen threadId={threadId} />),
-    });
+    showMessage(
+      t("New mail from {sender}: {subject}", { sender: textOf(first.from), subject: textOf(first.subject) }),
+      {
+        label: t("Open"),
+        run: () => void this.navigator.push(<ThreadScreen threadId={threadId} />),
+      },
+    );
   };
 
   /** Content shared into the app: compose it, over nothing but the home page. */

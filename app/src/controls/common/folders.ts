@@ -16,9 +16,9 @@ export interface Folder {
 export const FOLDERS: readonly Folder[] = [
   { key: "inbox", title: mark("Inbox"), icon: "inbox", countKey: "inbox" },
   { key: "starred", title: mark("Starred"), icon: "star", filled: true },
-  { key: "sent", title: mark("Sent"), icon: "send" },
+  { key: "sent", title: mark("Sent|folder"), icon: "send" },
   { key: "drafts", title: mark("Drafts"), icon: "draft", countKey: "drafts" },
-  { key: "archive", title: mark("Archive"), icon: "archive" },
+  { key: "archive", title: mark("Archive|folder"), icon: "archive" },
   { key: "all", title: mark("All mail"), icon: "allMail" },
   { key: "spam", title: mark("Spam"), icon: "report", countKey: "spam" },
   { key: "trash", title: mark("Trash"), icon: "trash" },

@@ -107,7 +107,7 @@ export function ComposeScreen(options: ComposeOptions) {
             <div className={styles.scroll}>
               <div className={styles.form}>
                 <div className={styles.from}>
-                  {t("From")}: {store.name} &lt;{store.address}&gt;
+                  {t("From: {name} <{address}>", { name: store.name, address: store.address })}
                 </div>
                 <RecipientField
                   label={t("To")}
@@ -158,7 +158,7 @@ export function ComposeScreen(options: ComposeOptions) {
                         <button
                           type="button"
                           className={styles.chipRemove}
-                          aria-label={`${t("Remove")} ${text(attachment.name)}`}
+                          aria-label={t("Remove {file}", { file: text(attachment.name) })}
                           onClick={() => model.removeAttachment(index)}
                         >
                           <Icon name="close" size={14} />

@@ -135,7 +135,7 @@ function AddressChip({
       <button
         type="button"
         className={styles.chipRemove}
-        aria-label={`${t("Remove")} ${address}`}
+        aria-label={t("Remove {address}", { address })}
         onClick={onRemove}
       >
         <Icon name="close" size={14} />

@@ -118,31 +118,14 @@ export function prefillNew(
 export function prefillForward(message: Json, signature: unknown): Prefill {
   const from = asMap(message.from);
   const subject = text(message.subject);
-  const body = [
-    signatureBlock(signature),
-    "\n\n---------- ",
-    t("Forwarded message"),
-    " ----------\n",
-    t("From"),
-    ": ",
-    text(from.name),
-    " <",
-    text(from.address),
-    ">\n",
-    t("Date"),
-    ": ",
-    mailTimeFull(message.at),
-    "\n",
-    t("Subject"),
-    ": ",
-    subject,
-    "\n",
-    t("To"),
-    ": ",
-    addrs(message.to).join(", "),
-    "\n\n",
-    text(message.body),
-  ].join("");
+  const header = [
+    `---------- ${t("Forwarded message")} ----------`,
+    t("From: {name} <{address}>", { name: text(from.name), address: text(from.address) }),
+    t("Date: {date}", { date: mailTimeFull(message.at) }),
+    t("Subject: {subject}", { subject }),
+    t("To: {addresses}", { addresses: addrs(message.to).join(", ") }),
+  ].join("\n");
+  const body = `${signatureBlock(signature)}\n\n${header}\n\n${text(message.body)}`;
   return {
     ...blank(),
     subject: forwardSubject(subject),
@@ -172,7 +155,10 @@ export function prefillReply(message: Json, all: boolean, own: string, signature
       if (address !== own && !to.includes(address) && !cc.includes(address)) cc.push(address);
     }
   }
-  const header = `${t("On")} ${mailTimeFull(message.at)}, ${fromName || fromAddress} ${t("wrote")}:`;
+  const header = t("On {date}, {name} wrote:", {
+    date: mailTimeFull(message.at),
+    name: fromName || fromAddress,
+  });
   return {
     ...blank(),
     to,

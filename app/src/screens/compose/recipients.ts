@@ -21,7 +21,8 @@ export type AddResult =
 export function addRecipient(list: string[], typed: string): AddResult {
   const address = cleanAddress(typed);
   if (address === "") return { kind: "empty" };
-  if (!emailRe.test(address)) return { kind: "refused", error: `${t("Not an email address")}: ${address}` };
+  if (!emailRe.test(address))
+    return { kind: "refused", error: t("Not an email address: {address}", { address }) };
   const repeated = list.includes(address);
   if (!repeated) list.push(address);
   return { kind: "added", address, repeated };

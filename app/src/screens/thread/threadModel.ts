@@ -133,7 +133,7 @@ export class ThreadModel extends Observable {
     }
     this.store.changed();
     if (!this.open) return;
-    this.ui.message(`${t("Blocked")}: ${address}`);
+    this.ui.message(t("Blocked: {address}", { address }));
     this.ui.close();
   }
 

@@ -51,10 +51,10 @@ export function recipientsLine(message: Json): string {
     maps(message[key])
       .map((r) => text(r.name))
       .join(", ");
-  let line = `${t("to")} ${names("to")}`;
-  if (list(message.cc).length) line += ` · ${t("cc")} ${names("cc")}`;
-  if (list(message.bcc).length) line += ` · ${t("bcc")} ${names("bcc")}`;
-  return line;
+  const parts = [t("to {names}", { names: names("to") })];
+  if (list(message.cc).length) parts.push(t("cc {names}", { names: names("cc") }));
+  if (list(message.bcc).length) parts.push(t("bcc {names}", { names: names("bcc") }));
+  return parts.join(" · ");
 }
 
 export type MoreValue = "label" | "star" | "inbox" | "spam" | "block";
@@ -72,7 +72,7 @@ export function moreEntries(
   if (["spam", "trash", "archive"].includes(folder))
     entries.push({ value: "inbox", text: t("Move to Inbox") });
   if (!["spam", "sent", "drafts"].includes(folder)) entries.push({ value: "spam", text: t("Report spam") });
-  if (sender !== null) entries.push({ value: "block", text: `${t("Block")} ${sender}` });
+  if (sender !== null) entries.push({ value: "block", text: t("Block {address}", { address: sender }) });
   return entries;
 }
 
