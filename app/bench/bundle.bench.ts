@@ -8,7 +8,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { build } from "vite";
 
-const BUDGET_JS = 100 * 1000; // bytes of gzipped JavaScript before sign-in
+const BUDGET_JS = 90 * 1000; // bytes of gzipped JavaScript before sign-in
 
 interface ManifestEntry {
   file: string;

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Config } from "./config.js";
 import type { Db } from "./db/database.js";
 import { registerAuthHook } from "./auth/hook.js";
+import { registerCompression } from "./http/compression.js";
 import { registerErrorHandler } from "./http/errorHandler.js";
 import { registerOriginCheck } from "./http/originCheck.js";
 import { registerSecurityHeaders } from "./http/securityHeaders.js";
@@ -57,6 +58,8 @@ export async function buildApp(
   registerRelay(app);
 
   await app.register(staticRoutes);
+  // After the built app, whose files carry compressed copies of their own.
+  await registerCompression(app);
   await app.register(suiteRoutes);
   await app.register(meRoutes);
   await app.register(pollRoutes);

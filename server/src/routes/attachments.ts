@@ -72,7 +72,8 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
 
   app.get<{ Params: { id: string } }>(
     "/api/v1/mail/attachments/:id",
-    { schema: { params: idParams } },
+    // A download goes out as stored, with its length.
+    { schema: { params: idParams }, compress: false },
     async (request, reply) => {
       const found = attachmentFor(db, request.account.mailboxId, parseId(request.params.id));
       const file = storedPath(config, found.storage_key);

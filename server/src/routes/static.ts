@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { entityTag, matchesTag } from "../http/entityTags.js";
 
 // Scripts only from this server and never inline; mail bodies are shown as text, so nothing
 // else needs to run. Inline styles stay allowed for the UI primitives' positioning.
@@ -16,28 +17,54 @@ export const CSP = [
   "form-action 'self'",
 ].join("; ");
 
+/** A build file whose name carries its content hash: it never changes under that name. */
+const HASHED = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.\w+$/;
+
 /** The built client at /static/mail/, and / sends the browser there. */
 export default async function staticRoutes(app: FastifyInstance): Promise<void> {
   const { appDir } = app.ctx.config;
   app.get("/", async (_request, reply) => reply.redirect("/static/mail/"));
+  app.get("/favicon.ico", async (_request, reply) => reply.redirect("/static/mail/favicon.svg", 301));
   if (!fs.existsSync(appDir)) {
     app.get("/static/mail/", async (_request, reply) =>
       reply.status(503).type("text/plain").send("The app is not built yet. Run: npm run build -w app"),
     );
     return;
   }
-  await app.register(fastifyStatic, {
-    root: appDir,
-    prefix: "/static/mail/",
-    decorateReply: false,
-    setHeaders(res, filePath) {
-      res.setHeader("X-Content-Type-Options", "nosniff");
-      if (filePath.endsWith(".html")) {
-        res.setHeader("Content-Security-Policy", CSP);
+  // Hashed files are kept for a year; everything else is asked again each time and answered 304
+  // while its tag still matches. The plugin's own Cache-Control, ETag and Last-Modified are off:
+  // it sets them after setHeaders and would overwrite ours.
+  await app.register(async (scope) => {
+    scope.addHook("onSend", async (request, reply, payload) => {
+      const tag = reply.getHeader("etag");
+      if (reply.statusCode !== 200 || typeof tag !== "string") return payload;
+      if (!matchesTag(request.headers["if-none-match"], tag)) return payload;
+      (payload as NodeJS.ReadableStream & { destroy(): void }).destroy();
+      reply.code(304).removeHeader("content-length");
+      return null;
+    });
+    await scope.register(fastifyStatic, {
+      root: appDir,
+      prefix: "/static/mail/",
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      etag: false,
+      lastModified: false,
+      setHeaders(res, filePath, stat) {
+        // With a compressed copy chosen, filePath names it (index.html.br).
+        const served = filePath.replace(/\.(br|gz)$/, "");
+        res.setHeader("X-Content-Type-Options", "nosniff");
+        res.setHeader("Vary", "Accept-Encoding");
+        if (HASHED.test(served)) {
+          res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+          return;
+        }
         res.setHeader("Cache-Control", "no-cache");
-      } else if (filePath.includes("/assets/") && /-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(filePath)) {
-        res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
-      }
-    },
+        const tag = entityTag(filePath, stat);
+        if (tag) res.setHeader("ETag", tag);
+        if (served.endsWith(".html")) res.setHeader("Content-Security-Policy", CSP);
+      },
+    });
   });
 }
