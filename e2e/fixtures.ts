@@ -3,14 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { test as base, expect } from "@playwright/test";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { loadConfig } from "../server/src/config.js";
 import type { Config } from "../server/src/config.js";
 import { openDatabase } from "../server/src/db/database.js";
 import type { Db } from "../server/src/db/database.js";
 import { buildApp } from "../server/src/app.js";
-import { COOKIE_NAMES, createAccount, createSession } from "../server/src/db/accounts.js";
-import type { Account, NewAccount } from "../server/src/db/accounts.js";
+import { COOKIE_NAMES, createSession } from "../server/src/db/accounts.js";
+import type { Account } from "../server/src/db/accounts.js";
+import { createAccount } from "../server/src/auth/accounts.js";
+import type { AccountInput } from "../server/src/auth/accounts.js";
 
 // E2E_APP_DIR lets a developer test a build of their own while another build is under way.
 const appDir = path.resolve(process.env.E2E_APP_DIR || path.resolve(import.meta.dirname, "../app/dist"));
@@ -20,7 +22,7 @@ export interface MailServer {
   db: Db;
   config: Config;
   /** A platform account with the password "<username>-password" unless given. */
-  createUser(username: string, fields?: Partial<NewAccount>): Promise<Account>;
+  createUser(username: string, fields?: Partial<AccountInput>): Promise<Account>;
   /** Calls the JSON API as `account` (to seed mail the way a client would). */
   as(account: Account): ApiCaller;
 }
@@ -67,6 +69,9 @@ export const test = base.extend<{ mail: MailServer; uniq: (name: string) => stri
           // Every test of a worker signs in from 127.0.0.1.
           SIGNIN_RATE_LIMIT: "100000",
           REGISTER_RATE_LIMIT: "100000",
+          // Cheap hashes and small files keep the suite steady on a busy machine.
+          PASSWORD_COST: "1024",
+          ATTACHMENT_LIMIT: String(256 * 1024),
         });
         const db = openDatabase(path.join(dir, "mail.db"));
         const app = await buildApp({ config, db });
@@ -79,13 +84,16 @@ export const test = base.extend<{ mail: MailServer; uniq: (name: string) => stri
           config,
           as: (account) => apiCaller(url, db, account),
           createUser: (username, fields = {}) =>
-            createAccount(db, {
-              kind: "platform",
-              username,
-              name: username[0]!.toUpperCase() + username.slice(1),
-              password: `${username}-password`,
-              ...fields,
-            }),
+            createAccount(
+              { db, config },
+              {
+                kind: "platform",
+                username,
+                name: username[0]!.toUpperCase() + username.slice(1),
+                password: `${username}-password`,
+                ...fields,
+              },
+            ),
         });
         await app.close();
         db.close();
@@ -109,4 +117,116 @@ export async function signIn(page: Page, username: string, password = `${usernam
   await page.getByLabel("Username").fill(username);
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Sign in" }).click();
+}
+
+/** Someone in the test's world: the account, its address and a JSON caller acting as it. */
+export interface Person {
+  account: Account;
+  username: string;
+  address: string;
+  get(path: string): Promise<Record<string, unknown>>;
+  post(path: string, body?: unknown): Promise<Record<string, unknown>>;
+  /** Uploads a file as an attachment of a mail to come; gives its id. */
+  upload(name: string, bytes: Uint8Array): Promise<number>;
+  /** Sends a mail; gives the answer. */
+  send(mail: {
+    to: string[];
+    cc?: string[];
+    subject: string;
+    body?: string;
+    attachments?: number[];
+  }): Promise<unknown>;
+}
+
+/** A new user who has accepted the mail terms and can send. */
+export async function person(mail: MailServer, username: string): Promise<Person> {
+  const account = await mail.createUser(username);
+  const api = mail.as(account);
+  const me = await api.get("/api/v1/mail/me");
+  await api.post("/api/v1/mail/me/accept-terms", { version: me.terms_version });
+  const cookie = `${COOKIE_NAMES[account.kind]}=${createSession(mail.db, account.id, 3600)}`;
+  return {
+    account,
+    username,
+    address: String((me.me as Record<string, unknown>).address),
+    get: api.get,
+    post: api.post,
+    async upload(name, bytes) {
+      const form = new FormData();
+      form.append("file", new Blob([bytes as BlobPart]), name);
+      const res = await fetch(`${mail.url}/api/v1/mail/attachments`, {
+        method: "POST",
+        headers: { cookie },
+        body: form,
+      });
+      const json = (await res.json()) as { attachment: { id: number } };
+      if (res.status >= 400) throw new Error(`upload: ${res.status} ${JSON.stringify(json)}`);
+      return json.attachment.id;
+    },
+    send: ({ to, cc = [], subject, body = "", attachments = [] }) =>
+      api.post("/api/v1/mail/send", { to, cc, bcc: [], subject, body, attachments }),
+  };
+}
+
+/** A user's folder as the server lists it, newest first. */
+export async function threadsOf(who: Person, view: string): Promise<Record<string, unknown>[]> {
+  return (await who.get(`/api/v1/mail/threads?view=${view}`)).items as Record<string, unknown>[];
+}
+
+/** The thread ids of a user's folder, newest first. */
+export async function threadIds(who: Person, view: string): Promise<number[]> {
+  return (await threadsOf(who, view)).map((i) => Number(i.thread_id));
+}
+
+/** The list row of the thread with this subject. */
+export const row = (page: Page, subject: string): Locator =>
+  page.getByTestId("thread-row").filter({ hasText: subject });
+
+/** Two people who can write to each other. */
+export async function pair(mail: MailServer, uniq: (name: string) => string) {
+  return { asha: await person(mail, uniq("asha")), ravi: await person(mail, uniq("ravi")) };
+}
+
+/** The bottom message on show (one that is leaving stays in the page while it fades). */
+export const bottomMessage = (page: Page): Locator =>
+  page.locator('[data-sonner-toast][data-removed="false"]');
+
+/** Opens the thread whose row shows `subject` in the list on show; gives the thread screen. */
+export async function openThread(page: Page, subject: string): Promise<Locator> {
+  await row(page, subject).click();
+  const thread = page.getByTestId("thread-screen");
+  await expect(thread.getByRole("heading", { name: subject })).toBeVisible();
+  return thread;
+}
+
+/** Opens a folder from the folder panel (through the drawer on a narrow screen). */
+export async function openFolder(page: Page, title: string, key: string): Promise<void> {
+  await expect(page.getByTestId("mailbox")).toBeVisible();
+  const menu = page.getByRole("button", { name: "Folders" });
+  const narrow = await menu.isVisible();
+  if (narrow) await menu.click();
+  await page
+    .getByTestId("folder-panel")
+    .getByRole("button", { name: new RegExp(`^${title}`) })
+    .click();
+  await expect(page.getByTestId("mailbox")).toHaveAttribute("data-view", key);
+  // The drawer's shade takes the page's pointer events until it has faded away.
+  if (narrow) await expect(page.locator(".hud-sheet-overlay")).toHaveCount(0);
+}
+
+/** `from` answers the latest message of their latest thread, so the thread grows for everyone in it. */
+export async function answer(from: Person, body: string, extra: { cc?: string[] } = {}): Promise<void> {
+  const [id] = await threadIds(from, "all");
+  const thread = await from.get(`/api/v1/mail/threads/${id}`);
+  const messages = thread.messages as { id: number; subject: string; from: { address: string } }[];
+  const latest = messages[messages.length - 1]!;
+  await from.post("/api/v1/mail/send", {
+    to: [latest.from.address],
+    cc: extra.cc ?? [],
+    bcc: [],
+    subject: `Re: ${latest.subject}`,
+    body,
+    attachments: [],
+    in_reply_to: latest.id,
+  });
 }

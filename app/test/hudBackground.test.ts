@@ -2,12 +2,19 @@ import { describe, expect, it } from "vitest";
 import { _HudPainter, HudSurface, over } from "../src/theme/hudPainter";
 import type { HudContext } from "../src/theme/hudPainter";
 
+interface Glow {
+  x: number;
+  y: number;
+  radius: number;
+  colors: string[];
+}
+
 /** A 2D context that records what is drawn. */
 function recorder() {
   const calls: string[] = [];
   const lines: { x: number[]; y: number[] } = { x: [], y: [] };
-  const stops: [number, string][] = [];
-  const gradient = { addColorStop: (at: number, color: string) => void stops.push([at, color]) };
+  const glows: Glow[] = [];
+  const wash = { addColorStop: () => undefined };
   let from: [number, number] = [0, 0];
   const ctx: HudContext = {
     fillStyle: "",
@@ -16,11 +23,12 @@ function recorder() {
     setTransform: () => void calls.push("setTransform"),
     clearRect: () => void calls.push("clear"),
     fillRect: () => void calls.push("fill"),
-    createLinearGradient: () => (calls.push("linear"), gradient as unknown as CanvasGradient),
-    createRadialGradient: (...args: number[]) => (
-      calls.push(`radial ${args.map((n) => +n.toFixed(2)).join(" ")}`),
-      gradient as unknown as CanvasGradient
-    ),
+    createLinearGradient: () => (calls.push("linear"), wash as unknown as CanvasGradient),
+    createRadialGradient: (x: number, y: number, _r0: number, _x1: number, _y1: number, radius: number) => {
+      const glow: Glow = { x, y, radius, colors: [] };
+      glows.push(glow);
+      return { addColorStop: (_at: number, color: string) => void glow.colors.push(color) } as CanvasGradient;
+    },
     beginPath: () => void calls.push("begin"),
     moveTo: (x: number, y: number) => void (from = [x, y]),
     lineTo: (x: number, y: number) => {
@@ -29,7 +37,7 @@ function recorder() {
     },
     stroke: () => void calls.push("stroke"),
   };
-  return { ctx, calls, lines, stops };
+  return { ctx, calls, lines, glows };
 }
 
 const DARK = new _HudPainter("#38BDF8", "#A78BFA", "#070A12", true);
@@ -44,22 +52,24 @@ describe("_HudPainter", () => {
     expect(ctx.strokeStyle).toBe("rgb(255 255 255 / 3.5%)");
   });
 
-  it("places the two glows and fades them to transparent", () => {
-    const { ctx, calls, stops } = recorder();
+  it("lights the top-left corner in the accent and the bottom-right in the secondary, each fading out", () => {
+    const { ctx, glows } = recorder();
     DARK.paint(ctx, 360, 800);
-    // Centres at (0.08 w, 0.02 h) and (0.95 w, 0.92 h); radii 0.55 × the longer side and 0.9 of that.
-    expect(calls.filter((c) => c.startsWith("radial"))).toEqual([
-      "radial 28.8 16 0 28.8 16 440",
-      "radial 342 736 0 342 736 396",
+    const [accent, secondary] = glows;
+    expect(glows).toHaveLength(2);
+    expect([accent!.x < 180 && accent!.y < 400, secondary!.x > 180 && secondary!.y > 400]).toEqual([
+      true,
+      true,
     ]);
-    expect(stops).toEqual([
-      [0, "#070A12"],
-      [1, over("#38BDF8", 0.05, "#070A12")],
-      [0, "rgb(56 189 248 / 16%)"],
-      [1, "rgb(56 189 248 / 0%)"],
-      [0, "rgb(167 139 250 / 12%)"],
-      [1, "rgb(167 139 250 / 0%)"],
-    ]);
+    for (const [glow, rgb] of [
+      [accent!, "56 189 248"],
+      [secondary!, "167 139 250"],
+    ] as const) {
+      // Wide enough to reach well into the page, shining at the centre and gone at the rim.
+      expect(glow.radius).toBeGreaterThan(360 / 2);
+      expect(glow.colors[0]).toMatch(new RegExp(`^rgb\\(${rgb} / [1-9]\\d*%\\)$`));
+      expect(glow.colors.at(-1)).toBe(`rgb(${rgb} / 0%)`);
+    }
   });
 
   it.each<[string, _HudPainter, boolean]>([

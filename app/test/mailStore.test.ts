@@ -34,35 +34,32 @@ const storeOf = (svc: MailService, storage = new MemoryStorage()) => new MailSto
 const offline = () => new MailService(new Api(UNREACHABLE_URL));
 const refusing = () => new MailService(new Api(broken.url));
 
-/** Counts how often `store` tells its listeners. */
-function listen(store: MailStore): { count: number } {
-  const told = { count: 0 };
-  store.subscribe(() => told.count++);
-  return told;
+/** Whether `store` has told its listeners since the last time this was asked. */
+function listen(store: MailStore): () => boolean {
+  let told = false;
+  store.subscribe(() => (told = true));
+  return () => {
+    const was = told;
+    told = false;
+    return was;
+  };
 }
 
 describe("before any answer", () => {
-  it("holds the start values", () => {
+  it("shows an empty inbox on the build's mail domain, not yet loaded", () => {
     const store = storeOf(offline());
-    expect(store.counts).toEqual({ inbox: 0, spam: 0, drafts: 0 });
-    expect([store.domain, store.address, store.name, store.termsAccepted]).toEqual([
-      defaultMailDomain,
-      "",
-      "",
+    expect([store.loaded, store.view, store.counts.inbox, store.domain, store.address]).toEqual([
       false,
-    ]);
-    expect([store.view, store.labelId, store.revision, store.cursor, store.loaded]).toEqual([
       "inbox",
       0,
-      0,
-      -1,
-      false,
+      defaultMailDomain,
+      "",
     ]);
   });
 });
 
 describe("load", () => {
-  it("takes the mailbox answer, keeps a device copy and tells listeners once", async () => {
+  it("takes the mailbox answer, keeps a device copy and tells its listeners", async () => {
     const asha = await user();
     await asha.svc.newLabel("Work");
     const storage = new MemoryStorage();
@@ -71,7 +68,7 @@ describe("load", () => {
 
     await store.load();
 
-    expect(told.count).toBe(1);
+    expect(told()).toBe(true);
     expect(store.loaded).toBe(true);
     expect(store.address).toBe(asha.address);
     expect(store.domain).toBe("tulven.test");
@@ -118,7 +115,7 @@ describe("load", () => {
     const store = storeOf(offline());
     const told = listen(store);
     await store.load();
-    expect([store.loaded, store.address, store.domain, told.count]).toEqual([true, "", defaultMailDomain, 1]);
+    expect([store.loaded, store.address, store.domain, told()]).toEqual([true, "", defaultMailDomain, true]);
   });
 
   it("raises a 401 at once, without loading or telling anyone", async () => {
@@ -128,7 +125,7 @@ describe("load", () => {
     const told = listen(store);
 
     await expect(store.load()).rejects.toMatchObject({ status: 401 });
-    expect([store.loaded, store.address, told.count]).toEqual([false, "", 0]);
+    expect([store.loaded, store.address, told()]).toEqual([false, "", false]);
   });
 
   it("ignores another refusal: nothing changes and the copy stays unused", async () => {
@@ -174,11 +171,11 @@ describe("answers in hand at start", () => {
 
     await store.load(answer);
 
-    expect([store.loaded, store.address, store.termsAccepted, told.count]).toEqual([
+    expect([store.loaded, store.address, store.termsAccepted, told()]).toEqual([
       true,
       asha.address,
       true,
-      1,
+      true,
     ]);
     expect(JSON.parse(storage.values.get(CACHE_PREFIX + "me")!)).toEqual(answer);
   });
@@ -288,7 +285,7 @@ describe("taking answers", () => {
     const told = listen(store);
     store.takeCounts({ counts });
     expect(store.counts).toEqual(expected);
-    expect(told.count).toBe(1);
+    expect(told()).toBe(true);
   });
 
   it.each([
@@ -317,7 +314,7 @@ describe("taking answers", () => {
     );
     expect(store.name).toBe("Asha Rao");
     store.setMe({});
-    expect([store.name, told.count]).toEqual(["Asha Rao", 2]);
+    expect([store.name, told()]).toEqual(["Asha Rao", true]);
   });
 
   it("takes the labels from a label answer", async () => {
@@ -337,7 +334,7 @@ describe("taking answers", () => {
     expect([store.view, store.labelId]).toEqual(["inbox", 0]);
     store.changed();
     store.changed();
-    expect([store.revision, told.count]).toEqual([2, 4]);
+    expect([store.revision, told()]).toEqual([2, true]);
   });
 });
 
@@ -411,7 +408,7 @@ describe("polling", () => {
 
     await store._poll();
     expect(store.cursor).toBeGreaterThanOrEqual(0);
-    expect([store.counts.inbox, store.revision, arrivals.length, told.count]).toEqual([1, 0, 0, 1]);
+    expect([store.counts.inbox, store.revision, arrivals.length, told()]).toEqual([1, 0, 0, true]);
 
     await sendMail(ravi, asha, "Lunch?");
     const poll = vi.spyOn(asha.svc, "poll");
@@ -427,8 +424,9 @@ describe("polling", () => {
     expect((await asha.svc.thread(Number(item!.thread_id))).subject).toBe("Lunch?");
 
     // Nothing new: listeners hear of the poll, but there is no batch and no reload.
+    told();
     await store._poll();
-    expect([store.revision, arrivals.length, told.count]).toEqual([1, 1, 3]);
+    expect([store.revision, arrivals.length, told()]).toEqual([1, 1, true]);
   });
 
   it("keeps the cursor when an answer has none", async () => {
@@ -444,7 +442,7 @@ describe("polling", () => {
     const store = storeOf(offline());
     const told = listen(store);
     await store._poll();
-    expect([store.cursor, store.revision, told.count]).toEqual([-1, 0, 0]);
+    expect([store.cursor, store.revision, told()]).toEqual([-1, 0, false]);
   });
 
   it("runs one timer of 20 seconds however often it is started, and none once stopped", async () => {

@@ -7,7 +7,8 @@ import { MailService } from "../src/api/mailService";
 import { MailStore } from "../src/store/mailStore";
 import { MailboxModel, NO_CONNECTION } from "../src/screens/mailbox/mailboxModel";
 import { ThreadModel } from "../src/screens/thread/threadModel";
-import { COOKIE_NAMES, createAccount, createSession } from "../../server/src/db/accounts";
+import { COOKIE_NAMES, createSession } from "../../server/src/db/accounts";
+import { createAccount } from "../../server/src/auth/accounts";
 import { startServer, type LiveServer } from "./liveServer";
 
 let server: LiveServer;
@@ -70,7 +71,7 @@ function over(url: string, cache: Map<string, string>, token: string | null) {
 /** Someone signed in on the live server who has accepted the terms, with the device copies in memory. */
 async function user() {
   const username = `reader${++seq}`;
-  const account = await createAccount(server.db, {
+  const account = await createAccount(server, {
     kind: "platform",
     username,
     name: username,

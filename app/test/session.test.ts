@@ -12,7 +12,8 @@ import {
   USER_KEY,
 } from "../src/store/session";
 import type { KeyValueStore } from "../src/platform/secureStorage";
-import { createAccount, createSession } from "../../server/src/db/accounts";
+import { createSession } from "../../server/src/db/accounts";
+import { createAccount } from "../../server/src/auth/accounts";
 import { currentTotp, enableTwoStep } from "../../server/src/auth/twoStep";
 import { startServer } from "./liveServer";
 import type { LiveServer } from "./liveServer";
@@ -70,7 +71,7 @@ function fresh(prefs: Record<string, string> = {}, secrets: Record<string, strin
 async function platformUser(fields: { password?: string; username?: string } = {}) {
   const username = fields.username ?? `user${++seq}`;
   const password = fields.password ?? `${username}-password`;
-  const account = await createAccount(server.db, { kind: "platform", username, name: username, password });
+  const account = await createAccount(server, { kind: "platform", username, name: username, password });
   return { account, username, password, token: createSession(server.db, account.id, 600) };
 }
 
@@ -271,7 +272,7 @@ describe("Session sign-in routes", () => {
   });
 
   it("signs a customer in under the customer cookie, and signs out without telling the server", async () => {
-    await createAccount(server.db, {
+    await createAccount(server, {
       kind: "customer",
       name: "Priya",
       email: "priya.session@example.com",

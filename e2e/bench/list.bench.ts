@@ -14,7 +14,8 @@ import type { AddressInfo } from "node:net";
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { buildApp } from "../../server/src/app.js";
 import { loadConfig } from "../../server/src/config.js";
-import { COOKIE_NAMES, createAccount, createSession } from "../../server/src/db/accounts.js";
+import { COOKIE_NAMES, createSession } from "../../server/src/db/accounts.js";
+import { createAccount } from "../../server/src/auth/accounts.js";
 import { openDatabase } from "../../server/src/db/database.js";
 import { chromiumPath } from "../chromium";
 
@@ -127,12 +128,15 @@ let over = false;
 try {
   // Ravi writes 50 mails to Asha.
   const account = async (username: string) => {
-    const made = await createAccount(db, {
-      kind: "platform",
-      username,
-      name: username,
-      password: `${username}-password`,
-    });
+    const made = await createAccount(
+      { db, config },
+      {
+        kind: "platform",
+        username,
+        name: username,
+        password: `${username}-password`,
+      },
+    );
     const cookie = `${COOKIE_NAMES.platform}=${createSession(db, made.id, 3600)}`;
     const call = async (p: string, body?: unknown) => {
       const res = await fetch(base + p, {

@@ -1,38 +1,18 @@
 import type { Browser, Locator, Page } from "@playwright/test";
 import { COOKIE_NAMES, createSession } from "../../server/src/db/accounts.js";
-import type { Account } from "../../server/src/db/accounts.js";
-import { expect, signIn, test } from "../fixtures";
-import type { MailServer } from "../fixtures";
+import { bottomMessage, expect, openThread, person, signIn, test, threadsOf } from "../fixtures";
+import type { MailServer, Person } from "../fixtures";
 
 type Json = Record<string, unknown>;
 
-interface Person {
-  account: Account;
-  username: string;
-  address: string;
-}
-
-/** A user who has accepted the mail terms, as everyone who writes mail has. */
-async function writer(mail: MailServer, username: string): Promise<Person> {
-  const account = await mail.createUser(username);
-  const answer = await mail
-    .as(account)
-    .post("/api/v1/mail/me/accept-terms", { version: mail.config.termsVersion });
-  return { account, username, address: String((answer.me as Json).address) };
-}
-
-async function threads(mail: MailServer, person: Person, view: string): Promise<Json[]> {
-  return (await mail.as(person.account).get(`/api/v1/mail/threads?view=${view}&page=0`)).items as Json[];
-}
-
 /** The messages of the thread in `view` whose subject is `subject`. */
-async function messagesOf(mail: MailServer, person: Person, view: string, subject: string): Promise<Json[]> {
-  const item = (await threads(mail, person, view)).find((t) => t.subject === subject);
-  expect(item, `${person.username} has "${subject}" in ${view}`).toBeTruthy();
-  return (await mail.as(person.account).get(`/api/v1/mail/threads/${item!.thread_id}`)).messages as Json[];
+async function messagesOf(who: Person, view: string, subject: string): Promise<Json[]> {
+  const item = (await threadsOf(who, view)).find((t) => t.subject === subject);
+  expect(item, `${who.username} has "${subject}" in ${view}`).toBeTruthy();
+  return (await who.get(`/api/v1/mail/threads/${item!.thread_id}`)).messages as Json[];
 }
 
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
+const toast = (page: Page, text: string) => bottomMessage(page).filter({ hasText: text });
 
 async function openCompose(page: Page): Promise<Locator> {
   await page.getByRole("button", { name: "Compose" }).click();
@@ -60,14 +40,6 @@ async function attach(
   await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: "application/octet-stream" })));
 }
 
-/** Opens the thread whose row shows `subject` in the signed-in user's list. */
-async function openThread(page: Page, subject: string): Promise<Locator> {
-  await page.getByTestId("thread-row").filter({ hasText: subject }).click();
-  const thread = page.getByTestId("thread-screen");
-  await expect(thread.getByRole("heading", { name: subject })).toBeVisible();
-  return thread;
-}
-
 async function signedInPage(browser: Browser, mail: MailServer, person: Person): Promise<Page> {
   const context = await browser.newContext({ baseURL: mail.url, viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
@@ -81,9 +53,9 @@ test("a new mail to two people from the directory, with a file, arrives in their
   mail,
   uniq,
 }) => {
-  const asha = await writer(mail, uniq("asha"));
-  const bob = await writer(mail, uniq("bob"));
-  const carol = await writer(mail, uniq("carol"));
+  const asha = await person(mail, uniq("asha"));
+  const bob = await person(mail, uniq("bob"));
+  const carol = await person(mail, uniq("carol"));
   await signIn(page, asha.username);
 
   const compose = await openCompose(page);
@@ -100,14 +72,14 @@ test("a new mail to two people from the directory, with a file, arrives in their
   await expect(toast(page, "Sent")).toBeVisible();
   await expect(compose).toHaveCount(0);
 
-  const [received] = await messagesOf(mail, bob, "inbox", "Plans for Friday");
+  const [received] = await messagesOf(bob, "inbox", "Plans for Friday");
   expect(received).toMatchObject({
     body: "Lunch at one?",
     to: [{ address: bob.address }, { address: carol.address }],
     attachments: [{ name: "menu.txt", size: 11 }],
   });
-  expect(await messagesOf(mail, carol, "inbox", "Plans for Friday")).toHaveLength(1);
-  expect(await threads(mail, asha, "drafts")).toEqual([]);
+  expect(await messagesOf(carol, "inbox", "Plans for Friday")).toHaveLength(1);
+  expect(await threadsOf(asha, "drafts")).toEqual([]);
 
   const bobsPage = await signedInPage(browser, mail, bob);
   await expect(bobsPage.getByTestId("thread-row").filter({ hasText: "Plans for Friday" })).toBeVisible();
@@ -115,8 +87,8 @@ test("a new mail to two people from the directory, with a file, arrives in their
 });
 
 test("a reply lands in the same thread for both people", async ({ page, mail, uniq }) => {
-  const asha = await writer(mail, uniq("asha"));
-  const bob = await writer(mail, uniq("bob"));
+  const asha = await person(mail, uniq("asha"));
+  const bob = await person(mail, uniq("bob"));
   await mail.as(bob.account).post("/api/v1/mail/send", {
     to: [asha.address],
     subject: "Budget",
@@ -138,14 +110,14 @@ test("a reply lands in the same thread for both people", async ({ page, mail, un
   await expect(compose).toHaveCount(0);
   await expect(thread.getByTestId("message-card")).toHaveCount(2);
 
-  const bobs = await messagesOf(mail, bob, "inbox", "Budget");
+  const bobs = await messagesOf(bob, "inbox", "Budget");
   expect(bobs.map((m) => [m.subject, m.mine])).toEqual([
     ["Budget", true],
     ["Re: Budget", false],
   ]);
   expect(bobs[1]!.in_reply_to).toBe(bobs[0]!.id);
   expect(String(bobs[1]!.body)).toMatch(/^Looks good\./);
-  expect(await messagesOf(mail, asha, "inbox", "Budget")).toHaveLength(2);
+  expect(await messagesOf(asha, "inbox", "Budget")).toHaveLength(2);
 });
 
 test("reply all answers everyone else once, and shows Cc only when there is one", async ({
@@ -153,10 +125,10 @@ test("reply all answers everyone else once, and shows Cc only when there is one"
   mail,
   uniq,
 }) => {
-  const asha = await writer(mail, uniq("asha"));
-  const bob = await writer(mail, uniq("bob"));
-  const carol = await writer(mail, uniq("carol"));
-  const dev = await writer(mail, uniq("dev"));
+  const asha = await person(mail, uniq("asha"));
+  const bob = await person(mail, uniq("bob"));
+  const carol = await person(mail, uniq("carol"));
+  const dev = await person(mail, uniq("dev"));
   await mail.as(bob.account).post("/api/v1/mail/send", {
     to: [asha.address, carol.address],
     cc: [dev.address, asha.address],
@@ -175,7 +147,7 @@ test("reply all answers everyone else once, and shows Cc only when there is one"
   await compose.getByRole("button", { name: "Send" }).click();
   await expect(compose).toHaveCount(0);
 
-  const [, answer] = await messagesOf(mail, dev, "inbox", "Offsite");
+  const [, answer] = await messagesOf(dev, "inbox", "Offsite");
   expect(answer).toMatchObject({
     subject: "Re: Offsite",
     to: [{ address: bob.address }, { address: carol.address }],
@@ -184,9 +156,9 @@ test("reply all answers everyone else once, and shows Cc only when there is one"
 });
 
 test("a forward carries the original's attachments to someone new", async ({ page, mail, uniq }) => {
-  const asha = await writer(mail, uniq("asha"));
-  const bob = await writer(mail, uniq("bob"));
-  const carol = await writer(mail, uniq("carol"));
+  const asha = await person(mail, uniq("asha"));
+  const bob = await person(mail, uniq("bob"));
+  const carol = await person(mail, uniq("carol"));
   const form = new FormData();
   form.append("file", new Blob([new Uint8Array(2048)]), "ticket.pdf");
   const uploaded = await fetch(`${mail.url}/api/v1/mail/attachments`, {
@@ -213,7 +185,7 @@ test("a forward carries the original's attachments to someone new", async ({ pag
   await compose.getByRole("button", { name: "Send" }).click();
   await expect(compose).toHaveCount(0);
 
-  const [forwarded] = await messagesOf(mail, carol, "inbox", "Fwd: Tickets");
+  const [forwarded] = await messagesOf(carol, "inbox", "Fwd: Tickets");
   expect(forwarded).toMatchObject({ attachments: [{ name: "ticket.pdf", size: 2048 }] });
   expect(String(forwarded!.body)).toContain("---------- Forwarded message ----------");
   expect(String(forwarded!.body)).toMatch(/Subject: Tickets\nTo: .*\n\nSee the file\.$/);
@@ -221,14 +193,14 @@ test("a forward carries the original's attachments to someone new", async ({ pag
 
 test.describe("drafts", () => {
   test("one letter typed and left saves one draft and says so", async ({ page, mail, uniq }) => {
-    const asha = await writer(mail, uniq("asha"));
+    const asha = await person(mail, uniq("asha"));
     await signIn(page, asha.username);
     const compose = await openCompose(page);
     await compose.getByLabel("Subject").fill("x");
     await compose.getByRole("button", { name: "Back" }).click();
     await expect(toast(page, "Saved as draft")).toBeVisible();
     await expect(compose).toHaveCount(0);
-    const drafts = await threads(mail, asha, "drafts");
+    const drafts = await threadsOf(asha, "drafts");
     expect(drafts.map((d) => d.subject)).toEqual(["x"]);
   });
 
@@ -237,7 +209,7 @@ test.describe("drafts", () => {
     mail,
     uniq,
   }) => {
-    const asha = await writer(mail, uniq("asha"));
+    const asha = await person(mail, uniq("asha"));
     let saves = 0;
     page.on("request", (r) => {
       if (r.method() === "POST" && r.url().endsWith("/api/v1/mail/drafts")) saves++;
@@ -252,18 +224,18 @@ test.describe("drafts", () => {
     await expect(page.getByTestId("home-shell")).toBeVisible();
     await expect(toast(page, "Saved as draft")).toHaveCount(0);
     expect(saves).toBe(0);
-    expect(await threads(mail, asha, "drafts")).toEqual([]);
+    expect(await threadsOf(asha, "drafts")).toEqual([]);
   });
 
   test("the browser's back saves a changed mail before the screen closes", async ({ page, mail, uniq }) => {
-    const asha = await writer(mail, uniq("asha"));
+    const asha = await person(mail, uniq("asha"));
     await signIn(page, asha.username);
     const compose = await openCompose(page);
     await compose.getByRole("textbox", { name: "Write your mail" }).fill("Note to self");
     await page.goBack();
     await expect(toast(page, "Saved as draft")).toBeVisible();
     await expect(compose).toHaveCount(0);
-    expect((await threads(mail, asha, "drafts")).length).toBe(1);
+    expect((await threadsOf(asha, "drafts")).length).toBe(1);
   });
 
   test("a draft is saved three seconds after the last change, and discarding deletes it", async ({
@@ -271,7 +243,7 @@ test.describe("drafts", () => {
     mail,
     uniq,
   }) => {
-    const asha = await writer(mail, uniq("asha"));
+    const asha = await person(mail, uniq("asha"));
     await page.clock.install();
     await signIn(page, asha.username);
     const compose = await openCompose(page);
@@ -282,14 +254,14 @@ test.describe("drafts", () => {
     await page.clock.fastForward(2000);
     await compose.getByRole("textbox", { name: "Write your mail" }).fill("Tent");
     await page.clock.fastForward(2000);
-    expect(await threads(mail, asha, "drafts")).toEqual([]);
+    expect(await threadsOf(asha, "drafts")).toEqual([]);
     await page.clock.fastForward(1000);
     expect(((await (await saved).json()) as Json).draft).toMatchObject({ id: expect.any(Number) });
-    expect((await threads(mail, asha, "drafts")).map((d) => d.subject)).toEqual(["Packing list"]);
+    expect((await threadsOf(asha, "drafts")).map((d) => d.subject)).toEqual(["Packing list"]);
 
     await compose.getByRole("button", { name: "Discard" }).click();
     await expect(compose).toHaveCount(0);
-    await expect.poll(() => threads(mail, asha, "drafts")).toEqual([]);
+    await expect.poll(() => threadsOf(asha, "drafts")).toEqual([]);
   });
 
   test("a saved draft opened from the list goes on and is sent in its place", async ({
@@ -297,8 +269,8 @@ test.describe("drafts", () => {
     mail,
     uniq,
   }) => {
-    const asha = await writer(mail, uniq("asha"));
-    const bob = await writer(mail, uniq("bob"));
+    const asha = await person(mail, uniq("asha"));
+    const bob = await person(mail, uniq("bob"));
     await mail.as(asha.account).post("/api/v1/mail/drafts", {
       to: [bob.address],
       cc: [],
@@ -322,15 +294,15 @@ test.describe("drafts", () => {
     await compose.getByRole("button", { name: "Send" }).click();
     await expect(compose).toHaveCount(0);
 
-    expect(await threads(mail, asha, "drafts")).toEqual([]);
-    const [received] = await messagesOf(mail, bob, "inbox", "Half written");
+    expect(await threadsOf(asha, "drafts")).toEqual([]);
+    const [received] = await messagesOf(bob, "inbox", "Half written");
     expect(received).toMatchObject({ body: "First line, second line" });
   });
 });
 
 test("a mail with only Bcc is sent", async ({ page, mail, uniq }) => {
-  const asha = await writer(mail, uniq("asha"));
-  const bob = await writer(mail, uniq("bob"));
+  const asha = await person(mail, uniq("asha"));
+  const bob = await person(mail, uniq("bob"));
   await signIn(page, asha.username);
   const compose = await openCompose(page);
   await compose.getByRole("button", { name: "Send" }).click();
@@ -341,7 +313,7 @@ test("a mail with only Bcc is sent", async ({ page, mail, uniq }) => {
   await compose.getByLabel("Subject").fill("Quietly");
   await compose.getByRole("button", { name: "Send" }).click();
   await expect(toast(page, "Sent")).toBeVisible();
-  const [received] = await messagesOf(mail, bob, "inbox", "Quietly");
+  const [received] = await messagesOf(bob, "inbox", "Quietly");
   expect(received).toMatchObject({ to: [], cc: [] });
 });
 
@@ -350,8 +322,8 @@ test("recipients: typed text becomes a chip, a word is refused, an outside addre
   mail,
   uniq,
 }) => {
-  const asha = await writer(mail, uniq("asha"));
-  const bob = await writer(mail, uniq("bob"));
+  const asha = await person(mail, uniq("asha"));
+  const bob = await person(mail, uniq("bob"));
   await signIn(page, asha.username);
   const compose = await openCompose(page);
   const to = compose.getByRole("textbox", { name: "To", exact: true });
@@ -379,7 +351,7 @@ test("recipients: typed text becomes a chip, a word is refused, an outside addre
   await expect(dialog).toHaveCount(0);
   await expect(compose.getByLabel("Subject")).toHaveValue("Hello");
   await expect(compose.getByRole("button", { name: "Send" })).toBeEnabled();
-  expect(await threads(mail, bob, "inbox")).toEqual([]);
+  expect(await threadsOf(bob, "inbox")).toEqual([]);
 
   // Text that is no address keeps the mail from going out without it.
   await compose.getByRole("button", { name: "Remove ann@gmail.com" }).click();
@@ -387,7 +359,7 @@ test("recipients: typed text becomes a chip, a word is refused, an outside addre
   await compose.getByRole("button", { name: "Send" }).click();
   await expect(compose.getByText("Not an email address: bob")).toBeVisible();
   await expect(compose).toBeVisible();
-  expect(await threads(mail, bob, "inbox")).toEqual([]);
+  expect(await threadsOf(bob, "inbox")).toEqual([]);
 });
 
 test("of two files picked the first is refused by the server, the second is attached", async ({
@@ -395,7 +367,7 @@ test("of two files picked the first is refused by the server, the second is atta
   mail,
   uniq,
 }) => {
-  const asha = await writer(mail, uniq("asha"));
+  const asha = await person(mail, uniq("asha"));
   await signIn(page, asha.username);
   const compose = await openCompose(page);
   await attach(page, compose, [

@@ -1,12 +1,11 @@
 import net from "node:net";
 import type { Page, Request } from "@playwright/test";
-import { expect, signIn, test } from "../fixtures";
+import { bottomMessage as message, expect, signIn, test } from "../fixtures";
 import type { MailServer } from "../fixtures";
 
 const GATEWAY = "/api/v1/mail/admin/gateway";
 const isSave = (r: Request) => r.method() === "POST" && new URL(r.url()).pathname === GATEWAY;
 /** The bottom message on show (one that is fading out after being replaced does not count). */
-const message = (page: Page) => page.locator('[data-sonner-toast]:not([data-removed="true"])');
 
 /**
  * The gateway is one record for the whole server that this worker's other tests share: every test

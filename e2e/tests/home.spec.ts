@@ -1,31 +1,11 @@
-import { expect, signIn, test } from "../fixtures";
-import type { MailServer } from "../fixtures";
-import type { Account } from "../../server/src/db/accounts.js";
-
-/** A second user who has accepted the terms and can send mail. */
-async function sender(mail: MailServer, username: string): Promise<Account> {
-  const account = await mail.createUser(username);
-  await mail.as(account).post("/api/v1/mail/me/accept-terms", { version: mail.config.termsVersion });
-  return account;
-}
-
-async function addressOf(mail: MailServer, account: Account): Promise<string> {
-  const answer = await mail.as(account).get("/api/v1/mail/me");
-  return String((answer.me as Record<string, unknown>).address);
-}
-
-async function send(mail: MailServer, from: Account, to: string, subject: string): Promise<void> {
-  await mail
-    .as(from)
-    .post("/api/v1/mail/send", { to: [to], cc: [], bcc: [], subject, body: "Hello", attachments: [] });
-}
+import { expect, pair, person, signIn, test } from "../fixtures";
 
 test("below 900 px the folders wait in a drawer behind a badge; from 900 they stand beside the list", async ({
   page,
   mail,
   uniq,
 }) => {
-  const asha = await mail.createUser(uniq("asha"));
+  const asha = await person(mail, uniq("asha"));
   await page.setViewportSize({ width: 899, height: 800 });
   await signIn(page, asha.username);
 
@@ -39,7 +19,7 @@ test("below 900 px the folders wait in a drawer behind a badge; from 900 they st
 
   await menu.click();
   const drawer = page.getByRole("dialog", { name: "Folders" });
-  await expect(drawer.getByTestId("panel-address")).toHaveText(await addressOf(mail, asha));
+  await expect(drawer.getByTestId("panel-address")).toHaveText(asha.address);
   await drawer.getByRole("button", { name: "Sent" }).click();
   await expect(drawer).toHaveCount(0);
   await expect(page.getByTestId("mailbox")).toHaveAttribute("data-view", "sent");
@@ -60,10 +40,8 @@ test("the menu button's badge counts the unread inbox: 12 after twelve mails", a
   mail,
   uniq,
 }) => {
-  const asha = await mail.createUser(uniq("asha"));
-  const ravi = await sender(mail, uniq("ravi"));
-  const to = await addressOf(mail, asha);
-  for (let i = 1; i <= 12; i++) await send(mail, ravi, to, `Note ${i}`);
+  const { asha, ravi } = await pair(mail, uniq);
+  for (let i = 1; i <= 12; i++) await ravi.send({ to: [asha.address], subject: `Note ${i}` });
 
   await signIn(page, asha.username);
   const badge = page.getByRole("button", { name: "Folders" }).getByTestId("badge");
@@ -109,9 +87,8 @@ test("mail from another user raises a bottom message within the poll, and Open s
   mail,
   uniq,
 }) => {
-  const asha = await mail.createUser(uniq("asha"));
-  const ravi = await sender(mail, uniq("ravi"));
-  await send(mail, ravi, await addressOf(mail, asha), "Already there");
+  const { asha, ravi } = await pair(mail, uniq);
+  await ravi.send({ to: [asha.address], subject: "Already there" });
   await page.clock.install();
 
   // The first poll learns where the mailbox stands; only mail after it is announced.
@@ -119,12 +96,12 @@ test("mail from another user raises a bottom message within the poll, and Open s
   await signIn(page, asha.username);
   await firstPoll;
   await expect(page.getByTestId("home-shell")).toBeVisible();
-  await send(mail, ravi, await addressOf(mail, asha), "Lunch on Friday?");
+  await ravi.send({ to: [asha.address], subject: "Lunch on Friday?" });
 
   const nextPoll = page.waitForResponse((r) => r.url().includes("/api/v1/mail/poll"));
   await page.clock.fastForward(20_000);
   await nextPoll;
-  const message = page.getByText(`New mail from ${ravi.name}: Lunch on Friday?`);
+  const message = page.getByText(`New mail from ${ravi.account.name}: Lunch on Friday?`);
   await expect(message).toBeVisible();
   await expect(page.getByText(/New mail from .*Already there/)).toHaveCount(0);
 
@@ -150,7 +127,7 @@ test("Compose shows the terms first to a user who has not accepted them", async 
 });
 
 test("Compose opens at once for a user who has accepted the terms", async ({ page, mail, uniq }) => {
-  const ravi = await sender(mail, uniq("ravi"));
+  const ravi = await person(mail, uniq("ravi"));
   await signIn(page, ravi.username);
   await expect(page.getByTestId("mailbox")).toBeVisible();
   await page.getByRole("button", { name: "Compose" }).click();

@@ -1,6 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, signIn, test } from "../fixtures";
-import { person } from "./readingSeed";
+import { expect, person, signIn, test } from "../fixtures";
 
 type Catalogue = Record<string, string>;
 

@@ -1,6 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, signIn, test } from "../fixtures";
-import { person, row } from "./readingSeed";
+import { expect, person, row, signIn, test } from "../fixtures";
 
 const picture = (page: Page) => page.locator("#launch-picture");
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem("launch.picture"));

@@ -1,11 +1,19 @@
 import type { Locator, Page, Request } from "@playwright/test";
-import { expect, signIn, test } from "../fixtures";
-import { answer, openFolder, person, row, threadIds } from "./readingSeed";
+import {
+  answer,
+  bottomMessage as message,
+  expect,
+  openFolder,
+  pair,
+  person,
+  row,
+  signIn,
+  test,
+  threadIds,
+} from "../fixtures";
 
 const rows = (page: Page) => page.getByTestId("thread-row");
 const list = (page: Page) => page.getByTestId("mailbox-list");
-/** The bottom message on show (one that is leaving stays in the page while it fades). */
-const message = (page: Page) => page.locator('[data-sonner-toast][data-removed="false"]');
 
 /** The bodies of the thread actions the page posts, in order. */
 function actionsOf(page: Page): { thread: number; body: Record<string, unknown> }[] {
@@ -42,10 +50,6 @@ async function pull(page: Page) {
   await page.mouse.down();
   await page.mouse.move(x, box.y + 330, { steps: 15 });
   await page.mouse.up();
-}
-
-async function pair(mail: Parameters<typeof person>[0], uniq: (n: string) => string) {
-  return { asha: await person(mail, uniq("asha")), ravi: await person(mail, uniq("ravi")) };
 }
 
 test("a folder lists its threads with every part of a row", async ({ page, mail, uniq }) => {
@@ -213,14 +217,15 @@ test("swiping left deletes with Undo, and Undo sends the thread to the inbox eve
   await asha.send({ to: [ravi.address], subject: "Oops" });
   const [id] = await threadIds(asha, "sent");
   const actions = actionsOf(page);
+  await page.clock.install();
   await signIn(page, asha.username);
   await openFolder(page, "Sent", "sent");
 
   await swipe(page, row(page, "Oops"), -0.7);
   await expect(row(page, "Oops")).toHaveCount(0);
   await expect(message(page)).toContainText("Moved to Trash");
-  // The message waits for the user.
-  await page.waitForTimeout(4500);
+  // The message waits for the user, long past the time a passing message stays.
+  await page.clock.fastForward(15_000);
   await expect(message(page)).toBeVisible();
   await message(page).getByRole("button", { name: "Undo" }).click();
   await expect

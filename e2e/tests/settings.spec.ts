@@ -1,9 +1,8 @@
 import type { Page, Request } from "@playwright/test";
-import { expect, signIn, test } from "../fixtures";
+import { bottomMessage as message, expect, signIn, test } from "../fixtures";
 
 const isPost = (path: string) => (r: Request) => r.method() === "POST" && new URL(r.url()).pathname === path;
 /** The bottom message on show (one that is fading out after being replaced does not count). */
-const message = (page: Page) => page.locator('[data-sonner-toast]:not([data-removed="true"])');
 
 async function openSettings(page: Page) {
   await page.getByRole("button", { name: "Settings" }).click();

@@ -1,7 +1,7 @@
 import * as OTPAuth from "otpauth";
 import type { Page } from "@playwright/test";
 import { expect, signIn, test } from "../fixtures";
-import { createAccount } from "../../server/src/db/accounts.js";
+import { createAccount } from "../../server/src/auth/accounts.js";
 import { enableTwoStep } from "../../server/src/auth/twoStep.js";
 
 const loginScreen = (page: Page) => page.getByTestId("login-screen");
@@ -109,7 +109,7 @@ test.describe("the four ways in", () => {
   }) => {
     const name = uniq("priya");
     const phone = `+9198${String(Date.now()).slice(-8)}`;
-    await createAccount(mail.db, { kind: "customer", name, phone, password: "priya-password" });
+    await createAccount(mail, { kind: "customer", name, phone, password: "priya-password" });
     await page.goto("/static/mail/");
     await page.getByLabel("Username").fill(phone);
     await page.getByRole("radio", { name: "Shop / Kovra account" }).click();

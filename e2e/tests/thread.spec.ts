@@ -1,22 +1,32 @@
 import type { Page } from "@playwright/test";
-import { expect, signIn, test } from "../fixtures";
-import { answer, openFolder, person, row, threadIds, type Person } from "./readingSeed";
+import {
+  answer,
+  bottomMessage as message,
+  expect,
+  openFolder,
+  openThread,
+  pair,
+  person,
+  row,
+  signIn,
+  test,
+  threadIds,
+  type Person,
+} from "../fixtures";
 
 const screen = (page: Page) => page.getByTestId("thread-screen");
 const cards = (page: Page) => page.getByTestId("message-card");
-/** The bottom message on show (one that is leaving stays in the page while it fades). */
-const message = (page: Page) => page.locator('[data-sonner-toast][data-removed="false"]');
-
-async function pair(mail: Parameters<typeof person>[0], uniq: (n: string) => string) {
-  return { asha: await person(mail, uniq("asha")), ravi: await person(mail, uniq("ravi")) };
-}
 
 /** Signs in as `who` and opens the thread with `subject` from `folder`. */
-async function openThread(page: Page, who: Person, subject: string, folder?: [title: string, key: string]) {
+async function signInToThread(
+  page: Page,
+  who: Person,
+  subject: string,
+  folder?: [title: string, key: string],
+) {
   await signIn(page, who.username);
   if (folder) await openFolder(page, ...folder);
-  await row(page, subject).click();
-  await expect(screen(page).getByRole("heading", { name: subject })).toBeVisible();
+  await openThread(page, subject);
 }
 
 async function moreMenu(page: Page): Promise<string[]> {
@@ -36,7 +46,7 @@ test("a thread shows its messages as cards that fold and open, with links and th
   await ravi.send({ to: [asha.address], subject: "Venue", body: "The hall is booked." });
   await answer(asha, "Great, thanks.");
   await answer(ravi, "Map: https://maps.example.com/hall?x=1).\nSee you.", { cc: [meera.address] });
-  await openThread(page, asha, "Venue");
+  await signInToThread(page, asha, "Venue");
 
   await expect(cards(page)).toHaveCount(3);
   // Only the latest is open (the first two are read); a folded card shows its body on one line.
@@ -76,7 +86,7 @@ test("a thread ending in a draft has a red draft card with Edit draft and no Rep
     attachments: [],
     in_reply_to: first.id,
   });
-  await openThread(page, asha, "Budget");
+  await signInToThread(page, asha, "Budget");
 
   const draft = cards(page).last();
   await expect(draft).toHaveAttribute("data-draft", "true");
@@ -96,7 +106,7 @@ test("Reply all is offered only when the latest message went to two or more peop
   const meera = await person(mail, uniq("meera"));
   await ravi.send({ to: [asha.address], subject: "Just us" });
   await ravi.send({ to: [asha.address], cc: [meera.address], subject: "All of us" });
-  await openThread(page, asha, "Just us");
+  await signInToThread(page, asha, "Just us");
   const replies = screen(page).getByRole("button", { name: /^(Reply|Reply all|Forward)$/ });
   await expect(replies).toHaveText(["Reply", "Forward"]);
 
@@ -115,7 +125,7 @@ test("the More menu offers what fits the thread's folder", async ({ page, mail, 
   await asha.post(`/api/v1/mail/threads/${archived}/action`, { action: "archive" });
   const block = `Block ${ravi.address}`;
 
-  await openThread(page, asha, "Mine only", ["Sent", "sent"]);
+  await signInToThread(page, asha, "Mine only", ["Sent", "sent"]);
   // Only her own message: nobody to block, and neither move fits Sent.
   expect(await moreMenu(page)).toEqual(["Labels", "Star"]);
   await screen(page).getByRole("button", { name: "Back" }).click();
@@ -145,7 +155,7 @@ test("the top-bar actions move the thread and close the screen; a refusal keeps 
 }) => {
   const { asha, ravi } = await pair(mail, uniq);
   for (const subject of ["First", "Second", "Third"]) await ravi.send({ to: [asha.address], subject });
-  await openThread(page, asha, "First");
+  await signInToThread(page, asha, "First");
   await screen(page).getByRole("button", { name: "Archive" }).click();
   await expect(screen(page)).toHaveCount(0);
   await expect(message(page)).toContainText("Archived");
@@ -199,7 +209,7 @@ test("labels toggle from the sheet, and a new label is made and put on the threa
         l.id,
       ]),
     );
-  await openThread(page, asha, "Quarterly");
+  await signInToThread(page, asha, "Quarterly");
   const sheet = page.getByTestId("labels-sheet");
   const openSheet = async () => {
     await screen(page).getByRole("button", { name: "More" }).click();
@@ -247,7 +257,7 @@ test("blocking the other sender says so, closes the thread and keeps their mail 
 }) => {
   const { asha, ravi } = await pair(mail, uniq);
   await ravi.send({ to: [asha.address], subject: "Buy now" });
-  await openThread(page, asha, "Buy now");
+  await signInToThread(page, asha, "Buy now");
   await screen(page).getByRole("button", { name: "More" }).click();
   await page.getByRole("menuitem", { name: `Block ${ravi.address}` }).click();
   await expect(message(page)).toContainText(`Blocked: ${ravi.address}`);
@@ -260,7 +270,7 @@ test("Copy puts a message's text on the clipboard", async ({ page, context, mail
   const { asha, ravi } = await pair(mail, uniq);
   await ravi.send({ to: [asha.address], subject: "Address", body: "12 Lake Road\nPune" });
   await ravi.send({ to: [asha.address], subject: "Blank", body: "" });
-  await openThread(page, asha, "Address");
+  await signInToThread(page, asha, "Address");
   await cards(page).getByRole("button", { name: "Copy" }).click();
   await expect(message(page)).toContainText("Copied");
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("12 Lake Road\nPune");
@@ -278,7 +288,7 @@ test.describe("saving an attachment", () => {
     const { asha, ravi } = await pair(mail, uniq);
     const file = await ravi.upload("minutes.txt", new TextEncoder().encode("Minutes of the meeting"));
     await ravi.send({ to: [asha.address], subject: "Minutes", body: "Attached.", attachments: [file] });
-    await openThread(page, asha, "Minutes");
+    await signInToThread(page, asha, "Minutes");
     const chip = screen(page).getByTestId("attachment");
     await expect(chip).toHaveText(/minutes\.txt · 22 B/);
     return chip;
@@ -309,11 +319,11 @@ test.describe("saving an attachment", () => {
 
     await chip.click();
     await expect.poll(() => seen("__asked")).toBe(1);
-    await page.waitForTimeout(300);
-    await expect(page.locator("[data-sonner-toast]")).toHaveCount(0);
 
     await chip.click();
     await expect(message(page)).toContainText("Saved");
+    // The cancelled save said nothing: the one message is the second save's.
+    await expect(page.locator("[data-sonner-toast]")).toHaveCount(1);
     expect(await seen("__saved")).toEqual([{ name: "minutes.txt", text: "Minutes of the meeting" }]);
   });
 
@@ -350,7 +360,7 @@ test("without a connection an opened thread shows from its copy, and one never o
   const { asha, ravi } = await pair(mail, uniq);
   await ravi.send({ to: [asha.address], subject: "Never opened" });
   await ravi.send({ to: [asha.address], subject: "Opened once" });
-  await openThread(page, asha, "Opened once");
+  await signInToThread(page, asha, "Opened once");
   await screen(page).getByRole("button", { name: "Back" }).click();
   await expect(row(page, "Never opened")).toBeVisible();
 

@@ -18,6 +18,8 @@ export interface Config {
   appDir: string;
   /** Session lifetime in seconds. */
   sessionSeconds: number;
+  /** scrypt's cost (N) for new password hashes; a hash keeps the cost it was made with. */
+  passwordCost: number;
   /**
    * Whose X-Forwarded-For to believe: off by default, so a client cannot pick its own address
    * for the rate limits; "true" behind a proxy that always sets it, or a list of proxy addresses.
@@ -39,6 +41,12 @@ const positive = (value: string | undefined, fallback: number) => {
   return n > 0 ? n : fallback;
 };
 
+// scrypt takes only powers of two; below 1024 a hash would be too cheap to guess against.
+const powerOfTwo = (value: string | undefined, fallback: number) => {
+  const n = positive(value, fallback);
+  return n >= 1024 && Number.isInteger(Math.log2(n)) ? n : fallback;
+};
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // npm runs workspace scripts inside server/; a relative DATA_DIR means the folder npm was run from.
   const dataDir = path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || "./data");
@@ -54,6 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     relayCaFile: env.RELAY_CA_FILE ? path.resolve(env.INIT_CWD || process.cwd(), env.RELAY_CA_FILE) : "",
     appDir: path.resolve(env.APP_DIR || new URL("../../app/dist", import.meta.url).pathname),
     sessionSeconds: Number(env.SESSION_SECONDS) || 30 * 24 * 3600,
+    passwordCost: powerOfTwo(env.PASSWORD_COST, 16384),
     trustProxy:
       flag(env.TRUST_PROXY) || (env.TRUST_PROXY && env.TRUST_PROXY !== "0" ? env.TRUST_PROXY : false),
     signInRateLimit: positive(env.SIGNIN_RATE_LIMIT, 20),

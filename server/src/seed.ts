@@ -1,6 +1,6 @@
 import type { Config } from "./config.js";
 import type { Db } from "./db/database.js";
-import { createAccount } from "./db/accounts.js";
+import { createAccount } from "./auth/accounts.js";
 import { enableTwoStep } from "./auth/twoStep.js";
 import { seedMail } from "./seedMail.js";
 import { publishPlacements } from "./placements/items.js";
@@ -24,7 +24,7 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
   const { n } = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM accounts").get()!;
   if (n > 0) return;
   for (const demo of DEMO_ACCOUNTS) {
-    const account = await createAccount(db, { ...demo });
+    const account = await createAccount({ db, config }, { ...demo });
     if ("twoStep" in demo) enableTwoStep(db, config, account);
   }
   await seedMail(db, config);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { accountForToken, createAccount, createSession } from "../src/db/accounts.js";
+import { accountForToken, createSession } from "../src/db/accounts.js";
+import { createAccount } from "../src/auth/accounts.js";
 import { asUser, buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 
@@ -13,7 +14,7 @@ describe("addresses of new accounts", () => {
     const chosen = await meera.post("/api/v1/mail/me", { address: "meera.k" });
     expect(chosen.statusCode).toBe(200);
 
-    const namesake = await createAccount(server.db, {
+    const namesake = await createAccount(server, {
       kind: "customer",
       name: "Meera",
       password: "a-long-password",

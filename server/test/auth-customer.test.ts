@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
-import { createAccount } from "../src/db/accounts.js";
+import { createAccount } from "../src/auth/accounts.js";
 import { normalizePhone } from "../src/auth/contacts.js";
 
 let server: TestServer;
 beforeEach(async () => {
   server = await buildTestApp({ REGISTER_RATE_LIMIT: "100" });
-  await createAccount(server.db, {
+  await createAccount(server, {
     kind: "customer",
     name: "Priya Nair",
     email: "priya@example.com",
@@ -39,7 +39,7 @@ describe("customer sign-in", () => {
   );
 
   it("answers an unknown contact and a wrong password alike", async () => {
-    await createAccount(server.db, {
+    await createAccount(server, {
       kind: "platform",
       username: "asha",
       name: "Asha",

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as OTPAuth from "otpauth";
 import { asUser, buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
-import { createAccount } from "../src/db/accounts.js";
+import { createAccount } from "../src/auth/accounts.js";
 import { openSecret } from "../src/auth/secretBox.js";
 import { FailureLimit } from "../src/auth/failureLimit.js";
 import { currentTotp, enableTwoStep } from "../src/auth/twoStep.js";
@@ -61,7 +61,7 @@ describe("platform sign-in", () => {
   });
 
   it("answers an unknown name and a wrong password alike", async () => {
-    const customer = await createAccount(server.db, {
+    const customer = await createAccount(server, {
       kind: "customer",
       name: "Priya",
       email: "priya@example.com",
@@ -218,7 +218,7 @@ describe("sign-out", () => {
   beforeEach(async () => {
     server = await buildTestApp();
     await asUser(server, "asha");
-    await createAccount(server.db, {
+    await createAccount(server, {
       kind: "customer",
       name: "Priya",
       phone: "+919800000001",
@@ -354,7 +354,7 @@ describe("limits", () => {
     });
 
     it("counts a customer's failures for the account, whichever contact and form is typed", async () => {
-      await createAccount(server.db, {
+      await createAccount(server, {
         kind: "customer",
         name: "Priya",
         email: "priya@example.com",

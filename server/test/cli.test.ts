@@ -2,15 +2,15 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import type { Db } from "../src/db/database.js";
 import { buildApp } from "../src/app.js";
+import { run } from "../src/cli/accounts.js";
 
 const serverDir = path.resolve(import.meta.dirname, "..");
-const tsx = path.resolve(serverDir, "../node_modules/.bin/tsx");
-const cli = path.join(serverDir, "src/cli/accounts.ts");
 
 interface Run {
   code: number | null;
@@ -18,12 +18,27 @@ interface Run {
   stderr: string;
 }
 
-/** Runs the tool as `npm run accounts` does: from server/, with the password on standard input. */
-function accounts(args: string[], stdin: string, env: Record<string, string>): Promise<Run> {
+const ENV = { MAIL_DOMAIN: "tulven.test", SECRET_KEY: "", PASSWORD_COST: "1024" };
+
+/** Runs the tool in this process, with `stdin` as what is piped in. */
+async function accounts(args: string[], stdin: string, env: Record<string, string>): Promise<Run> {
+  let stdout = "";
+  let stderr = "";
+  const code = await run(args, {
+    env: { ...ENV, ...env },
+    stdin: Readable.from([Buffer.from(stdin)]),
+    out: (text) => void (stdout += `${text}\n`),
+    err: (text) => void (stderr += `${text}\n`),
+  });
+  return { code, stdout, stderr };
+}
+
+/** Runs the tool as `npm run accounts` does: its own process started in server/. */
+function spawned(args: string[], stdin: string): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [cli, ...args], {
+    const child = spawn("npm", ["run", "--silent", "accounts", "--", ...args], {
       cwd: serverDir,
-      env: { ...process.env, MAIL_DOMAIN: "tulven.test", SECRET_KEY: "", ...env },
+      env: { ...process.env, ...ENV, DATA_DIR: dir },
     });
     let stdout = "";
     let stderr = "";
@@ -58,6 +73,19 @@ afterAll(() => {
 });
 
 describe("the accounts tool", () => {
+  it(
+    "runs on its own: the password piped in, the outcome in its exit status",
+    { timeout: 60_000 },
+    async () => {
+      const made = await spawned(["add-user", "isha"], "isha-secret-1\n");
+      expect(made).toMatchObject({ code: 0, stderr: "" });
+      expect(made.stdout).toContain("isha@tulven.test");
+      const wrong = await spawned(["frob"], "");
+      expect(wrong.code).toBe(2);
+      expect(wrong.stderr).toMatch(/Unknown command "frob"[\s\S]*Usage/);
+    },
+  );
+
   it("adds a two-step user whose codes come from the tool and from the printed backup codes", async () => {
     const run = await inDir(["add-user", "neha", "--mfa"], "neha-secret-1\n");
     expect(run).toMatchObject({ code: 0, stderr: "" });

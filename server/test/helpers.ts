@@ -7,8 +7,10 @@ import type { Config } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import type { Db } from "../src/db/database.js";
 import { buildApp } from "../src/app.js";
-import { COOKIE_NAMES, createAccount, createSession } from "../src/db/accounts.js";
-import type { Account, NewAccount } from "../src/db/accounts.js";
+import { COOKIE_NAMES, createSession } from "../src/db/accounts.js";
+import type { Account } from "../src/db/accounts.js";
+import { createAccount } from "../src/auth/accounts.js";
+import type { AccountInput } from "../src/auth/accounts.js";
 
 export interface TestServer {
   app: FastifyInstance;
@@ -25,6 +27,8 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
     DATA_DIR: dir,
     MAIL_DOMAIN: "tulven.test",
     APP_DIR: path.join(dir, "no-app"),
+    // Cheap hashes keep the suites steady on a busy machine.
+    PASSWORD_COST: "1024",
     ...env,
   });
   const db = openDatabase(path.join(dir, "mail.db"));
@@ -54,9 +58,9 @@ export interface UserClient {
 export async function asUser(
   server: TestServer,
   username: string,
-  fields: Partial<NewAccount> = {},
+  fields: Partial<AccountInput> = {},
 ): Promise<UserClient> {
-  const account = await createAccount(server.db, {
+  const account = await createAccount(server, {
     kind: "platform",
     username,
     name: username[0]!.toUpperCase() + username.slice(1),

@@ -23,7 +23,29 @@ describe("heavy reads off the main thread", () => {
     );
     expect(Math.max(...answers)).toBe(6);
     expect((await ravi.list()).items).toHaveLength(6);
-    expect(MailReads.workersRunning).toBeGreaterThan(0);
+  });
+
+  it("answers a poll while a slow search runs", async () => {
+    server = await buildTestApp();
+    const [asha, ravi] = await Promise.all(["asha", "ravi"].map((name) => mailUser(server, name)));
+    await sent(asha, { to: [ravi.address], subject: "Quarterly figures" });
+    // The server's own connection takes the database to itself, so a search read beside it
+    // waits, as a long one would, until it lets go.
+    server.db.pragma("locking_mode = EXCLUSIVE");
+    server.db.prepare("UPDATE mail_state SET cursor = cursor").run();
+    let searched = false;
+    const search = ravi.list("all", "&q=figures").finally(() => (searched = true));
+
+    // Polls one after another, each answered while the search waits.
+    for (let i = 0; i < 3; i++) {
+      const poll = await ravi.get("/api/v1/mail/poll?since=0");
+      expect(poll.json().new.map((m: { subject: string }) => m.subject)).toEqual(["Quarterly figures"]);
+    }
+    expect(searched).toBe(false);
+
+    server.db.pragma("locking_mode = NORMAL");
+    server.db.prepare("SELECT 1 FROM mail_state").get();
+    expect((await search).items.map((i) => i.subject)).toEqual(["Quarterly figures"]);
   });
 
   it("reads an in-memory database on the main thread", async () => {

@@ -8,13 +8,12 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-const N = 16384;
 const r = 8;
 const p = 1;
 const KEYLEN = 32;
 
-/** A self-describing scrypt hash: "scrypt$N$r$p$salt$hash", salt and hash in base64. */
-export async function hashPassword(password: string): Promise<string> {
+/** A self-describing scrypt hash at cost `N`: "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+export async function hashPassword(password: string, N: number): Promise<string> {
   const salt = crypto.randomBytes(16);
   const hash = await scrypt(password.normalize("NFC"), salt, KEYLEN, { N, r, p });
   return ["scrypt", N, r, p, salt.toString("base64"), hash.toString("base64")].join("$");
@@ -34,8 +33,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 // Checked against when the account does not exist, so that a wrong user name costs as much
 // time as a wrong password and the two cannot be told apart.
-let decoy: Promise<string> | undefined;
-export async function burnPasswordCheck(password: string): Promise<void> {
-  decoy ??= hashPassword("decoy password");
-  await verifyPassword(password, await decoy);
+const decoys = new Map<number, Promise<string>>();
+export async function burnPasswordCheck(password: string, N: number): Promise<void> {
+  if (!decoys.has(N)) decoys.set(N, hashPassword("decoy password", N));
+  await verifyPassword(password, await decoys.get(N)!);
 }

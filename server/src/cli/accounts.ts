@@ -1,17 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { ReadStream } from "node:tty";
 import { parseArgs } from "node:util";
 import { loadConfig } from "../config.js";
 import type { Config } from "../config.js";
 import { openDatabase } from "../db/database.js";
 import type { Db } from "../db/database.js";
-import {
-  createAccount,
-  mailboxAddress,
-  platformCredentials,
-  takenContact,
-  usernameTaken,
-} from "../db/accounts.js";
+import { createAccount } from "../auth/accounts.js";
+import { mailboxAddress, platformCredentials, takenContact, usernameTaken } from "../db/accounts.js";
 import { checkPassword, customerDetails, takenSentence } from "../auth/contacts.js";
 import { openSecret } from "../auth/secretBox.js";
 import { currentTotp, enableTwoStep } from "../auth/twoStep.js";
@@ -30,6 +26,21 @@ class CommandError extends Error {}
 
 // Customer accounts get the user names "customer-<id>", so a platform user may not take one.
 const USERNAME = /^(?!customer-)[a-z0-9][a-z0-9._-]{1,30}[a-z0-9]$/i;
+
+/** Where the tool reads and writes: the process's own streams, or a test's. */
+export interface Io {
+  env: NodeJS.ProcessEnv;
+  stdin: NodeJS.ReadableStream & { isTTY?: boolean };
+  out(text: string): void;
+  err(text: string): void;
+}
+
+export const processIo: Io = {
+  env: process.env,
+  stdin: process.stdin,
+  out: (text) => void process.stdout.write(`${text}\n`),
+  err: (text) => void process.stderr.write(`${text}\n`),
+};
 
 interface Options {
   admin?: boolean;
@@ -76,18 +87,17 @@ function parse(argv: string[]): { command: string; name?: string; options: Optio
   return { command, name: rest[0], options: parsed.values };
 }
 
-async function readPassword(): Promise<string> {
-  const stdin = process.stdin;
-  if (stdin.isTTY) return readHidden();
+async function readPassword(io: Io): Promise<string> {
+  const stdin = io.stdin;
+  if (stdin.isTTY) return readHidden(stdin as ReadStream);
   const chunks: Buffer[] = [];
-  for await (const chunk of stdin) chunks.push(chunk as Buffer);
+  for await (const chunk of stdin) chunks.push(Buffer.from(chunk));
   // The first line is the password exactly as typed, without its line ending.
   return Buffer.concat(chunks).toString("utf8").split(/\r?\n/)[0]!;
 }
 
 /** Reads a line from the terminal without showing it. */
-function readHidden(): Promise<string> {
-  const stdin = process.stdin;
+function readHidden(stdin: ReadStream): Promise<string> {
   process.stderr.write("Password: ");
   stdin.setRawMode(true);
   stdin.setEncoding("utf8");
@@ -117,34 +127,35 @@ function readHidden(): Promise<string> {
   });
 }
 
-async function newPassword(): Promise<string> {
-  const password = await readPassword();
+async function newPassword(io: Io): Promise<string> {
+  const password = await readPassword(io);
   if (!password) throw new CommandError("No password was given on standard input.");
   checkPassword(password);
   return password;
 }
 
-async function addUser(db: Db, config: Config, username: string, options: Options): Promise<void> {
+async function addUser(io: Io, db: Db, config: Config, username: string, options: Options): Promise<void> {
   if (!USERNAME.test(username))
     throw new CommandError(
       `"${username}" is not a user name: use 3 to 32 letters, digits, dots, dashes or underscores, starting and ending with a letter or digit (and not "customer-…").`,
     );
   if (usernameTaken(db, username)) throw new CommandError(`The user name "${username}" is taken.`);
-  const password = await newPassword();
-  const account = await createAccount(db, {
-    kind: "platform",
-    username,
-    name: username,
-    password,
-    isAdmin: !!options.admin,
-  });
-  const address = mailboxAddress(db, account.mailboxId, config.mailDomain);
-  console.log(
-    `Created ${options.admin ? "admin " : ""}platform user ${username} with the mailbox ${address}.`,
+  const password = await newPassword(io);
+  const account = await createAccount(
+    { db, config },
+    {
+      kind: "platform",
+      username,
+      name: username,
+      password,
+      isAdmin: !!options.admin,
+    },
   );
+  const address = mailboxAddress(db, account.mailboxId, config.mailDomain);
+  io.out(`Created ${options.admin ? "admin " : ""}platform user ${username} with the mailbox ${address}.`);
   if (options.mfa) {
     const setup = enableTwoStep(db, config, account);
-    console.log(
+    io.out(
       [
         "",
         "Two-step sign-in is on. Add this to an authenticator app (it is not shown again):",
@@ -157,19 +168,22 @@ async function addUser(db: Db, config: Config, username: string, options: Option
   }
 }
 
-async function addCustomer(db: Db, config: Config, options: Options): Promise<void> {
+async function addCustomer(io: Io, db: Db, config: Config, options: Options): Promise<void> {
   if (options.name === undefined) throw new UsageError("add-customer needs --name.");
   // Checked before the password is read, so that a wrong call does not ask for one.
   const details = customerDetails(options);
   const taken = takenContact(db, details.email, details.phone);
   if (taken) throw new CommandError(takenSentence(taken));
-  const account = await createAccount(db, { kind: "customer", ...details, password: await newPassword() });
+  const account = await createAccount(
+    { db, config },
+    { kind: "customer", ...details, password: await newPassword(io) },
+  );
   const address = mailboxAddress(db, account.mailboxId, config.mailDomain);
   const signIn = [details.email, details.phone].filter(Boolean).join(" or ");
-  console.log(`Created customer ${details.name} (signs in with ${signIn}) with the mailbox ${address}.`);
+  io.out(`Created customer ${details.name} (signs in with ${signIn}) with the mailbox ${address}.`);
 }
 
-function totp(db: Db, config: Config, username: string): void {
+function totp(io: Io, db: Db, config: Config, username: string): void {
   const found = platformCredentials(db, username);
   if (!found) throw new CommandError(`There is no platform user "${username}".`);
   if (!found.totpSecret) throw new CommandError(`${found.account.username} does not use two-step sign-in.`);
@@ -178,33 +192,32 @@ function totp(db: Db, config: Config, username: string): void {
     throw new CommandError(
       "The two-step secret cannot be read with this key: use the server's SECRET_KEY (or its DATA_DIR, which holds secret.key).",
     );
-  console.log(currentTotp(secret));
+  io.out(currentTotp(secret));
 }
 
-async function main(argv: string[]): Promise<number> {
+/** Runs one command of the tool; gives the exit status. */
+export async function run(argv: string[], io: Io): Promise<number> {
   let db: Db | undefined;
   try {
     const { command, name, options } = parse(argv);
-    const config = loadConfig();
+    const config = loadConfig(io.env);
     const file = path.join(config.dataDir, "mail.db");
     if (command === "totp" && !fs.existsSync(file))
       throw new CommandError(`There is no database at ${file}. Check DATA_DIR.`);
     db = openDatabase(file);
-    if (command === "add-user") await addUser(db, config, name!, options);
-    else if (command === "add-customer") await addCustomer(db, config, options);
-    else totp(db, config, name!);
+    if (command === "add-user") await addUser(io, db, config, name!, options);
+    else if (command === "add-customer") await addCustomer(io, db, config, options);
+    else totp(io, db, config, name!);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      console.error(`${error.message}\n\n${USAGE}`);
+      io.err(`${error.message}\n\n${USAGE}`);
       return 2;
     }
     // Anything else (an unwritable DATA_DIR, a damaged database) is reported the same way.
-    console.error(error instanceof Error ? error.message : String(error));
+    io.err(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
     db?.close();
   }
 }
-
-process.exitCode = await main(process.argv.slice(2));

@@ -1,7 +1,6 @@
 import type { Db } from "./database.js";
 import { nowIso } from "./database.js";
 import { sql } from "./prepared.js";
-import { hashPassword } from "../auth/passwords.js";
 import { hashToken, newToken } from "../auth/tokens.js";
 
 export type AccountKind = "platform" | "customer";
@@ -29,7 +28,8 @@ export interface NewAccount {
   name: string;
   email?: string | null;
   phone?: string | null;
-  password: string;
+  /** Made by `hashPassword` (see auth/accounts.ts). */
+  passwordHash: string;
   isAdmin?: boolean;
   /** The two-step secret sealed with `sealSecret`, never the plain secret (see auth/twoStep.ts). */
   totpSecret?: string | null;
@@ -79,9 +79,8 @@ export function freeLocal(db: Db, base: string): string {
   }
 }
 
-/** Creates the account and its mailbox in one transaction. */
-export async function createAccount(db: Db, input: NewAccount): Promise<Account> {
-  const passwordHash = await hashPassword(input.password);
+/** Inserts the account and its mailbox in one transaction. */
+export function insertAccount(db: Db, input: NewAccount): Account {
   return db.transaction((): Account => {
     const placeholder = input.username ?? `customer-pending-${Math.random().toString(36).slice(2)}`;
     const { lastInsertRowid } = sql(
@@ -94,7 +93,7 @@ export async function createAccount(db: Db, input: NewAccount): Promise<Account>
       input.name,
       input.email || null,
       input.phone || null,
-      passwordHash,
+      input.passwordHash,
       input.isAdmin ? 1 : 0,
       input.totpSecret ?? null,
       nowIso(),

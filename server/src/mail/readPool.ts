@@ -86,11 +86,6 @@ class Workers {
     if (this.broken) for (const job of this.queue.splice(0)) job.reads.runHere(job);
     else this.pump();
   }
-
-  /** How many workers are running (for tests). */
-  get running(): number {
-    return this.slots.filter((s) => s.ready).length;
-  }
 }
 
 const workers = new Workers();
@@ -126,9 +121,5 @@ export class MailReads {
     } catch (error) {
       job.reject(error as Error);
     }
-  }
-
-  static get workersRunning(): number {
-    return workers.running;
   }
 }

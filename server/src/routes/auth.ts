@@ -74,7 +74,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const refusal = limits.attempt(key, request.ip);
       if (refusal) return tooManyFailures(reply, refusal);
       if (!found) {
-        await burnPasswordCheck(password);
+        await burnPasswordCheck(password, config.passwordCost);
         return fail(401, WRONG_LOGIN, "credentials");
       }
       if (!(await verifyPassword(password, found.passwordHash))) fail(401, WRONG_LOGIN, "credentials");

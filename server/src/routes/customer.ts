@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import rateLimit from "@fastify/rate-limit";
-import { createAccount, customerCredentials, takenContact } from "../db/accounts.js";
+import { customerCredentials, takenContact } from "../db/accounts.js";
+import { createAccount } from "../auth/accounts.js";
 import { burnPasswordCheck, verifyPassword } from "../auth/passwords.js";
 import { checkPassword, customerContact, customerDetails, takenSentence } from "../auth/contacts.js";
 import { SignInLimits } from "../auth/signInLimits.js";
@@ -48,7 +49,7 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
       const refusal = limits.attempt(key, request.ip);
       if (refusal) return tooManyFailures(reply, refusal);
       if (!found) {
-        await burnPasswordCheck(password);
+        await burnPasswordCheck(password, config.passwordCost);
         return fail(401, WRONG_LOGIN, "credentials");
       }
       if (!(await verifyPassword(password, found.passwordHash))) fail(401, WRONG_LOGIN, "credentials");
@@ -79,7 +80,7 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
       };
       refuseTaken();
       try {
-        const account = await createAccount(db, {
+        const account = await createAccount(app.ctx, {
           kind: "customer",
           ...fields,
           password: request.body.password,
