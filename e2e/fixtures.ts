@@ -9,7 +9,7 @@ import type { Config } from "../server/src/config.js";
 import { openDatabase } from "../server/src/db/database.js";
 import type { Db } from "../server/src/db/database.js";
 import { buildApp } from "../server/src/app.js";
-import { COOKIE_NAMES, createSession } from "../server/src/db/accounts.js";
+import { COOKIE_NAMES, createSession } from "../server/src/db/sessions.js";
 import type { Account } from "../server/src/db/accounts.js";
 import { createAccount } from "../server/src/auth/accounts.js";
 import type { AccountInput } from "../server/src/auth/accounts.js";

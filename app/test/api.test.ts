@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api, ApiException } from "../src/api/api";
-import { createSession } from "../../server/src/db/accounts";
+import { createSession } from "../../server/src/db/sessions";
 import { asUser } from "../../server/test/helpers";
 import { startServer } from "./liveServer";
 import type { LiveServer } from "./liveServer";

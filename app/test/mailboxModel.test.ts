@@ -7,7 +7,7 @@ import { MailService } from "../src/api/mailService";
 import { MailStore } from "../src/store/mailStore";
 import { MailboxModel, NO_CONNECTION } from "../src/screens/mailbox/mailboxModel";
 import { ThreadModel } from "../src/screens/thread/threadModel";
-import { COOKIE_NAMES, createSession } from "../../server/src/db/accounts";
+import { COOKIE_NAMES, createSession } from "../../server/src/db/sessions";
 import { createAccount } from "../../server/src/auth/accounts";
 import { startServer, type LiveServer } from "./liveServer";
 

@@ -12,7 +12,7 @@ import {
   USER_KEY,
 } from "../src/store/session";
 import type { KeyValueStore } from "../src/platform/secureStorage";
-import { createSession } from "../../server/src/db/accounts";
+import { createSession } from "../../server/src/db/sessions";
 import { createAccount } from "../../server/src/auth/accounts";
 import { currentTotp, enableTwoStep } from "../../server/src/auth/twoStep";
 import { startServer } from "./liveServer";

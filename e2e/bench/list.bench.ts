@@ -14,7 +14,7 @@ import type { AddressInfo } from "node:net";
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { buildApp } from "../../server/src/app.js";
 import { loadConfig } from "../../server/src/config.js";
-import { COOKIE_NAMES, createSession } from "../../server/src/db/accounts.js";
+import { COOKIE_NAMES, createSession } from "../../server/src/db/sessions.js";
 import { createAccount } from "../../server/src/auth/accounts.js";
 import { openDatabase } from "../../server/src/db/database.js";
 import { chromiumPath } from "../chromium";

@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from "@playwright/test";
-import { COOKIE_NAMES, createSession } from "../../server/src/db/accounts.js";
+import { COOKIE_NAMES, createSession } from "../../server/src/db/sessions.js";
 import { bottomMessage, expect, openThread, person, signIn, test, threadsOf } from "../fixtures";
 import type { MailServer, Person } from "../fixtures";
 

@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
-import { COOKIE_NAMES, createSession } from "../src/db/accounts.js";
+import { COOKIE_NAMES, createSession } from "../src/db/sessions.js";
 import { nowIso, openDatabase } from "../src/db/database.js";
 import { gatewayRecord, saveGateway } from "../src/db/gateway.js";
 import type { Db } from "../src/db/database.js";

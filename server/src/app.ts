@@ -1,7 +1,6 @@
 import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
-import type { Config } from "./config.js";
-import type { Db } from "./db/database.js";
+import type { AppContext } from "./context.js";
 import { registerAuthHook } from "./auth/hook.js";
 import { registerCompression } from "./http/compression.js";
 import { registerErrorHandler } from "./http/errorHandler.js";
@@ -25,17 +24,6 @@ import inboundRoutes from "./routes/inbound.js";
 import { registerRelay } from "./relay/index.js";
 import helpRoutes from "./routes/help.js";
 import placementRoutes from "./routes/placements.js";
-
-export interface AppContext {
-  config: Config;
-  db: Db;
-}
-
-declare module "fastify" {
-  interface FastifyInstance {
-    ctx: AppContext;
-  }
-}
 
 /** The whole platform server over one database; `listen` is the caller's business. */
 export async function buildApp(

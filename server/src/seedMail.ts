@@ -5,6 +5,7 @@ import { accountById } from "./db/accounts.js";
 import { addAttachment } from "./db/attachments.js";
 import type { Db } from "./db/database.js";
 import { createLabel } from "./db/labels.js";
+import { addressOf, mailboxById } from "./db/mailboxes.js";
 import { threadAction } from "./db/threads.js";
 import { saveDraft, sendAccepted } from "./mail/delivery.js";
 import type { Compose } from "./mail/delivery.js";
@@ -26,8 +27,7 @@ export async function seedMail(db: Db, config: Config): Promise<void> {
   const asha = find("username", "asha");
   const priya = find("email", "priya@example.com");
   if (!owner || !asha || !priya) return;
-  const address = (a: Account) =>
-    `${db.prepare<[number], { local: string }>("SELECT local FROM mailboxes WHERE id = ?").get(a.mailboxId)!.local}@${config.mailDomain}`;
+  const address = (a: Account) => addressOf(mailboxById(db, a.mailboxId), config);
   const mail = (fields: Partial<Compose>): Compose => ({
     to: [],
     cc: [],

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { accountForToken, createSession } from "../src/db/accounts.js";
+import { accountForToken, createSession } from "../src/db/sessions.js";
 import { createAccount } from "../src/auth/accounts.js";
 import { asUser, buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";

@@ -7,7 +7,7 @@ import type { Config } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import type { Db } from "../src/db/database.js";
 import { buildApp } from "../src/app.js";
-import { COOKIE_NAMES, createSession } from "../src/db/accounts.js";
+import { COOKIE_NAMES, createSession } from "../src/db/sessions.js";
 import type { Account } from "../src/db/accounts.js";
 import { createAccount } from "../src/auth/accounts.js";
 import type { AccountInput } from "../src/auth/accounts.js";

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Db } from "../db/database.js";
 import type { Account } from "../db/accounts.js";
-import { accountForToken, COOKIE_NAMES } from "../db/accounts.js";
+import { accountForToken, COOKIE_NAMES } from "../db/sessions.js";
 import { fail } from "../http/errors.js";
 
 declare module "fastify" {

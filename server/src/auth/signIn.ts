@@ -1,8 +1,9 @@
 import type { FastifyReply } from "fastify";
 import type { RateLimitPluginOptions } from "@fastify/rate-limit";
-import type { AppContext } from "../app.js";
+import type { AppContext } from "../context.js";
 import type { Account } from "../db/accounts.js";
-import { COOKIE_NAMES, createSession, mailboxAddress } from "../db/accounts.js";
+import { addressOf, mailboxById } from "../db/mailboxes.js";
+import { COOKIE_NAMES, createSession } from "../db/sessions.js";
 import { HttpError } from "../http/errors.js";
 
 /**
@@ -53,7 +54,7 @@ export function sessionAnswer({ db, config }: AppContext, account: Account) {
       username: account.username,
       name: account.name,
       kind: account.kind,
-      address: mailboxAddress(db, account.mailboxId, config.mailDomain),
+      address: addressOf(mailboxById(db, account.mailboxId), config),
       is_admin: account.isAdmin,
     },
   };

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import * as OTPAuth from "otpauth";
 import type { Config } from "../config.js";
 import type { Db } from "../db/database.js";
-import { setTwoStep } from "../db/accounts.js";
+import { setTwoStep } from "../db/twoStep.js";
 import { sealSecret } from "./secretBox.js";
 import { hashToken } from "./tokens.js";
 

@@ -7,7 +7,8 @@ import type { Config } from "../config.js";
 import { openDatabase } from "../db/database.js";
 import type { Db } from "../db/database.js";
 import { createAccount } from "../auth/accounts.js";
-import { mailboxAddress, platformCredentials, takenContact, usernameTaken } from "../db/accounts.js";
+import { platformCredentials, takenContact, usernameTaken } from "../db/accounts.js";
+import { addressOf, mailboxById } from "../db/mailboxes.js";
 import { checkPassword, customerDetails, takenSentence } from "../auth/contacts.js";
 import { openSecret } from "../auth/secretBox.js";
 import { currentTotp, enableTwoStep } from "../auth/twoStep.js";
@@ -151,7 +152,7 @@ async function addUser(io: Io, db: Db, config: Config, username: string, options
       isAdmin: !!options.admin,
     },
   );
-  const address = mailboxAddress(db, account.mailboxId, config.mailDomain);
+  const address = addressOf(mailboxById(db, account.mailboxId), config);
   io.out(`Created ${options.admin ? "admin " : ""}platform user ${username} with the mailbox ${address}.`);
   if (options.mfa) {
     const setup = enableTwoStep(db, config, account);
@@ -178,7 +179,7 @@ async function addCustomer(io: Io, db: Db, config: Config, options: Options): Pr
     { db, config },
     { kind: "customer", ...details, password: await newPassword(io) },
   );
-  const address = mailboxAddress(db, account.mailboxId, config.mailDomain);
+  const address = addressOf(mailboxById(db, account.mailboxId), config);
   const signIn = [details.email, details.phone].filter(Boolean).join(" or ");
   io.out(`Created customer ${details.name} (signs in with ${signIn}) with the mailbox ${address}.`);
 }

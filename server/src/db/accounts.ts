@@ -1,7 +1,6 @@
 import type { Db } from "./database.js";
 import { nowIso } from "./database.js";
 import { sql } from "./prepared.js";
-import { hashToken, newToken } from "../auth/tokens.js";
 
 export type AccountKind = "platform" | "customer";
 
@@ -14,12 +13,6 @@ export interface Account {
   isAdmin: boolean;
   mailboxId: number;
 }
-
-/** Cookie that carries the session token, per kind of account. */
-export const COOKIE_NAMES: Record<AccountKind, string> = {
-  platform: "quor_session",
-  customer: "quor_customer",
-};
 
 export interface NewAccount {
   kind: AccountKind;
@@ -118,7 +111,7 @@ export function insertAccount(db: Db, input: NewAccount): Account {
   })();
 }
 
-interface AccountRow {
+export interface AccountRow {
   id: number;
   kind: AccountKind;
   username: string;
@@ -127,7 +120,7 @@ interface AccountRow {
   mailbox_id: number;
 }
 
-const toAccount = (row: AccountRow): Account => ({
+export const toAccount = (row: AccountRow): Account => ({
   id: row.id,
   kind: row.kind,
   username: row.username,
@@ -136,7 +129,7 @@ const toAccount = (row: AccountRow): Account => ({
   mailboxId: row.mailbox_id,
 });
 
-const ACCOUNT_COLUMNS = "a.id, a.kind, a.username, a.name, a.is_admin, m.id AS mailbox_id";
+export const ACCOUNT_COLUMNS = "a.id, a.kind, a.username, a.name, a.is_admin, m.id AS mailbox_id";
 
 export function accountById(db: Db, id: number): Account | undefined {
   const row = sql<[number], AccountRow>(
@@ -144,35 +137,6 @@ export function accountById(db: Db, id: number): Account | undefined {
     `SELECT ${ACCOUNT_COLUMNS} FROM accounts a JOIN mailboxes m ON m.account_id = a.id WHERE a.id = ?`,
   ).get(id);
   return row && toAccount(row);
-}
-
-/** Starts a session; the plain token is returned once and only its hash is kept. */
-export function createSession(db: Db, accountId: number, seconds: number): string {
-  const token = newToken();
-  const now = Date.now();
-  sql(db, "DELETE FROM sessions WHERE expires_at <= ?").run(nowIso(now));
-  sql(db, "INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)").run(
-    hashToken(token),
-    accountId,
-    nowIso(now),
-    nowIso(now + seconds * 1000),
-  );
-  return token;
-}
-
-export function accountForToken(db: Db, token: string): Account | undefined {
-  const row = sql<[string, string], AccountRow>(
-    db,
-    `SELECT ${ACCOUNT_COLUMNS} FROM sessions s
-         JOIN accounts a ON a.id = s.account_id
-         JOIN mailboxes m ON m.account_id = a.id
-        WHERE s.token_hash = ? AND s.expires_at > ?`,
-  ).get(hashToken(token), nowIso());
-  return row && toAccount(row);
-}
-
-export function endSession(db: Db, token: string): void {
-  sql(db, "DELETE FROM sessions WHERE token_hash = ?").run(hashToken(token));
 }
 
 /** What sign-in checks for one account. */
@@ -232,93 +196,4 @@ export function takenContact(db: Db, email: string | null, phone: string | null)
 
 export function usernameTaken(db: Db, username: string): boolean {
   return !!sql<[string], { id: number }>(db, "SELECT id FROM accounts WHERE username = ?").get(username);
-}
-
-/** The mailbox's address on the given domain. */
-export function mailboxAddress(db: Db, mailboxId: number, domain: string): string {
-  const row = sql<[number], { local: string }>(db, "SELECT local FROM mailboxes WHERE id = ?").get(mailboxId);
-  return row ? `${row.local}@${domain}` : "";
-}
-
-/** Turns two-step sign-in on (or renews it): the sealed secret and a fresh set of backup codes. */
-export function setTwoStep(
-  db: Db,
-  accountId: number,
-  sealedSecret: string,
-  backupCodeHashes: string[],
-): void {
-  db.transaction(() => {
-    sql(db, "UPDATE accounts SET totp_secret = ?, totp_last_step = NULL WHERE id = ?").run(
-      sealedSecret,
-      accountId,
-    );
-    sql(db, "DELETE FROM backup_codes WHERE account_id = ?").run(accountId);
-    const insert = sql(db, "INSERT INTO backup_codes (account_id, code_hash) VALUES (?, ?)");
-    for (const hash of backupCodeHashes) insert.run(accountId, hash);
-  })();
-}
-
-/** Takes the authenticator step `step` for a sign-in; false when it or a later one was taken before. */
-export function useTotpStep(db: Db, accountId: number, step: number): boolean {
-  return (
-    sql(
-      db,
-      "UPDATE accounts SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)",
-    ).run(step, accountId, step).changes === 1
-  );
-}
-
-/** Uses up one backup code; false when it is not one of the account's unused codes. */
-export function useBackupCode(db: Db, accountId: number, codeHash: string): boolean {
-  return (
-    sql(
-      db,
-      "UPDATE backup_codes SET used_at = ? WHERE account_id = ? AND code_hash = ? AND used_at IS NULL",
-    ).run(nowIso(), accountId, codeHash).changes === 1
-  );
-}
-
-/** Starts the second step of a sign-in; the plain token is returned once and only its hash is kept. */
-export function createMfaChallenge(db: Db, accountId: number, seconds: number): string {
-  const token = newToken();
-  const now = Date.now();
-  sql(db, "DELETE FROM mfa_challenges WHERE expires_at <= ?").run(nowIso(now));
-  sql(db, "INSERT INTO mfa_challenges (token_hash, account_id, expires_at) VALUES (?, ?, ?)").run(
-    hashToken(token),
-    accountId,
-    nowIso(now + seconds * 1000),
-  );
-  return token;
-}
-
-/** The account a live challenge belongs to. */
-export function mfaChallengeAccount(db: Db, token: string): number | undefined {
-  return sql<[string, string], { account_id: number }>(
-    db,
-    "SELECT account_id FROM mfa_challenges WHERE token_hash = ? AND expires_at > ?",
-  ).get(hashToken(token), nowIso())?.account_id;
-}
-
-/** Counts a wrong code against the challenge and drops it at `maxFailures`; true while it lives. */
-export function failMfaChallenge(db: Db, token: string, maxFailures: number): boolean {
-  const hash = hashToken(token);
-  return db.transaction(() => {
-    const row = sql<[string], { failures: number }>(
-      db,
-      "UPDATE mfa_challenges SET failures = failures + 1 WHERE token_hash = ? RETURNING failures",
-    ).get(hash);
-    if (row && row.failures < maxFailures) return true;
-    sql(db, "DELETE FROM mfa_challenges WHERE token_hash = ?").run(hash);
-    return false;
-  })();
-}
-
-/** Ends a challenge that was answered; false when it had already ended or expired. */
-export function consumeMfaChallenge(db: Db, token: string): boolean {
-  return (
-    sql(db, "DELETE FROM mfa_challenges WHERE token_hash = ? AND expires_at > ?").run(
-      hashToken(token),
-      nowIso(),
-    ).changes === 1
-  );
 }

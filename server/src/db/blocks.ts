@@ -13,6 +13,13 @@ export function blockedAddresses(db: Db, mailboxId: number): string[] {
     .map((r) => r.address);
 }
 
+/** Whether the mailbox's owner blocked this sender (compared lower-case). */
+export const isBlocked = (db: Db, mailboxId: number, address: string) =>
+  !!sql(db, "SELECT 1 FROM blocks WHERE mailbox_id = ? AND address = ?").get(
+    mailboxId,
+    address.toLowerCase(),
+  );
+
 /** Blocks or unblocks an address (compared lower-case). Mail from it then goes to Spam. */
 export function setBlocked(db: Db, mailboxId: number, raw: string, blocked: boolean): void {
   const address = cleanAddress(raw);

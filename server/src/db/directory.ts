@@ -1,6 +1,7 @@
 import type { Config } from "../config.js";
 import type { Db } from "./database.js";
 import { sql } from "./prepared.js";
+import { addressOf } from "./mailboxes.js";
 
 export interface Person {
   name: string;
@@ -24,5 +25,5 @@ export function findPeople(db: Db, config: Config, raw: string): Person[] {
       ORDER BY lower(name), local LIMIT 20`,
   )
     .all(pattern, config.mailDomain, pattern)
-    .map((r) => ({ name: r.name, address: `${r.local}@${config.mailDomain}` }));
+    .map((r) => ({ name: r.name, address: addressOf(r, config) }));
 }

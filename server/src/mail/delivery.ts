@@ -7,12 +7,14 @@ import type { MailboxRow } from "../db/mailboxes.js";
 import { gatewaySettings, outsideMailFor } from "../db/gateway.js";
 import { sql } from "../db/prepared.js";
 import { fail, notFound } from "../http/errors.js";
-import { addCopy, indexCopy, messageById, newThread, removeCopies, unindexCopy } from "./copies.js";
+import { indexCopy, newThread, removeCopies, unindexCopy } from "./copies.js";
 import type { MessageRow, Person } from "./copies.js";
 import { attachmentsOf } from "./records.js";
 import type { AttachmentRecord } from "./records.js";
-import { cleanAddress, CONTROL_RUNS, domainOf, localOf } from "./text.js";
+import { cleanAddress, cleanSubject, domainOf, localOf, MAX_SUBJECT } from "./text.js";
 import { refreshThreads } from "./views.js";
+import { arrivalFolder, deliverCopy, insertMessage, MAX_RECIPIENTS, rewriteDraft } from "./writer.js";
+import type { NewMessage } from "./writer.js";
 
 /** What the compose screen sends for a draft or a mail. */
 export interface Compose {
@@ -25,12 +27,7 @@ export interface Compose {
   in_reply_to?: number;
 }
 
-const MAX_RECIPIENTS = 100;
-const MAX_SUBJECT = 1000;
 const DAY = 24 * 3600 * 1000;
-
-/** Subjects are one line: line breaks and other control characters become spaces. */
-const cleanSubject = (subject: string) => subject.replace(CONTROL_RUNS, " ").trim();
 
 function checkSizes(input: Compose): void {
   if (input.to.length + input.cc.length + input.bcc.length > MAX_RECIPIENTS)
@@ -147,54 +144,40 @@ export function saveDraft(
     const attachments = checkAttachments(db, box.id, input.attachments);
     const parent = input.in_reply_to !== undefined ? parentThread(db, box.id, input.in_reply_to) : undefined;
     const subject = cleanSubject(input.subject);
-    const fields = [
-      box.name,
-      addressOf(box, config),
-      JSON.stringify(persons(db, config, input.to)),
-      JSON.stringify(persons(db, config, input.cc)),
-      JSON.stringify(persons(db, config, input.bcc)),
+    const content: NewMessage = {
+      author: box.id,
+      status: "draft",
+      from: { name: box.name, address: addressOf(box, config) },
+      to: persons(db, config, input.to),
+      cc: persons(db, config, input.cc),
+      bcc: persons(db, config, input.bcc),
       subject,
-      input.body,
-      input.in_reply_to ?? null,
-      attachments.length ? 1 : 0,
-    ];
+      body: input.body,
+      inReplyTo: input.in_reply_to,
+      hasAttachments: attachments.length > 0,
+      at,
+    };
     let messageId: number;
-    let copyId: number;
     let threadId: number;
     const touched: number[] = [];
     if (input.id !== undefined) {
       const draft = ownDraft(db, box.id, input.id);
       messageId = draft.message.id;
-      copyId = draft.copyId;
-      sql(
-        db,
-        `UPDATE messages SET from_name = ?, from_address = ?, to_json = ?, cc_json = ?, bcc_json = ?, subject = ?,
-                body = ?, in_reply_to = ?, has_attachments = ? WHERE id = ?`,
-      ).run(...fields, messageId);
+      const message = rewriteDraft(db, messageId, content);
       threadId =
         parent ??
-        (threadIsOnly(db, draft.threadId, copyId) ? draft.threadId : newThread(db, box.id, subject, at));
+        (threadIsOnly(db, draft.threadId, draft.copyId)
+          ? draft.threadId
+          : newThread(db, box.id, subject, at));
       if (threadId !== draft.threadId) touched.push(draft.threadId);
-      sql(db, "UPDATE copies SET thread_id = ?, at = ? WHERE id = ?").run(threadId, at, copyId);
-      unindexCopy(db, copyId);
-      indexCopy(db, copyId, messageById(db, messageId)!, true);
+      sql(db, "UPDATE copies SET thread_id = ?, at = ? WHERE id = ?").run(threadId, at, draft.copyId);
+      unindexCopy(db, draft.copyId);
+      indexCopy(db, draft.copyId, message, true);
     } else {
-      const { lastInsertRowid } = sql(
-        db,
-        `INSERT INTO messages (from_name, from_address, to_json, cc_json, bcc_json, subject, body, in_reply_to,
-                has_attachments, author_mailbox_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'draft', ?)`,
-      ).run(...fields, box.id, at);
-      messageId = Number(lastInsertRowid);
+      const message = insertMessage(db, content);
+      messageId = message.id;
       threadId = parent ?? newThread(db, box.id, subject, at);
-      copyId = addCopy(db, {
-        mailboxId: box.id,
-        message: messageById(db, messageId)!,
-        threadId,
-        folder: "drafts",
-        mine: true,
-        read: true,
-        at,
-      });
+      deliverCopy(db, box, message, { thread: threadId, folder: "drafts", read: true, at });
     }
     if (parent === undefined) sql(db, "UPDATE threads SET subject = ? WHERE id = ?").run(subject, threadId);
     setAttachments(db, messageId, attachments);
@@ -328,55 +311,34 @@ function deliver(db: Db, config: Config, out: Outgoing, now: number): { id: numb
       : out.draft && threadIsOnly(db, out.draft.threadId, out.draft.copyId)
         ? out.draft.threadId
         : newThread(db, sender.id, out.subject, at);
-  const touched = new Set<number>([senderThread]);
-
-  const fields = [
-    sender.name,
-    fromAddress,
-    JSON.stringify(out.to),
-    JSON.stringify(out.cc),
-    JSON.stringify(out.bcc),
-    out.subject,
-    out.body,
-    out.inReplyTo ?? null,
-    out.attachments.length ? 1 : 0,
-    out.auto ? 1 : 0,
+  const content: NewMessage = {
+    author: sender.id,
+    status: "sent",
+    from: { name: sender.name, address: fromAddress },
+    to: out.to,
+    cc: out.cc,
+    bcc: out.bcc,
+    subject: out.subject,
+    body: out.body,
+    inReplyTo: out.inReplyTo,
+    auto: out.auto,
+    hasAttachments: out.attachments.length > 0,
     at,
-  ];
-  let messageId: number;
+  };
+  let message: MessageRow;
   if (out.draft) {
     // The draft becomes the sent message: same id, fresh content, a new copy in "sent".
-    messageId = out.draft.message.id;
-    sql(
-      db,
-      `UPDATE messages SET from_name = ?, from_address = ?, to_json = ?, cc_json = ?, bcc_json = ?, subject = ?,
-              body = ?, in_reply_to = ?, has_attachments = ?, auto = ?, sent_at = ?, status = 'sent' WHERE id = ?`,
-    ).run(...fields, messageId);
+    message = rewriteDraft(db, out.draft.message.id, content);
     unindexCopy(db, out.draft.copyId);
     sql(db, "DELETE FROM copies WHERE id = ?").run(out.draft.copyId);
-    touched.add(out.draft.threadId);
-  } else {
-    const { lastInsertRowid } = sql(
-      db,
-      `INSERT INTO messages (from_name, from_address, to_json, cc_json, bcc_json, subject, body, in_reply_to,
-              has_attachments, auto, sent_at, author_mailbox_id, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', ?)`,
-    ).run(...fields, sender.id, at);
-    messageId = Number(lastInsertRowid);
-  }
+  } else message = insertMessage(db, content);
+  const messageId = message.id;
   setAttachments(db, messageId, out.attachments);
   if (out.inReplyTo === undefined)
     sql(db, "UPDATE threads SET subject = ? WHERE id = ?").run(out.subject, senderThread);
-  const message = messageById(db, messageId)!;
-  addCopy(db, {
-    mailboxId: sender.id,
-    message,
-    threadId: senderThread,
-    folder: "sent",
-    mine: true,
-    read: true,
-    at,
-  });
+  deliverCopy(db, sender, message, { thread: senderThread, folder: "sent", read: true, at });
+  // The draft's thread, which may now be empty (then it goes), or the very thread of the sent copy.
+  if (out.draft) refreshThreads(db, [out.draft.threadId]);
 
   const delivered: MailboxRow[] = [];
   const seen = new Set<number>();
@@ -387,22 +349,9 @@ function deliver(db: Db, config: Config, out: Outgoing, now: number): { id: numb
     const self = box.id === sender.id;
     const held = out.inReplyTo !== undefined ? heldThread(db, box.id, out.inReplyTo) : undefined;
     const threadId = self ? senderThread : (held ?? newThread(db, box.id, out.subject, at));
-    const blocked = !!sql(db, "SELECT 1 FROM blocks WHERE mailbox_id = ? AND address = ?").get(
-      box.id,
-      fromAddress.toLowerCase(),
-    );
-    const copyId = addCopy(db, {
-      mailboxId: box.id,
-      message,
-      threadId,
-      folder: blocked ? "spam" : "inbox",
-      mine: false,
-      read: self,
-      at,
-    });
-    sql(db, "UPDATE mail_state SET cursor = max(cursor, ?) WHERE mailbox_id = ?").run(copyId, box.id);
-    touched.add(threadId);
-    if (!blocked) delivered.push(box);
+    const folder = arrivalFolder(db, box, fromAddress);
+    deliverCopy(db, box, message, { thread: threadId, folder, read: self, at });
+    if (folder === "inbox") delivered.push(box);
   }
   const queue = sql(
     db,
@@ -410,7 +359,6 @@ function deliver(db: Db, config: Config, out: Outgoing, now: number): { id: numb
      VALUES (?, ?, ?, ?, ?)`,
   );
   for (const address of out.outside) queue.run(messageId, sender.id, address, at, at);
-  refreshThreads(db, touched);
 
   if (!out.auto)
     for (const box of delivered) if (box.id !== sender.id) autoReply(db, config, box, message, now);

@@ -44,3 +44,9 @@ export const CONTROL_RUNS = /\p{Cc}+/gu;
  * "\u202egnp.exe" into what reads as "exe.png".
  */
 export const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/** The longest subject a mail keeps. */
+export const MAX_SUBJECT = 1000;
+
+/** Subjects are one line: line breaks and other control characters become spaces. */
+export const cleanSubject = (subject: string) => subject.replace(CONTROL_RUNS, " ").trim();

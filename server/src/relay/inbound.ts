@@ -6,12 +6,12 @@ import { cleanFileName } from "../db/attachments.js";
 import type { MailboxRow } from "../db/mailboxes.js";
 import { sql } from "../db/prepared.js";
 import { fail } from "../http/errors.js";
-import { addCopy, messageById, newThread } from "../mail/copies.js";
+import { messageById, newThread } from "../mail/copies.js";
 import type { MessageRow, Person } from "../mail/copies.js";
 import { heldThread, mailboxForAddress } from "../mail/delivery.js";
 import { removeStored, storeStream } from "../mail/storage.js";
 import { domainOf } from "../mail/text.js";
-import { refreshThreads } from "../mail/views.js";
+import { arrivalFolder, deliverCopy, insertMessage, MAX_RECIPIENTS } from "../mail/writer.js";
 import { messageForId } from "./messageId.js";
 import { readOffThread } from "./parsing.js";
 import type { ReceivedMail } from "./received.js";
@@ -28,8 +28,6 @@ export interface Received {
 export const inboundLimit = (config: Config) => Math.ceil((config.attachmentLimit * 4) / 3) + 1024 * 1024;
 
 const MAX_ATTACHMENTS = 100;
-/** A mail is filed for at most this many mailboxes here. */
-const MAX_RECIPIENTS = 100;
 /** Each of To and Cc as kept with the mail. */
 const MAX_SHOWN = 100;
 
@@ -163,27 +161,22 @@ function fileMail(db: Db, config: Config, filing: Filing, now: number): void {
   const at = nowIso(now);
   db.transaction(() => {
     const { threadFor, answered } = placeIn(db, boxes, parentsOf(db, config, mail.parents));
-    const { lastInsertRowid } = sql(
-      db,
-      `INSERT INTO messages (author_mailbox_id, status, from_name, from_address, to_json, cc_json, subject, body,
-              in_reply_to, auto, has_attachments, created_at, sent_at, received_id, received_hash)
-       VALUES (NULL, 'sent', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      from.name,
-      from.address,
-      JSON.stringify(mail.to.slice(0, MAX_SHOWN)),
-      JSON.stringify(mail.cc.slice(0, MAX_SHOWN)),
-      mail.subject,
-      mail.body,
-      answered,
-      mail.auto ? 1 : 0,
-      stored.length ? 1 : 0,
+    const message = insertMessage(db, {
+      author: null,
+      status: "sent",
+      from,
+      to: mail.to.slice(0, MAX_SHOWN),
+      cc: mail.cc.slice(0, MAX_SHOWN),
+      subject: mail.subject,
+      body: mail.body,
+      inReplyTo: answered,
+      auto: mail.auto,
+      hasAttachments: stored.length > 0,
       at,
-      at,
-      mail.receivedId,
-      mail.receivedHash,
-    );
-    const messageId = Number(lastInsertRowid);
+      receivedId: mail.receivedId,
+      receivedHash: mail.receivedHash,
+    });
+    const messageId = message.id;
     const addFile = sql(
       db,
       "INSERT INTO attachments (mailbox_id, name, size, storage_key, created_at) VALUES (?, ?, ?, ?, ?)",
@@ -196,7 +189,7 @@ function fileMail(db: Db, config: Config, filing: Filing, now: number): void {
       const { lastInsertRowid: fileId } = addFile.run(boxes[0]!.id, file.name, file.size, file.key, at);
       link.run(messageId, position, Number(fileId));
     });
-    fileCopies(db, config, messageById(db, messageId)!, boxes, threadFor, now);
+    fileCopies(db, config, message, boxes, threadFor, now);
   })();
 }
 
@@ -215,22 +208,9 @@ function fileCopies(
   const at = nowIso(now);
   // Mail from outside cannot be from one of us: a sender on our own domain here is forged.
   const forged = domainOf(message.from_address) === config.mailDomain;
-  const blocked = sql(db, "SELECT 1 FROM blocks WHERE mailbox_id = ? AND address = ?");
-  const touched: number[] = [];
   for (const box of boxes) {
-    const threadId = threadFor.get(box.id) ?? newThread(db, box.id, message.subject, at);
-    const spam = forged || !!blocked.get(box.id, message.from_address);
-    const copyId = addCopy(db, {
-      mailboxId: box.id,
-      message,
-      threadId,
-      folder: spam ? "spam" : "inbox",
-      mine: false,
-      read: false,
-      at,
-    });
-    sql(db, "UPDATE mail_state SET cursor = max(cursor, ?) WHERE mailbox_id = ?").run(copyId, box.id);
-    touched.push(threadId);
+    const thread = threadFor.get(box.id) ?? newThread(db, box.id, message.subject, at);
+    const folder = forged ? "spam" : arrivalFolder(db, box, message.from_address);
+    deliverCopy(db, box, message, { thread, folder, read: false, at });
   }
-  refreshThreads(db, touched);
 }

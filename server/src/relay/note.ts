@@ -2,11 +2,10 @@ import type { Config } from "../config.js";
 import type { Db } from "../db/database.js";
 import { nowIso } from "../db/database.js";
 import { addressOf, mailboxById } from "../db/mailboxes.js";
-import { sql } from "../db/prepared.js";
-import { addCopy, messageById, newThread } from "../mail/copies.js";
+import { newThread } from "../mail/copies.js";
 import type { MessageRow } from "../mail/copies.js";
 import { heldThread } from "../mail/delivery.js";
-import { refreshThreads } from "../mail/views.js";
+import { deliverCopy, insertMessage } from "../mail/writer.js";
 
 export interface Undelivered {
   address: string;
@@ -50,31 +49,17 @@ export function leaveNote(
   const from = serviceSender(config);
   const subject = `Not delivered: ${message.subject || "(no subject)"}`;
   const held = heldThread(db, sender.id, message.id);
-  const { lastInsertRowid } = sql(
-    db,
-    `INSERT INTO messages (author_mailbox_id, status, from_name, from_address, to_json, subject, body, in_reply_to,
-            auto, created_at, sent_at) VALUES (NULL, 'sent', ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-  ).run(
-    from.name,
-    from.address,
-    JSON.stringify([{ name: sender.name, address: addressOf(sender, config) }]),
+  const note = insertMessage(db, {
+    author: null,
+    status: "sent",
+    from,
+    to: [{ name: sender.name, address: addressOf(sender, config) }],
     subject,
-    noteText(message, failures),
-    held !== undefined ? message.id : null,
-    at,
-    at,
-  );
-  const note = messageById(db, Number(lastInsertRowid))!;
-  const threadId = held ?? newThread(db, sender.id, subject, at);
-  const copyId = addCopy(db, {
-    mailboxId: sender.id,
-    message: note,
-    threadId,
-    folder: "inbox",
-    mine: false,
-    read: false,
+    body: noteText(message, failures),
+    inReplyTo: held !== undefined ? message.id : null,
+    auto: true,
     at,
   });
-  sql(db, "UPDATE mail_state SET cursor = max(cursor, ?) WHERE mailbox_id = ?").run(copyId, sender.id);
-  refreshThreads(db, [threadId]);
+  const thread = held ?? newThread(db, sender.id, subject, at);
+  deliverCopy(db, sender, note, { thread, folder: "inbox", read: false, at });
 }

@@ -3,7 +3,7 @@ import { parseAddressHeader, simpleParser } from "mailparser";
 import type { AddressObject, EmailAddress, ParsedMail } from "mailparser";
 import { fail } from "../http/errors.js";
 import type { Person } from "../mail/copies.js";
-import { BIDI_CONTROLS, cleanAddress, CONTROL_RUNS } from "../mail/text.js";
+import { BIDI_CONTROLS, cleanAddress, cleanSubject, CONTROL_RUNS, MAX_SUBJECT } from "../mail/text.js";
 
 /**
  * Reading a received message into what is filed: run on a worker thread (see parsing.ts), since
@@ -35,7 +35,6 @@ export const BODY_LIMIT = 1024 * 1024;
 /** The name of the attachment that keeps the text beyond `BODY_LIMIT`. */
 export const REST_NAME = "rest-of-message.txt";
 
-const MAX_SUBJECT = 1000;
 /** The longest line a mail may have: no real Message-ID is longer. */
 const MAX_MESSAGE_ID = 998;
 /** A header block starts the message: "Name: value" on the very first line. */
@@ -79,8 +78,7 @@ export function envelopeAddresses(value: unknown): string[] {
   return texts.flatMap((text) => persons(parseAddressHeader(text).value).map((p) => p.address));
 }
 
-const cleanSubject = (subject: string) =>
-  [...subject.replace(CONTROL_RUNS, " ").trim()].slice(0, MAX_SUBJECT).join("");
+const clipSubject = (subject: string) => [...cleanSubject(subject)].slice(0, MAX_SUBJECT).join("");
 
 function parentIds(parsed: ParsedMail): string[] {
   const references = Array.isArray(parsed.references)
@@ -175,7 +173,7 @@ export async function readReceived(raw: Uint8Array): Promise<ReceivedMail> {
     from: persons(addressList(parsed.from))[0],
     to: persons(addressList(parsed.to)),
     cc: persons(addressList(parsed.cc)),
-    subject: cleanSubject(parsed.subject ?? ""),
+    subject: clipSubject(parsed.subject ?? ""),
     ...splitBody(parsed.text ?? ""),
     files: parsed.attachments
       .filter((a) => a.content.length > 0)

@@ -1,16 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import rateLimit from "@fastify/rate-limit";
+import { accountById, platformCredentials } from "../db/accounts.js";
+import { endSession } from "../db/sessions.js";
 import {
-  accountById,
   consumeMfaChallenge,
   createMfaChallenge,
-  endSession,
   failMfaChallenge,
   mfaChallengeAccount,
-  platformCredentials,
   useBackupCode,
   useTotpStep,
-} from "../db/accounts.js";
+} from "../db/twoStep.js";
 import { burnPasswordCheck, verifyPassword } from "../auth/passwords.js";
 import { openSecret } from "../auth/secretBox.js";
 import { SignInLimits } from "../auth/signInLimits.js";
