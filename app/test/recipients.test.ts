@@ -218,6 +218,51 @@ describe("a recipient row", () => {
     expect(find).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["down from none", [1], 0],
+    ["up from none", [-1], 5],
+    ["down past the last", [1, 1, 1, 1, 1, 1, 1], 0],
+    ["down then up", [1, 1, -1], 0],
+  ] as const)("moves through the suggestions by arrow keys: %s", async (_case, steps, active) => {
+    row.typed("as");
+    await vi.advanceTimersByTimeAsync(LOOKUP_DELAY_MS);
+    for (const step of steps) row.move(step);
+    expect(row.active).toBe(active);
+  });
+
+  it("picks the suggestion the arrows stand on with Enter, and takes the typed text without one", async () => {
+    row.typed("as");
+    await vi.advanceTimersByTimeAsync(LOOKUP_DELAY_MS);
+    row.move(1);
+    row.move(1);
+    row.enter();
+    expect(list).toEqual(["p2@tulven.test"]);
+    expect([row.suggestions, row.active, row.text]).toEqual([[], -1, ""]);
+
+    row.typed("as");
+    await vi.advanceTimersByTimeAsync(LOOKUP_DELAY_MS);
+    row.typed("raj@tulven.test");
+    row.enter();
+    expect(list).toEqual(["p2@tulven.test", "raj@tulven.test"]);
+  });
+
+  it("closes the suggestions, and drops a lookup on its way, when closed; typing opens them again", async () => {
+    row.typed("as");
+    await vi.advanceTimersByTimeAsync(LOOKUP_DELAY_MS);
+    row.move(1);
+    row.typed("ash");
+    row.close();
+    await vi.advanceTimersByTimeAsync(LOOKUP_DELAY_MS * 2);
+    expect([row.suggestions, row.active, row.text]).toEqual([[], -1, "ash"]);
+    expect(find).toHaveBeenCalledTimes(1);
+    row.move(1);
+    expect(row.active).toBe(-1);
+
+    row.typed("asha");
+    await vi.advanceTimersByTimeAsync(LOOKUP_DELAY_MS);
+    expect(row.suggestions).toHaveLength(6);
+  });
+
   it("removes a chip and reports it; an unknown address changes nothing", () => {
     list.push("a@tulven.test", "b@tulven.test");
     row.remove("a@tulven.test");

@@ -23,7 +23,7 @@ async function openCompose(page: Page): Promise<Locator> {
 
 /** Types a person's user name into a recipient row and picks them from the directory. */
 async function pick(compose: Locator, row: "To" | "Cc" | "Bcc", person: Person): Promise<void> {
-  await compose.getByRole("textbox", { name: row, exact: true }).fill(person.username);
+  await compose.getByRole("combobox", { name: row, exact: true }).fill(person.username);
   await compose.getByRole("option").filter({ hasText: person.address }).click();
   await expect(chips(compose).filter({ hasText: person.address })).toHaveCount(1);
 }
@@ -142,7 +142,7 @@ test("reply all answers everyone else once, and shows Cc only when there is one"
   const compose = page.getByTestId("compose-screen");
   const to = compose.getByTestId("recipient-chip");
   await expect(to).toHaveText([bob.address, carol.address, dev.address]);
-  await expect(compose.getByRole("textbox", { name: "Bcc" })).toBeVisible();
+  await expect(compose.getByRole("combobox", { name: "Bcc" })).toBeVisible();
   await expect(compose.getByRole("button", { name: "Cc/Bcc" })).toHaveCount(0);
   await compose.getByRole("button", { name: "Send" }).click();
   await expect(compose).toHaveCount(0);
@@ -326,7 +326,7 @@ test("recipients: typed text becomes a chip, a word is refused, an outside addre
   const bob = await person(mail, uniq("bob"));
   await signIn(page, asha.username);
   const compose = await openCompose(page);
-  const to = compose.getByRole("textbox", { name: "To", exact: true });
+  const to = compose.getByRole("combobox", { name: "To", exact: true });
 
   await to.pressSequentially("Ann@Gmail.com,");
   await expect(chips(compose)).toHaveText(["ann@gmail.com"]);

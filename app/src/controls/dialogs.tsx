@@ -1,6 +1,7 @@
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
 import { Fragment, useSyncExternalStore, type ReactNode } from "react";
 import { t } from "../i18n/i18n";
+import { focusKeeper } from "../navigation/focus";
 import { Button } from "./hud/Button";
 import styles from "./dialogs.module.css";
 
@@ -17,15 +18,20 @@ const subscribe = (listener: () => void) => {
   return () => listeners.delete(listener);
 };
 
-/** Shows the dialog that `render` draws; resolves with what it closes with (undefined when dismissed). */
+/**
+ * Shows the dialog that `render` draws; resolves with what it closes with (undefined when
+ * dismissed). Focus goes back to what had it when the dialog opened.
+ */
 export function showDialog<T>(
   render: (close: (value: T | undefined) => void) => ReactNode,
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     const id = nextId++;
+    const closed = focusKeeper.dialog();
     const close = (value: T | undefined) => {
       if (!open.some((d) => d.id === id)) return;
       open = open.filter((d) => d.id !== id);
+      closed();
       listeners.forEach((l) => l());
       resolve(value);
     };

@@ -1,4 +1,5 @@
-import { createContext, useContext, type ReactNode } from "react";
+import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from "react";
+import { focusKeeper, LAYER } from "./focus";
 import type { Navigator } from "./navigator";
 import { useObservable } from "../store/useObservable";
 import styles from "./NavigatorView.module.css";
@@ -18,7 +19,8 @@ export const usePage = () => useContext(PageContext);
 
 /**
  * Draws the home page and every pushed page above it. Lower pages stay mounted (they keep their
- * scroll and state) but are inert and hidden from assistive technology.
+ * scroll and state) but are inert and hidden from assistive technology. A page that opens gets
+ * focus on its start; when pages close, focus goes back to what opened them.
  */
 export function NavigatorView({
   navigator,
@@ -31,6 +33,19 @@ export function NavigatorView({
 }) {
   const { pages } = useObservable(navigator);
   const layers = [{ key: 0, element: home }, ...pages];
+  const elements = useRef(new Map<number, HTMLDivElement>());
+  const shownTop = useRef(0);
+  const top = layers[layers.length - 1]!.key;
+  useLayoutEffect(() => {
+    focusKeeper.install();
+    const before = shownTop.current;
+    shownTop.current = top;
+    const layer = elements.current.get(top) ?? null;
+    if (top === before || !layer) return;
+    // Keys only grow: a higher top is a page just opened, a lower one is what closed pages uncover.
+    if (top > before) focusKeeper.start(layer);
+    else focusKeeper.handBack(navigator.takeHandBack(), { layer, now: true });
+  }, [top, navigator]);
   return (
     <>
       {layers.map((layer, index) => {
@@ -46,6 +61,11 @@ export function NavigatorView({
         return (
           <div
             key={layer.key}
+            ref={(element) => {
+              if (element) elements.current.set(layer.key, element);
+              else elements.current.delete(layer.key);
+            }}
+            {...{ [LAYER]: String(layer.key) }}
             className={styles.layer}
             inert={covered || undefined}
             aria-hidden={covered || undefined}

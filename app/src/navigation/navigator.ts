@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { Observable } from "../store/observable";
+import { LAYER, lastHandBack, rememberFocus, type FocusMemory } from "./focus";
 
 export interface Page {
   readonly key: number;
@@ -7,6 +8,8 @@ export interface Page {
   /** Runs instead of a plain pop when the user goes back (back control, browser or Android back). */
   leave?: () => void;
   readonly resolve: (result: unknown) => void;
+  /** What had focus when the page opened; it gets focus back when the page closes. */
+  readonly opener: FocusMemory | null;
 }
 
 /**
@@ -25,6 +28,7 @@ export class Navigator extends Observable {
    * before it lands would be the one it removes.
    */
   private heldPushes = 0;
+  private handBack: FocusMemory | null = null;
 
   constructor(
     history: History | null = typeof window === "undefined" ? null : window.history,
@@ -49,7 +53,12 @@ export class Navigator extends Observable {
   /** Shows `element` as a full page; resolves with what the page pops with (undefined on a plain back). */
   push<T = unknown>(element: ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const page: Page = { key: this.nextKey++, element, resolve: resolve as (r: unknown) => void };
+      const page: Page = {
+        key: this.nextKey++,
+        element,
+        resolve: resolve as (r: unknown) => void,
+        opener: this.rememberFocus(),
+      };
       this._pages = [...this._pages, page];
       this.addEntry();
       this.notify();
@@ -80,8 +89,26 @@ export class Navigator extends Observable {
     if (page) page.leave = leave;
   }
 
+  /** What the pages closed last had focus on when they opened; read once. */
+  takeHandBack(): FocusMemory | null {
+    const memory = this.handBack;
+    this.handBack = null;
+    return memory;
+  }
+
+  private rememberFocus(): FocusMemory | null {
+    if (typeof document === "undefined") return null;
+    // Focus still on a page that has just closed stands for that page's own opener.
+    const memory = rememberFocus((element) => {
+      const layer = element.closest(`[${LAYER}]`)?.getAttribute(LAYER);
+      return layer !== undefined && layer !== "0" && !this._pages.some((p) => String(p.key) === layer);
+    });
+    return memory ?? this.handBack ?? lastHandBack();
+  }
+
   private removeTop(count: number, result: unknown): void {
     const removed = this._pages.slice(this._pages.length - count).reverse();
+    this.handBack = removed[removed.length - 1]!.opener;
     this._pages = this._pages.slice(0, this._pages.length - count);
     if (this.history) {
       this.rewinding += 1;

@@ -138,9 +138,9 @@ export function LoginScreen() {
             }}
           >
             <Icon name={twoStep ? "shield" : "mail"} size={46} color="#38BDF8" style={GLOW} />
-            <h1 className={`${styles.heading} hud-title-large`}>
+            <h2 className={`${styles.heading} hud-title-large`}>
               {twoStep ? t("Two-step verification") : t("Sign in to TULVEN Mail")}
-            </h1>
+            </h2>
             {!twoStep && (
               <ToggleGroup.Root
                 type="single"
@@ -283,9 +283,7 @@ function SignInBar() {
   return (
     <header className={controls.topBar}>
       {page && <PlainIconButton icon="back" label={t("Back")} onClick={() => navigator.back()} />}
-      <h2 className={controls.topBarTitle} style={{ margin: 0 }}>
-        {t("Sign in")}
-      </h2>
+      <h1 className={controls.topBarTitle}>{t("Sign in")}</h1>
     </header>
   );
 }

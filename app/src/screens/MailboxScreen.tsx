@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Avatar } from "../controls/common/Avatar";
 import { EmptyState } from "../controls/common/EmptyState";
@@ -16,6 +16,7 @@ import { clearMessages, showMessage } from "../controls/messages";
 import { t } from "../i18n/i18n";
 import { saveLaunchPicture } from "../launch/capture";
 import { dropLaunchPicture } from "../launch/picture";
+import { focusKey, focusList } from "../navigation/focus";
 import { useNavigator, useSession, useStore } from "../root/appContext";
 import type { MailLabel, MailStore } from "../store/mailStore";
 import { useObservable } from "../store/useObservable";
@@ -170,15 +171,18 @@ export function MailboxScreen() {
 }
 
 /**
- * Rows keep their key while others come and go; pages are appended without de-duplication, so
- * the same thread may stand twice and the key is the record's, not the thread's.
+ * A row keeps its key, and so its place in the page and the focus on it, while the list reloads
+ * around it. Pages are appended without de-duplication, so a thread that stands twice is told
+ * apart by its count.
  */
-const rowKeys = new WeakMap<Json, number>();
-let nextRowKey = 1;
-function rowKey(item: Json): number {
-  let key = rowKeys.get(item);
-  if (key === undefined) rowKeys.set(item, (key = nextRowKey++));
-  return key;
+function rowKeys(items: readonly Json[]): string[] {
+  const seen = new Map<number, number>();
+  return items.map((item) => {
+    const id = int(item.thread_id);
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? String(id) : `${id}#${count}`;
+  });
 }
 
 /** Rows drawn before the list has measured anything: enough to fill a tall phone. */
@@ -207,20 +211,24 @@ function Rows({
     scroller.addEventListener("scroll", onScroll, { passive: true });
     return () => scroller.removeEventListener("scroll", onScroll);
   }, [scroller, model]);
+  const keys = useMemo(() => rowKeys(model.items), [model.items]);
 
   return (
-    <Virtuoso
-      customScrollParent={scroller}
-      data={model.items}
-      increaseViewportBy={400}
-      // A first screenful straight away: measuring the viewport first would cost a frame.
-      initialItemCount={Math.min(model.items.length, FIRST_ROWS)}
-      computeItemKey={(_index, item) => rowKey(item)}
-      itemContent={(index, item) => (
-        <Row item={item} first={index === 0} labels={labels} view={view} model={model} onOpen={onOpen} />
-      )}
-      components={{ Footer: model.hasMore ? MoreFooter : Tail }}
-    />
+    // A page that closes hands focus back to its thread's row, or to the next one when it left.
+    <div {...focusList}>
+      <Virtuoso
+        customScrollParent={scroller}
+        data={model.items}
+        increaseViewportBy={400}
+        // A first screenful straight away: measuring the viewport first would cost a frame.
+        initialItemCount={Math.min(model.items.length, FIRST_ROWS)}
+        computeItemKey={(index) => keys[index] ?? index}
+        itemContent={(index, item) => (
+          <Row item={item} first={index === 0} labels={labels} view={view} model={model} onOpen={onOpen} />
+        )}
+        components={{ Footer: model.hasMore ? MoreFooter : Tail }}
+      />
+    </div>
   );
 }
 
@@ -287,7 +295,7 @@ function Row({
         data-unread={unread || undefined}
         onClick={() => onOpen(item)}
       >
-        <button type="button" className={styles.rowMain}>
+        <button type="button" className={styles.rowMain} {...focusKey(`t${id}`)}>
           <Avatar name={avatar} size={40} />
           <span className={styles.rowText}>
             <span className={styles.line}>

@@ -71,7 +71,7 @@ export function TermsScreen() {
         <div className={styles.scroll}>
           <div className={styles.panel} style={hudPanel(0.5)}>
             <Icon name="shield" size={42} color="#38BDF8" />
-            <h1 className={styles.heading}>{t("Before you send your first mail")}</h1>
+            <h2 className={styles.heading}>{t("Before you send your first mail")}</h2>
             <ul className={styles.points}>
               {POINTS.map((point) => (
                 <li key={point} className={styles.point}>

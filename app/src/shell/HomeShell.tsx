@@ -9,6 +9,7 @@ import { CenteredSpinner } from "../controls/hud/Spinner";
 import { TopBar } from "../controls/hud/TopBar";
 import controls from "../controls/hud/controls.module.css";
 import { appLang, LANGUAGES, setLang, shortLabel, t } from "../i18n/i18n";
+import { useFocusReturn } from "../navigation/useFocusReturn";
 import { useNavigator, useStore } from "../root/appContext";
 import { MailboxScreen } from "../screens/MailboxScreen";
 import { SettingsScreen } from "../screens/SettingsScreen";
@@ -29,6 +30,7 @@ export function HomeShell() {
   const navigator = useNavigator();
   const wide = useWide();
   const [drawer, setDrawer] = useState(false);
+  const drawerFocus = useFocusReturn();
   // The store and the navigator live as long as the app, so one set of handlers serves.
   const [events] = useState(() => new ShellEvents(store, navigator));
   useEffect(() => events.start(), [events]);
@@ -64,6 +66,11 @@ export function HomeShell() {
           </>
         }
       />
+      {/* Before the list in the Tab order, though it floats over the list's end. */}
+      <button type="button" className={`hud-fab ${styles.fab}`} onClick={compose}>
+        <Icon name="pen" size={22} />
+        {t("Compose")}
+      </button>
       <HudBackground className={styles.body}>
         {wide ? (
           <div className={styles.columns}>
@@ -78,20 +85,21 @@ export function HomeShell() {
         )}
       </HudBackground>
       {!wide && (
-        <Drawer.Root direction="left" open={drawer} onOpenChange={setDrawer}>
+        // The drawer takes focus as it opens and holds it; closed, it gives it back to "Folders".
+        <Drawer.Root direction="left" open={drawer} onOpenChange={setDrawer} autoFocus>
           <Drawer.Portal>
             <Drawer.Overlay className="hud-sheet-overlay" />
-            <Drawer.Content className={`hud-drawer ${styles.drawer}`} aria-describedby={undefined}>
+            <Drawer.Content
+              className={`hud-drawer ${styles.drawer}`}
+              aria-describedby={undefined}
+              {...drawerFocus}
+            >
               <Drawer.Title className={styles.hidden}>{t("Folders")}</Drawer.Title>
               <FolderPanel onPicked={() => setDrawer(false)} />
             </Drawer.Content>
           </Drawer.Portal>
         </Drawer.Root>
       )}
-      <button type="button" className={`hud-fab ${styles.fab}`} onClick={compose}>
-        <Icon name="pen" size={22} />
-        {t("Compose")}
-      </button>
     </section>
   );
 }

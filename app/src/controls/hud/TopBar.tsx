@@ -7,7 +7,8 @@ import styles from "./controls.module.css";
 
 /**
  * The top bar of a page: a back control when the page stands on another (it goes back through
- * the page's leave handler, like the browser's back), the title at the start, actions at the end.
+ * the page's leave handler, like the browser's back), the title at the start (the page's
+ * heading), actions at the end.
  */
 export function TopBar({
   title,
@@ -23,7 +24,7 @@ export function TopBar({
   return (
     <header className={styles.topBar}>
       {leading ?? (page && <IconButton icon="back" label={t("Back")} onClick={() => navigator.back()} />)}
-      <div className={styles.topBarTitle}>{title}</div>
+      {title ? <h1 className={styles.topBarTitle}>{title}</h1> : <div className={styles.topBarTitle} />}
       <div className={styles.topBarActions}>{actions}</div>
     </header>
   );

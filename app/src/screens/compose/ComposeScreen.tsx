@@ -9,6 +9,7 @@ import { Icon } from "../../controls/Icon";
 import { showDialog } from "../../controls/dialogs";
 import { showMessage } from "../../controls/messages";
 import { t } from "../../i18n/i18n";
+import { pageStart } from "../../navigation/focus";
 import { usePage } from "../../navigation/NavigatorView";
 import { pickFiles } from "../../platform/filePicker";
 import { useStore, useStoreOnce, useSvc } from "../../root/appContext";
@@ -62,6 +63,8 @@ export function ComposeScreen(options: ComposeOptions) {
     return () => handle.setLeave(undefined);
   }, [model, pageKey]);
 
+  // A reply has its recipients: the page starts on the mail text. Anything else starts on To.
+  const startOnBody = options.draftThread == null && !!options.replyTo && options.mode !== "forward";
   const [rows] = useState(() => new Set<RecipientInput>());
   const send = () => {
     // Typed text becomes a chip first. Text that is no address would otherwise be dropped
@@ -76,7 +79,16 @@ export function ComposeScreen(options: ComposeOptions) {
 
   return (
     <RecipientRows.Provider value={rows}>
-      <section className={styles.screen} data-testid="compose-screen">
+      <section
+        className={styles.screen}
+        data-testid="compose-screen"
+        onKeyDown={(e) => {
+          if (e.key === "Enter" && (e.ctrlKey || e.metaKey)) {
+            e.preventDefault();
+            if (!model.sending && !model.uploading) send();
+          }
+        }}
+      >
         <TopBar
           title={model.title}
           actions={
@@ -88,15 +100,6 @@ export function ComposeScreen(options: ComposeOptions) {
                 onClick={() => void model.attach()}
               />
               <IconButton icon="trash" label={t("Discard")} onClick={() => void model.discard()} />
-              <Button
-                className={styles.sendButton}
-                disabled={model.sending || model.uploading}
-                aria-busy={model.sending || undefined}
-                onClick={send}
-              >
-                {model.sending ? <Spinner size={16} /> : <Icon name="send" size={18} />}
-                {t("Send")}
-              </Button>
             </>
           }
         />
@@ -111,6 +114,7 @@ export function ComposeScreen(options: ComposeOptions) {
                 </div>
                 <RecipientField
                   label={t("To")}
+                  start={!startOnBody}
                   list={model.to}
                   onChanged={() => model.changed()}
                   trailing={
@@ -139,6 +143,7 @@ export function ComposeScreen(options: ComposeOptions) {
                   rows={12}
                   placeholder={t("Write your mail")}
                   aria-label={t("Write your mail")}
+                  {...(startOnBody ? pageStart : {})}
                   spellCheck={quorSpell("multiline") === "on"}
                   value={model.body}
                   onChange={(e) => model.setBody(e.target.value)}
@@ -182,6 +187,18 @@ export function ComposeScreen(options: ComposeOptions) {
             </div>
           )}
         </HudBackground>
+        {/* Drawn at the top bar's end, but after the form: Tab reaches it right after the text. */}
+        <div className={styles.sendBar}>
+          <Button
+            className={styles.sendButton}
+            disabled={model.sending || model.uploading}
+            aria-busy={model.sending || undefined}
+            onClick={send}
+          >
+            {model.sending ? <Spinner size={16} /> : <Icon name="send" size={18} />}
+            {t("Send")}
+          </Button>
+        </div>
       </section>
     </RecipientRows.Provider>
   );

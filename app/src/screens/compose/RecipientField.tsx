@@ -1,8 +1,9 @@
 import * as Tooltip from "@radix-ui/react-tooltip";
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { Avatar } from "../../controls/common/Avatar";
 import { Icon } from "../../controls/Icon";
 import { t } from "../../i18n/i18n";
+import { pageStart } from "../../navigation/focus";
 import { useStore, useSvc } from "../../root/appContext";
 import { useObservable } from "../../store/useObservable";
 import { quorSpell } from "../../suite/quorSpell";
@@ -23,11 +24,14 @@ export function RecipientField({
   list,
   onChanged,
   trailing,
+  start = false,
 }: {
   label: string;
   list: string[];
   onChanged: () => void;
   trailing?: ReactNode;
+  /** The page starts on this field. */
+  start?: boolean;
 }) {
   const svc = useSvc();
   const { domain } = useStore();
@@ -43,6 +47,9 @@ export function RecipientField({
       ),
   );
   useObservable(input);
+  const listId = useId();
+  const expanded = input.suggestions.length > 0;
+  const optionId = (index: number) => `${listId}-${index}`;
   const rows = useContext(RecipientRows);
   useEffect(() => {
     input.attach();
@@ -69,34 +76,55 @@ export function RecipientField({
           <input
             className={styles.recipientInput}
             type="text"
+            role="combobox"
+            aria-autocomplete="list"
+            aria-expanded={expanded}
+            aria-controls={expanded ? listId : undefined}
+            aria-activedescendant={expanded && input.active >= 0 ? optionId(input.active) : undefined}
             inputMode="email"
             autoCapitalize="off"
             autoComplete="off"
             autoCorrect="off"
             spellCheck={quorSpell("email") === "on"}
             aria-label={label}
+            {...(start ? pageStart : {})}
             value={input.text}
             onChange={(e) => input.typed(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === "Enter") {
+              // Ctrl+Enter is the screen's: it sends.
+              if (e.key === "Enter" && !e.ctrlKey && !e.metaKey) {
                 e.preventDefault();
-                input.submit();
+                input.enter();
+              } else if ((e.key === "ArrowDown" || e.key === "ArrowUp") && expanded) {
+                e.preventDefault();
+                input.move(e.key === "ArrowDown" ? 1 : -1);
+              } else if (e.key === "Escape" && expanded) {
+                // Only the list closes, not what lies behind it.
+                e.preventDefault();
+                e.stopPropagation();
+                input.close();
               }
             }}
-            // A tap anywhere else (the Send button too) keeps what was typed as a chip.
-            onBlur={() => input.submit()}
+            // A tap anywhere else (the Send button too) keeps what was typed as a chip; the list
+            // closes whatever Tab or the tap moved to.
+            onBlur={() => {
+              input.submit();
+              input.close();
+            }}
           />
         </div>
         {trailing}
       </div>
       {input.error && <div className={styles.fieldError}>{input.error}</div>}
-      {input.suggestions.length > 0 && (
-        <ul className={styles.suggestions} role="listbox" aria-label={label}>
+      {expanded && (
+        <ul id={listId} className={styles.suggestions} role="listbox" aria-label={label}>
           {input.suggestions.map((entry, index) => (
             <li
               key={`${text(entry.address)}|${index}`}
+              id={optionId(index)}
               role="option"
-              aria-selected={false}
+              aria-selected={index === input.active}
+              data-active={index === input.active || undefined}
               className={styles.suggestion}
               // Keep the focus in the input, so that picking is not also a tap outside it.
               onMouseDown={(e) => e.preventDefault()}

@@ -43,6 +43,8 @@ export interface RecipientTarget {
 export class RecipientInput extends Observable {
   text = "";
   suggestions: Json[] = [];
+  /** The suggestion the arrow keys stand on; -1 for none. */
+  active = -1;
   error: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private alive = true;
@@ -57,6 +59,7 @@ export class RecipientInput extends Observable {
   /** Every change of the input's text. */
   typed(text: string): void {
     this.text = text;
+    this.active = -1;
     if (/[,; ]$/.test(text)) {
       this.add(text);
       return;
@@ -64,7 +67,7 @@ export class RecipientInput extends Observable {
     this.cancelLookup();
     const q = text.trim();
     if (q.length < 2) {
-      this.suggestions = [];
+      this.setSuggestions([]);
       this.notify();
       return;
     }
@@ -86,7 +89,7 @@ export class RecipientInput extends Observable {
     }
     this.cancelLookup();
     this.text = "";
-    this.suggestions = [];
+    this.setSuggestions([]);
     this.error = null;
     this.notify();
     this.target().onChanged();
@@ -95,6 +98,29 @@ export class RecipientInput extends Observable {
   /** The keyboard's done key, or the input losing focus with text in it. */
   submit(): void {
     if (this.text.trim() !== "") this.add(this.text);
+  }
+
+  /** Enter: picks the suggestion the arrows stand on, else takes the typed text. */
+  enter(): void {
+    const entry = this.suggestions[this.active];
+    if (entry) this.pick(entry);
+    else this.submit();
+  }
+
+  /** ArrowDown (1) or ArrowUp (-1) through the suggestions, wrapping at either end. */
+  move(step: 1 | -1): void {
+    const count = this.suggestions.length;
+    if (count === 0) return;
+    this.active = this.active < 0 ? (step === 1 ? 0 : count - 1) : (this.active + step + count) % count;
+    this.notify();
+  }
+
+  /** Escape, or focus leaving the row: the suggestions close; a lookup on its way is dropped. */
+  close(): void {
+    this.cancelLookup();
+    if (this.suggestions.length === 0) return;
+    this.setSuggestions([]);
+    this.notify();
   }
 
   pick(entry: Json): void {
@@ -136,9 +162,16 @@ export class RecipientInput extends Observable {
     // An answer for text the user has typed past is dropped.
     if (!this.alive || this.text.trim() !== q) return;
     const items = Array.isArray(answer.items) ? answer.items : [];
-    this.suggestions = items
-      .filter((item): item is Json => !!item && typeof item === "object" && !Array.isArray(item))
-      .slice(0, MAX_SUGGESTIONS);
+    this.setSuggestions(
+      items
+        .filter((item): item is Json => !!item && typeof item === "object" && !Array.isArray(item))
+        .slice(0, MAX_SUGGESTIONS),
+    );
     this.notify();
+  }
+
+  private setSuggestions(list: Json[]): void {
+    this.suggestions = list;
+    this.active = -1;
   }
 }
