@@ -3,3 +3,4 @@ export function catalogueProblems(
   used: ReadonlySet<string>,
   serverTexts?: ReadonlySet<string>,
 ): string[];
+export function phraseProblems(phrases: Record<string, readonly string[]>): string[];

@@ -45,3 +45,14 @@ export function catalogueProblems(catalog, used, serverTexts = new Set()) {
   }
   return problems;
 }
+
+/** Every translation in the suite's phrase table ({English: [translations]}) that breaks a rule above. */
+export function phraseProblems(phrases) {
+  return Object.entries(phrases).flatMap(([key, row]) =>
+    (Array.isArray(row) ? row : []).flatMap((translation, index) =>
+      translationProblems(key, String(translation)).map(
+        (reason) => `wrong in suite phrase ${JSON.stringify(key)}, translation ${index + 1}: ${reason}`,
+      ),
+    ),
+  );
+}

@@ -2,12 +2,13 @@
 // lacks, every suite text (rt("…"), rtMark("…"), the built-in app descriptions) that neither the
 // suite's phrase table nor the catalogue holds, every phrase row without its 12 translations, and
 // every catalogue key that no code uses (sentences that come from the server, app/i18n/server.json,
-// excepted) and every translation that breaks a rule of catalogueRules.mjs. Exits 1 when there is
+// excepted) and every translation, of the catalogue or the phrase table, that breaks a rule of
+// catalogueRules.mjs. Exits 1 when there is
 // any.
 import fs from "node:fs";
 import path from "node:path";
 import { mergeCatalog } from "./build-i18n.mjs";
-import { catalogueProblems } from "./catalogueRules.mjs";
+import { catalogueProblems, phraseProblems } from "./catalogueRules.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const literal = /\b(t|rt|mark|rtMark)\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)')\s*[,)]/g;
@@ -50,6 +51,7 @@ for (const [text, row] of Object.entries(phrases)) {
   )
     problems.push(`suite phrase without ${SUITE_LANGS} translations: ${JSON.stringify(text)}`);
 }
+problems.push(...phraseProblems(phrases));
 // A suite text without a row of its own falls back to the catalogue, which must then hold it; the
 // catalogue may hold any suite text (the languages outside the twelve read it there).
 const fallback = [...suiteUsed].filter((text) => !(text in phrases));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { catalogueProblems } from "../scripts/catalogueRules.mjs";
+import { catalogueProblems, phraseProblems } from "../scripts/catalogueRules.mjs";
 
 const used = new Set([
   "Block {address}",
@@ -85,5 +85,19 @@ describe("the catalogue check", () => {
   it("lets sentences that come from the server stand without code using them", () => {
     const catalog = { hi: { ...sound, "Wrong password.": "गलत पासवर्ड।" } };
     expect(catalogueProblems(catalog, used, new Set(["Wrong password."]))).toEqual([]);
+  });
+
+  it("holds the suite's phrase table to the same rules, naming the translation that breaks one", () => {
+    const phrases = {
+      "Released {date}": ["{date} को जारी", "जारी"],
+      "All your TULVEN apps are up to date.": [
+        "आपके सभी TULVEN ऐप अद्यतन हैं।",
+        "तुमची सर्व टुल्वेन ॲप्स अद्ययावत आहेत.",
+      ],
+    };
+    expect(phraseProblems(phrases)).toEqual([
+      'wrong in suite phrase "Released {date}", translation 2: has placeholders {} where the English has {date}',
+      'wrong in suite phrase "All your TULVEN apps are up to date.", translation 2: does not keep "TULVEN" as written',
+    ]);
   });
 });
