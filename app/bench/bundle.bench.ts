@@ -1,7 +1,8 @@
 // Builds the production app into a temporary folder and prints the gzipped size of the JavaScript
 // and CSS that the login screen loads: the entry of index.html and everything it imports
 // statically (what the browser fetches before the first screen), not the chunks loaded on demand.
-// Exits 1 when the JavaScript is over its budget.
+// Also the JavaScript of the signed-in inbox: that, the home shell and the signed-in layer with
+// what they import statically. Exits 1 when either is over its budget.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,6 +10,10 @@ import zlib from "node:zlib";
 import { build } from "vite";
 
 const BUDGET_JS = 90 * 1000; // bytes of gzipped JavaScript before sign-in
+// The signed-in inbox before the apps button came (188.7 kB), and the 3 kB the button and its
+// once-per-run check may add; the apps page and the check itself are fetched on demand.
+const BUDGET_INBOX_JS = (188.7 + 3) * 1000;
+const INBOX_ENTRIES = ["src/shell/HomeShell.tsx", "src/root/SignedInLayer.tsx"];
 
 interface ManifestEntry {
   file: string;
@@ -35,19 +40,22 @@ try {
   if (entries.length === 0) throw new Error("the build has no entry");
 
   // The entry's static import graph; dynamic imports are the screens loaded on demand.
-  const seen = new Set<string>();
-  const visit = (key: string) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    for (const next of manifest[key]!.imports ?? []) visit(next);
+  const graph = (roots: string[]) => {
+    const seen = new Set<string>();
+    const visit = (key: string) => {
+      if (seen.has(key)) return;
+      seen.add(key);
+      for (const next of manifest[key]!.imports ?? []) visit(next);
+    };
+    roots.forEach(visit);
+    const files = new Set<string>();
+    for (const key of seen) {
+      files.add(manifest[key]!.file);
+      for (const css of manifest[key]!.css ?? []) files.add(css);
+    }
+    return files;
   };
-  entries.forEach(visit);
-
-  const files = new Set<string>();
-  for (const key of seen) {
-    files.add(manifest[key]!.file);
-    for (const css of manifest[key]!.css ?? []) files.add(css);
-  }
+  const files = graph(entries);
   // What index.html itself names must be in the set too (a sanity check on the graph above).
   const html = fs.readFileSync(path.join(outDir, "index.html"), "utf8");
   for (const [, ref] of html.matchAll(/(?:src|href)="[^"]*?\/(assets\/[^"]+\.(?:js|css))"/g)) files.add(ref!);
@@ -64,7 +72,15 @@ try {
   const css = total(".css");
   console.log(`JavaScript: ${kb(js)} (budget ${kb(BUDGET_JS)})${js > BUDGET_JS ? "  OVER BUDGET" : ""}`);
   console.log(`CSS:        ${kb(css)}`);
-  process.exitCode = js > BUDGET_JS ? 1 : 0;
+
+  const missing = INBOX_ENTRIES.filter((key) => !manifest[key]);
+  if (missing.length) throw new Error(`the build lacks ${missing.join(", ")}`);
+  const inbox = [...new Set([...files, ...graph(INBOX_ENTRIES)])].filter((file) => file.endsWith(".js"));
+  const inboxJs = inbox.reduce((sum, file) => sum + gz(file), 0);
+  console.log(
+    `Signed-in inbox JavaScript: ${kb(inboxJs)} (budget ${kb(BUDGET_INBOX_JS)})${inboxJs > BUDGET_INBOX_JS ? "  OVER BUDGET" : ""}`,
+  );
+  process.exitCode = js > BUDGET_JS || inboxJs > BUDGET_INBOX_JS ? 1 : 0;
 } finally {
   fs.rmSync(outDir, { recursive: true, force: true });
 }

@@ -1,5 +1,6 @@
 /// <reference types="node" />
 import type { AddressInfo } from "node:net";
+import { runSuiteTool } from "../../server/src/cli/suiteTool";
 import { buildTestApp } from "../../server/test/helpers";
 import type { TestServer } from "../../server/test/helpers";
 
@@ -26,4 +27,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Liv
   await server.app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = server.app.server.address() as AddressInfo;
   return { ...server, url: `http://127.0.0.1:${port}`, requests, bodies };
+}
+
+/** Runs the operator tool (`npm run suite`) on the server's DATA_DIR; throws with its reason when it fails. */
+export function suiteTool(server: TestServer, ...argv: string[]): void {
+  const errors: string[] = [];
+  const status = runSuiteTool(
+    argv,
+    { DATA_DIR: server.dir },
+    () => {},
+    (line) => errors.push(line),
+  );
+  if (status !== 0) throw new Error(errors.join("\n"));
 }

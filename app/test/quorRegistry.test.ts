@@ -3,9 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { runSuiteTool } from "../../server/src/cli/suiteTool";
 import { nodeFolder } from "./nodeFolder";
-import { startServer } from "./liveServer";
+import { startServer, suiteTool } from "./liveServer";
 import type { LiveServer } from "./liveServer";
 
 /** The preference store, counting its reads. */
@@ -28,16 +27,7 @@ vi.mock("../src/platform/preferences", () => ({ preferences: prefs.store }));
 let server: LiveServer;
 let work: string;
 
-function publish(...argv: string[]): void {
-  expect(
-    runSuiteTool(
-      argv,
-      { DATA_DIR: server.dir },
-      () => {},
-      () => {},
-    ),
-  ).toBe(0);
-}
+const publish = (...argv: string[]) => suiteTool(server, ...argv);
 const fileOf = (name: string, content: string) => {
   const file = path.join(work, name);
   fs.writeFileSync(file, content);

@@ -11,11 +11,11 @@ export interface MessageAction {
  * Shows a bottom message, replacing whatever message is showing. A message with an action stays
  * until it is used, dismissed or replaced; one without fades after a few seconds.
  */
-export function showMessage(text: string, action?: MessageAction): void {
+export function showMessage(text: string, action?: MessageAction, durationMs = 4000): void {
   // One id for every message: a new one takes the place of the one showing, in place.
   toast(text, {
     id: MESSAGE_ID,
-    duration: action ? Infinity : 4000,
+    duration: action ? Infinity : durationMs,
     closeButton: !!action,
     action: action ? { label: action.label, onClick: action.run } : undefined,
   });

@@ -1,4 +1,5 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
+import { QUOR_PROFILE_KEY, startedQuorWebApps } from "./quorWebApps";
 
 /**
  * What the app asks of its host side, over both host channels: on Android the native host
@@ -57,19 +58,6 @@ function nativeHost(): QuorHost {
   };
 }
 
-// Storage that every family web app on the platform's origin reads and writes.
-const PROFILE_KEY = "quor.profile";
-const STARTED_KEY = "quor.started";
-
-function startedPackages(): string[] {
-  try {
-    const list: unknown = JSON.parse(localStorage.getItem(STARTED_KEY) ?? "[]");
-    return Array.isArray(list) ? list.map(String) : [];
-  } catch {
-    return [];
-  }
-}
-
 /**
  * The browser's host: no family app is installed beside a web page and none can be started, so
  * tiles open web versions; the shared profile lives in the origin's storage, and the family web
@@ -88,26 +76,14 @@ function webHost(): QuorHost {
       return false;
     },
     async shareProfile(profile, packages) {
-      localStorage.setItem(PROFILE_KEY, profile);
-      const started = new Set(startedPackages());
+      localStorage.setItem(QUOR_PROFILE_KEY, profile);
+      const started = new Set(startedQuorWebApps());
       return packages.filter((name) => started.has(name)).length;
     },
     async profile() {
-      return localStorage.getItem(PROFILE_KEY);
+      return localStorage.getItem(QUOR_PROFILE_KEY);
     },
   };
 }
 
 export const quorHost: QuorHost = Capacitor.isNativePlatform() ? nativeHost() : webHost();
-
-/** Records on the origin that the family web app `packageId` has started here (web only). */
-export function recordQuorWebStart(packageId: string): void {
-  if (Capacitor.isNativePlatform()) return;
-  try {
-    const started = startedPackages();
-    if (!started.includes(packageId))
-      localStorage.setItem(STARTED_KEY, JSON.stringify([...started, packageId]));
-  } catch {
-    // storage unavailable: the other family apps do not count this one
-  }
-}

@@ -13,6 +13,7 @@ import { useFocusReturn } from "../navigation/useFocusReturn";
 import { useNavigator, useStore } from "../root/appContext";
 import { MailboxScreen } from "../screens/MailboxScreen";
 import { SettingsScreen } from "../screens/SettingsScreen";
+import { QuorAppsButton } from "../suite/QuorAppsButton";
 import { useObservable } from "../store/useObservable";
 import { HudBackground } from "../theme/HudBackground";
 import { ACCENT } from "../theme/hud";
@@ -55,8 +56,7 @@ export function HomeShell() {
         }
         actions={
           <>
-            {/* The suite's apps button takes this place. */}
-            <span className={styles.appsSlot} data-slot="quor-apps" />
+            <QuorAppsButton />
             <LanguageButton />
             <IconButton
               icon="settings"

@@ -5,6 +5,9 @@ const EPOCH = Date.UTC(2026, 0, 1);
 /** India's offset from UTC, in minutes. */
 const IST_MINUTES = 330;
 
+/** This app's Android package id (its entry of the built-in catalog names the same). */
+export const QUOR_OWN_PACKAGE = "in.tulven.mail";
+
 /** This build's number, stamped when the app is built (0 where nothing stamps it, as in tests). */
 export const QUOR_BUILD: number = typeof __QUOR_BUILD__ === "number" ? __QUOR_BUILD__ : 0;
 
