@@ -1,4 +1,3 @@
-import { Browser } from "@capacitor/browser";
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 
@@ -130,18 +129,5 @@ export async function openQuorPackage(folder: QuorFolder, name: string): Promise
   link.remove();
   // The browser has taken the file once the click is handled.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  return true;
-}
-
-/** Opens a web address outside the app (a new browser tab on the web); false when it could not. */
-export async function openQuorWeb(url: string): Promise<boolean> {
-  if (isNative)
-    return Browser.open({ url }).then(
-      () => true,
-      () => false,
-    );
-  const opened = window.open(url, "_blank");
-  if (!opened) return false;
-  opened.opener = null;
   return true;
 }

@@ -1,5 +1,5 @@
 import { quorHost } from "../platform/host";
-import { openQuorWeb } from "../platform/quorFolders";
+import { openQuorWeb } from "../platform/openOutside";
 import type { QuorApp } from "./quorApps";
 import { quorApps } from "./quorApps";
 import { ensureQuorRegistry } from "./quorRegistry";

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { loadConfig } from "../config.js";
+import type { Config } from "../config.js";
 import {
   currentBuild,
   readManifest,
@@ -19,6 +20,7 @@ export class UsageError extends Error {}
 export class CommandError extends Error {}
 
 export interface ToolContext {
+  config: Config;
   dirs: SuiteDirs;
   env: NodeJS.ProcessEnv;
   out: (line: string) => void;
@@ -171,8 +173,8 @@ export function runSuiteTool(
     }
     if (parsed.positionals.length !== command.positionals.length)
       throw new UsageError(`${name} takes ${command.positionals.join(" ") || "no names"}.`);
-    const dirs = suiteDirs(loadConfig(env).dataDir);
-    command.run({ dirs, env, out }, parsed.positionals, parsed.values);
+    const config = loadConfig(env);
+    command.run({ config, dirs: suiteDirs(config.dataDir), env, out }, parsed.positionals, parsed.values);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
