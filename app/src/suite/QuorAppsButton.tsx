@@ -3,7 +3,9 @@ import { IconButton } from "../controls/hud/IconButton";
 import { useNavigator } from "../root/appContext";
 import { useAlive } from "../screens/settings/useAlive";
 import { useObservable } from "../store/useObservable";
+import { recordQuorWebStart } from "../platform/quorWebApps";
 import { afterNextFrame } from "../utils/frames";
+import { QUOR_OWN_PACKAGE } from "./quorBuild";
 import { loadQuorPhrases, quorPhrasesIn, rt } from "./quorRt";
 import { quorUpdateCount } from "./quorUpdateCount";
 
@@ -23,6 +25,9 @@ export function QuorAppsButton() {
   useEffect(
     () =>
       afterNextFrame(() => {
+        // The family's other web apps on this origin count this one among those that take the
+        // profile. Recorded here rather than at start, to keep the sign-in page's download small.
+        recordQuorWebStart(QUOR_OWN_PACKAGE);
         void loadQuorSuite().then(
           (suite) => suite.quorCheckForUpdates(() => alive.current),
           () => {},
