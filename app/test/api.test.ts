@@ -46,7 +46,11 @@ function shapes(): Promise<{ url: string; close: () => Promise<void> }> {
             return { field, name: file.name, type: file.type, text: await file.text() };
           }),
         );
-        return json(res, 200, { parts, cookie: req.headers.cookie ?? null, accept: req.headers.accept });
+        return json(res, 200, {
+          parts,
+          authorization: req.headers.authorization ?? null,
+          accept: req.headers.accept,
+        });
       }
       case "/api/no-content":
         res.writeHead(204);
@@ -148,13 +152,27 @@ describe("Api requests against a real server", () => {
   it.each([
     ["quor_session", "tok-1"],
     ["quor_customer", "tok-2"],
-  ])("sends exactly one cookie, %s=<token>", async (cookieName, token) => {
+  ])(
+    "in the Android shell sends exactly one cookie, %s=<token>, and no bearer",
+    async (cookieName, token) => {
+      const api = new Api(shape.url, "cookie");
+      api.cookieName = cookieName;
+      api.token = token;
+      const echo = await api.get("/api/echo", { view: "all", page: "2" });
+      expect([echo.cookie, echo.authorization]).toEqual([`${cookieName}=${token}`, null]);
+      expect(echo.url).toBe("/api/echo?view=all&page=2");
+    },
+  );
+
+  it("on the web sends its own token as a bearer and no cookie, whatever the cookie name", async () => {
     const api = new Api(shape.url);
-    api.cookieName = cookieName;
-    api.token = token;
-    const echo = await api.get("/api/echo", { view: "all", page: "2" });
-    expect(echo.cookie).toBe(`${cookieName}=${token}`);
-    expect(echo.url).toBe("/api/echo?view=all&page=2");
+    api.cookieName = "quor_customer";
+    api.token = "tok-3";
+    const sent = [await api.get("/api/echo"), await api.postJson("/api/echo", {})];
+    expect(sent.map((echo) => [echo.authorization, echo.cookie])).toEqual([
+      ["Bearer tok-3", null],
+      ["Bearer tok-3", null],
+    ]);
   });
 
   it("posts JSON as UTF-8 with the charset named", async () => {
@@ -212,7 +230,7 @@ describe("Api requests against a real server", () => {
       ["other", { name: "b.txt", bytes: new TextEncoder().encode("second"), path: null }],
     ]);
     expect(answer).toEqual({
-      cookie: "quor_session=tok",
+      authorization: "Bearer tok",
       accept: "application/json",
       parts: [
         { field: "file", name: "a.txt", type: "application/octet-stream", text: "first" },

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Api, ApiException } from "../src/api/api";
+import type { Json } from "../src/api/api";
 import { MailService } from "../src/api/mailService";
 import { defaultMailDomain } from "../src/config";
 import { AHEAD_MS, CACHE_PREFIX, MailLabel, MailStore, UNREACHABLE } from "../src/store/mailStore";
@@ -465,5 +466,66 @@ describe("polling", () => {
     vi.advanceTimersByTime(60_000);
     expect(poll).toHaveBeenCalledTimes(3);
     await Promise.allSettled(poll.mock.results.map((r) => r.value));
+  });
+});
+
+describe("reset", () => {
+  /** One store over one Api, as in the app, whose token passes from asha to ravi. */
+  async function oneDevice() {
+    const [asha, ravi] = [await user(), await user()];
+    await sendMail(ravi, asha, "For asha");
+    await sendMail(asha, ravi, "Days old");
+    const api = new Api(server.url);
+    api.token = asha.api.token;
+    const storage = new MemoryStorage();
+    storage.values.set("app_lang", "hi");
+    const svc = new MailService(api);
+    return { asha, ravi, api, svc, storage, store: storeOf(svc, storage) };
+  }
+
+  it("forgets the last user in memory and on the device; the next user's first poll only learns the cursor", async () => {
+    const { ravi, api, svc, storage, store } = await oneDevice();
+    const label = MailLabel.fromJson(((await svc.newLabel("Work")).labels as Json[])[0]!);
+    await store.load();
+    await store.cached("list|all|" + label.id + "|", () => svc.threads(label.id, "", "all"));
+    await store._poll();
+    store.open("all", label.id);
+    store.arrivals.value = [{ thread_id: 1, from: "Ravi", subject: "For asha" }];
+
+    await store.reset();
+    expect([store.me, store.labels, store.counts, store.arrivals.value]).toEqual([
+      {},
+      [],
+      { inbox: 0, spam: 0, drafts: 0 },
+      [],
+    ]);
+    expect([store.view, store.labelId, store.cursor, store.loaded, store.domain]).toEqual([
+      "inbox",
+      0,
+      -1,
+      false,
+      defaultMailDomain,
+    ]);
+    expect([...storage.values.keys()]).toEqual(["app_lang"]);
+
+    api.token = ravi.api.token;
+    const poll = vi.spyOn(svc, "poll");
+    await store._poll();
+    expect(poll).toHaveBeenCalledWith(0);
+    expect([store.arrivals.value, store.revision]).toEqual([[], 0]);
+  });
+
+  it("drops the answers still on their way for the last user", async () => {
+    const { api, ravi, storage, store } = await oneDevice();
+    const late = [
+      store.load(),
+      store._poll(),
+      store.cached("list|inbox|0|", () => store.svc.threads(0, "", "inbox")),
+    ];
+    await store.reset();
+    api.token = ravi.api.token;
+    await Promise.all(late);
+    await vi.waitFor(async () => expect(await storage.keys()).toEqual(["app_lang"]));
+    expect([store.me, store.cursor, store.loaded, store.counts.inbox]).toEqual([{}, -1, false, 0]);
   });
 });

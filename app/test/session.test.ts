@@ -12,6 +12,7 @@ import {
   USER_KEY,
 } from "../src/store/session";
 import type { KeyValueStore } from "../src/platform/secureStorage";
+import type { SessionChange } from "../src/platform/sessionChannel";
 import { createSession } from "../../server/src/db/sessions";
 import { createAccount } from "../../server/src/auth/accounts";
 import { currentTotp, enableTwoStep } from "../../server/src/auth/twoStep";
@@ -369,7 +370,12 @@ describe("Session credentials", () => {
     const s = fresh();
     s.prefs.failing = true;
     await s.session._accept({ token: "t", cookie: "quor_customer", user: { username: "asha" } });
-    expect([s.session.username, s.api._headers.Cookie, s.told()]).toEqual(["asha", "quor_customer=t", 1]);
+    expect([s.session.username, s.api._headers.Authorization, s.api.cookieName, s.told()]).toEqual([
+      "asha",
+      "Bearer t",
+      "quor_customer",
+      1,
+    ]);
   });
 
   it("expired() signs out once and tells nobody while signed out", async () => {
@@ -387,5 +393,66 @@ describe("Session credentials", () => {
     await s.session._accept({ token: "t", user: { username: "asha" } });
     await s.session.logout();
     expect([s.session.username, s.api.token]).toEqual([null, null]);
+  });
+});
+
+/** Tabs of one browser: sessions over the same stores, each hearing the others' announcements. */
+function tabs(count: number) {
+  const prefs = new MemoryStore();
+  const secrets = new MemoryStore();
+  const heard: ((change: SessionChange) => void)[] = [];
+  const made = Array.from({ length: count }, (_, index) => {
+    const api = new Api(server.url);
+    const session = new Session(api, {
+      prefs,
+      secrets,
+      tabs: {
+        announce: (change) => heard.forEach((hear, other) => other !== index && hear(change)),
+        listen: (hear) => void (heard[index] = hear),
+      },
+    });
+    return { api, session };
+  });
+  return { prefs, secrets, tabs: made };
+}
+
+describe("Session across the tabs of one browser", () => {
+  it("follows a sign-out and another user's sign-in made in another tab", async () => {
+    const [asha, owner] = [await platformUser(), await platformUser()];
+    const {
+      tabs: [first, second],
+    } = tabs(2);
+    await first!.session.init();
+    expect((await first!.session.login(asha.username, asha.password)).ok).toBe(true);
+    await second!.session.init();
+    expect(second!.session.username).toBe(asha.username);
+
+    await second!.session.logout();
+    await vi.waitFor(() => expect([first!.session.username, first!.api.token]).toEqual([null, null]));
+
+    expect((await second!.session.login(owner.username, owner.password)).ok).toBe(true);
+    await vi.waitFor(() => expect(first!.session.username).toBe(owner.username));
+    expect(first!.api.token).toBe(second!.api.token);
+    expect(((await first!.api.get("/api/v1/mail/me")).me as { username: string }).username).toBe(
+      owner.username,
+    );
+  });
+
+  it("leaves another tab's later sign-in stored when a late 401 ends this tab's session", async () => {
+    const owner = await platformUser();
+    const {
+      prefs,
+      secrets,
+      tabs: [stale, fresh],
+    } = tabs(2);
+    await stale!.session.init();
+    await stale!.session._accept({ token: "old-token", user: { username: "asha" } });
+    await fresh!.session.login(owner.username, owner.password);
+    await vi.waitFor(() => expect(stale!.session.username).toBe(owner.username));
+    // A request this tab made with the old token answers 401 only now.
+    stale!.api.token = "old-token";
+    await stale!.session.expired();
+    expect([prefs.dump[USER_KEY], secrets.dump[TOKEN_KEY]]).toEqual([owner.username, fresh!.api.token]);
+    expect(fresh!.session.username).toBe(owner.username);
   });
 });

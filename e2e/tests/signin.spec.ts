@@ -41,16 +41,18 @@ test.describe("the four ways in", () => {
     await page.goto("/static/mail/");
     await expect(page.getByLabel("Username")).toHaveAttribute("autocomplete", "username");
     await expect(password(page)).toHaveAttribute("autocomplete", "current-password");
+    const listed = page.waitForRequest((r) => r.url().includes("/api/v1/mail/threads"));
     await signIn(page, user.username);
     await expect(homeShell(page)).toBeVisible();
     await expect(loginScreen(page)).toHaveCount(0);
 
-    const cookies = await page.context().cookies();
-    const session = cookies.find((c) => c.name === "quor_session");
-    expect(session).toMatchObject({ path: "/api", sameSite: "Strict" });
+    // The tab sends its own token; the browser's jar holds none.
+    const token = /^Bearer (\S+)$/.exec((await (await listed).allHeaders()).authorization ?? "")?.[1];
+    expect(token).toBeTruthy();
+    expect(await page.context().cookies()).toEqual([]);
     const stored = await plainStorage(page);
     expect(stored).toContain(user.username);
-    expect(stored).not.toContain(session!.value);
+    expect(stored).not.toContain(token!);
     const sealed = await page.evaluate(
       () =>
         new Promise<string>((resolve, reject) => {
@@ -62,7 +64,7 @@ test.describe("the four ways in", () => {
           };
         }),
     );
-    expect(sealed).not.toContain(session!.value);
+    expect(sealed).not.toContain(token!);
   });
 
   test("a platform account with two-step sign-in takes an authenticator code", async ({
@@ -119,10 +121,11 @@ test.describe("the four ways in", () => {
     await expect(page.getByRole("button", { name: "New here? Create an account" })).toBeVisible();
 
     await password(page).fill("priya-password");
+    const listed = page.waitForRequest((r) => r.url().includes("/api/v1/mail/threads"));
     await password(page).press("Enter");
     await expect(homeShell(page)).toBeVisible();
-    const cookies = await page.context().cookies();
-    expect(cookies.map((c) => c.name)).toEqual(["quor_customer"]);
+    expect((await (await listed).allHeaders()).authorization).toMatch(/^Bearer \S+$/);
+    expect(await page.context().cookies()).toEqual([]);
   });
 
   test("a new customer account is created and signed in", async ({ page, mail, uniq }) => {

@@ -249,6 +249,46 @@ describe("sign-out", () => {
   });
 });
 
+describe("credentials on a request", () => {
+  beforeEach(async () => {
+    server = await buildTestApp();
+  });
+
+  const meAs = (headers: Record<string, string>) => server.app.inject({ url: "/api/v1/mail/me", headers });
+  const nameOf = (res: { json(): { me?: { username?: string } } }) => res.json().me?.username;
+
+  it("takes a bearer token in place of the cookie, and over any cookie, and sets none", async () => {
+    const owner = await asUser(server, "owner");
+    await asUser(server, "asha");
+    const asha = (await login("asha", "asha-password")).json() as { token: string };
+    const bearer = await meAs({ authorization: `Bearer ${asha.token}` });
+    expect([bearer.statusCode, nameOf(bearer), bearer.headers["set-cookie"]]).toEqual([
+      200,
+      "asha",
+      undefined,
+    ]);
+    // The jar's cookie is another user's: the tab's own token decides.
+    expect(nameOf(await meAs({ authorization: `Bearer ${asha.token}`, cookie: owner.cookie }))).toBe("asha");
+    expect(nameOf(await meAs({ cookie: owner.cookie }))).toBe("owner");
+    const out = await server.app.inject({
+      method: "POST",
+      url: "/api/v1/auth/logout",
+      payload: {},
+      headers: { authorization: `bearer ${asha.token}` },
+    });
+    expect(out.statusCode).toBe(200);
+    expect((await meAs({ authorization: `Bearer ${asha.token}` })).statusCode).toBe(401);
+  });
+
+  it.each([["Bearer"], ["Bearer nope"], ["Basic YXNoYTpwdw=="], ["Bearer a b"]])(
+    "refuses %j with a 401",
+    async (authorization) => {
+      await asUser(server, "asha");
+      expect((await meAs({ authorization })).statusCode).toBe(401);
+    },
+  );
+});
+
 describe("limits", () => {
   const RATE_SENTENCE = "Too many attempts. Please wait a minute and try again.";
   const FAILURE_SENTENCE = "Too many failed attempts for this account. Please wait 15 minutes and try again.";

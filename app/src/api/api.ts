@@ -1,7 +1,7 @@
 import { platformBaseUrl } from "../config";
 import { t } from "../i18n/i18n";
-import { mirrorSessionCookie } from "../platform/cookies";
 import { readDeviceFile } from "../platform/files";
+import { isNativeShell } from "../platform/native";
 
 export type Json = Record<string, unknown>;
 
@@ -24,12 +24,22 @@ export interface UploadFile {
   bytes?: Uint8Array | null;
 }
 
+/**
+ * How the token travels. A page script cannot set the Cookie header, and a cookie in the
+ * browser's jar is shared by every tab, so on the web each tab sends its own token as a bearer
+ * header; the Android shell's native HTTP sends the session cookie.
+ */
+export type Credentials = "bearer" | "cookie";
+
 /** The one door to the platform server. */
 export class Api {
   token: string | null = null;
   cookieName = "quor_session";
 
-  constructor(readonly baseUrl: string = platformBaseUrl) {}
+  constructor(
+    readonly baseUrl: string = platformBaseUrl,
+    readonly credentials: Credentials = isNativeShell ? "cookie" : "bearer",
+  ) {}
 
   abs(path: string): string {
     if (path === "" || path.startsWith("https://") || path.startsWith("http://")) return path;
@@ -47,7 +57,9 @@ export class Api {
 
   get _headers(): Record<string, string> {
     const headers: Record<string, string> = { Accept: "application/json" };
-    if (this.token != null) headers.Cookie = `${this.cookieName}=${this.token}`;
+    if (this.token == null) return headers;
+    if (this.credentials === "bearer") headers.Authorization = `Bearer ${this.token}`;
+    else headers.Cookie = `${this.cookieName}=${this.token}`;
     return headers;
   }
 
@@ -107,9 +119,10 @@ export class Api {
   }
 
   private _send(url: URL, init: RequestInit): Promise<Response> {
-    mirrorSessionCookie(this.cookieName, this.token);
     return fetch(url, {
       ...init,
+      // Whatever the jar holds stays out: the token this tab holds is the only credential.
+      credentials: this.credentials === "bearer" ? "omit" : "same-origin",
       headers: { ...this._headers, ...(init.headers as Record<string, string>) },
     });
   }

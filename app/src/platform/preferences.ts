@@ -1,4 +1,4 @@
-import { Capacitor } from "@capacitor/core";
+import { isNativeShell } from "./native";
 import { Preferences } from "@capacitor/preferences";
 
 /** The key/value calls the app makes of the device's persistent store. */
@@ -50,4 +50,4 @@ const web: PreferenceStore = {
  * The device's persistent key/value store. Every call may fail (storage full, private mode, a
  * broken plugin); callers decide what a failure means, so these pass errors through.
  */
-export const preferences: PreferenceStore = Capacitor.isNativePlatform() ? native : web;
+export const preferences: PreferenceStore = isNativeShell ? native : web;

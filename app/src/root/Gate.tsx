@@ -72,7 +72,8 @@ function Gate({ memory }: { memory: GateMemory }) {
       </div>
     );
   if (username === null) return <LoginScreen />;
-  return <SignedIn />;
+  // Keyed by the user: another user taking this tab starts with screens of their own.
+  return <SignedIn key={username} />;
 }
 
 // Private to the root, hence the underscore; the hooks rules need the plain name above.

@@ -13,6 +13,7 @@ import { _Gate, homeShellCode, newGateMemory } from "./Gate";
 import { LoadFailure } from "./LoadFailure";
 import { Loaded, OnDemand } from "./onDemand";
 import { listCacheKey } from "../screens/mailbox/listRules";
+import { forgetOnSignOut } from "./forgetOnSignOut";
 
 const signedInLayerCode = new OnDemand(() => import("./SignedInLayer").then((m) => m.default));
 
@@ -53,6 +54,7 @@ function makeAppObjects(): AppObjects {
  */
 export function startApp(app: AppObjects = makeAppObjects()): AppObjects {
   const { session, store, svc } = app;
+  forgetOnSignOut(app);
   // The mailbox asks for its first list only once the home shell is drawn; a restored sign-in
   // asks as soon as it is ready (before the screens hear of it), so the answer comes meanwhile.
   const stop = session.subscribe(() => {

@@ -13,6 +13,12 @@ import { loadQuorZoom } from "../suite/QuorZoom";
 const ZOOM_VIEWER_DELAY_MS = 2000;
 
 /**
+ * Bottom messages stand above the home shell's compose button (56 px high, 16 px from the edge),
+ * so a message with its action never hides it on a phone.
+ */
+const ABOVE_COMPOSE = { bottom: "calc(88px + env(safe-area-inset-bottom))" };
+
+/**
  * What only the screens after sign-in need around them: tooltips, dialogs and bottom messages.
  * The root loads it with those screens, which keeps the login screen's download small.
  */
@@ -30,6 +36,8 @@ export default function SignedInLayer({ lang, children }: { lang: string; childr
       <Toaster
         theme="dark"
         position="bottom-center"
+        offset={ABOVE_COMPOSE}
+        mobileOffset={ABOVE_COMPOSE}
         customAriaLabel={t("Notifications {keys}", { keys: "alt+T" })}
         toastOptions={{ closeButtonAriaLabel: t("Close toast") }}
       />

@@ -57,7 +57,10 @@ export class ShellEvents {
       t("New mail from {sender}: {subject}", { sender: textOf(first.from), subject: textOf(first.subject) }),
       {
         label: t("Open"),
-        run: () => void this.navigator.push(<ThreadScreen threadId={threadId} />),
+        // The message may outlive the shell by a moment: its thread opens only over the shell.
+        run: () => {
+          if (this.shown) void this.navigator.push(<ThreadScreen threadId={threadId} />);
+        },
       },
     );
   };

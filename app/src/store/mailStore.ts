@@ -87,6 +87,10 @@ export class MailStore extends Observable {
   private _timer: ReturnType<typeof setInterval> | null = null;
   /** A request started before its screen asked for it; see `fetchAhead`. */
   private _ahead: { key: string; answer: Promise<Json>; at: number } | null = null;
+  /** Grows at every `reset`: answers asked for before it belong to the user who has gone. */
+  private _generation = 0;
+  /** The removal of the last user's device copies; a copy is written only once it is done. */
+  private _forgetting: Promise<void> = Promise.resolve();
 
   constructor(
     readonly svc: MailService,
@@ -118,27 +122,56 @@ export class MailStore extends Observable {
     // Only a load right after a restored sign-in comes with an answer; any other may be for
     // another user, whom a list fetched ahead for the last one must not reach.
     if (!fresh) this._ahead = null;
+    const generation = this._generation;
     let answer: Json | null = fresh;
     let offline = false;
     try {
       answer ??= await this.svc.me();
     } catch (error) {
       if (error instanceof ApiException) {
-        if (error.status === 401) throw error;
+        if (error.status === 401 && generation === this._generation) throw error;
       } else {
         offline = true;
       }
     }
+    if (generation !== this._generation) return;
     if (answer) {
       this._take(answer);
-      await this._forgetOthersCopies(answer);
-      await this._save("me", answer);
+      if (await this._copiesOfAnother(answer)) this._forgetting = this._forgetCopies();
+      if (generation !== this._generation) return;
+      await this._save("me", answer, generation);
     } else if (offline) {
       const copy = await this._load("me");
-      if (copy) this._take(copy);
+      if (copy && generation === this._generation) this._take(copy);
     }
+    if (generation !== this._generation) return;
     this.loaded = true;
     this.notify();
+  }
+
+  /**
+   * Forgets the user signed in last (sign-out, expiry, or another user signing in): the mailbox
+   * record, counts, labels, the folder or label on show, the arrivals, the poll cursor, and every
+   * device copy. Polling stops, and answers still on their way for that user are dropped, so the
+   * next user starts as on a fresh device and their first poll only learns the cursor.
+   */
+  async reset(): Promise<void> {
+    this._generation++;
+    this.stopPolling();
+    this.me = {};
+    this.domain = defaultMailDomain;
+    this.termsVersion = "";
+    this.external = false;
+    this.counts = { inbox: 0, spam: 0, drafts: 0 };
+    this.labels = [];
+    this.loaded = false;
+    this.view = "inbox";
+    this.labelId = 0;
+    this.cursor = -1;
+    this.arrivals.value = [];
+    this.notify();
+    this._forgetting = this._forgetCopies();
+    await this._forgetting;
   }
 
   /** Takes the mailbox answer without telling listeners. */
@@ -201,9 +234,10 @@ export class MailStore extends Observable {
     const ahead = this._ahead;
     if (ahead?.key === key) this._ahead = null;
     const early = ahead?.key === key && isRecent(ahead.at, AHEAD_MS) ? ahead.answer : null;
+    const generation = this._generation;
     try {
       const answer = await (early ?? fetch());
-      void this._save(key, answer);
+      void this._save(key, answer, generation);
       return [answer, false];
     } catch (error) {
       if (error instanceof ApiException) throw error;
@@ -238,25 +272,35 @@ export class MailStore extends Observable {
   }
 
   /**
-   * The copies belong to the device, but one user must not see another's mail without a
-   * connection: when someone else signs in on this device, the copies of the last one go.
+   * Whether the device holds copies of someone other than the user of `answer` (left by a version
+   * that kept them after sign-out): one user must not see another's mail without a connection.
    */
-  async _forgetOthersCopies(answer: Json): Promise<void> {
+  async _copiesOfAnother(answer: Json): Promise<boolean> {
     const previous = await this._load("me");
     const owner = (copy: Json) => (isMap(copy.me) ? text(copy.me.username).toLowerCase() : "");
-    if (!previous || owner(previous) === owner(answer)) return;
+    return previous !== null && owner(previous) !== owner(answer);
+  }
+
+  /** Removes every device copy of mail; a failing store holds no copies we could show either. */
+  private async _forgetCopies(): Promise<void> {
+    await this._forgetting;
     forgetLaunchPicture();
     try {
       for (const key of await this.storage.keys()) {
         if (key.startsWith(CACHE_PREFIX)) await this.storage.remove(key);
       }
     } catch {
-      // a failing store holds no copies we could show either
+      // nothing to show from it, nothing to remove
     }
   }
 
-  /** Keeps `answer` as the copy under `key`; a failing store is skipped. */
-  async _save(key: string, answer: Json): Promise<void> {
+  /**
+   * Keeps `answer` as the copy under `key`; a failing store is skipped, and so is an answer
+   * asked for before the last `reset`.
+   */
+  async _save(key: string, answer: Json, generation = this._generation): Promise<void> {
+    await this._forgetting;
+    if (generation !== this._generation) return;
     try {
       await this.storage.set(CACHE_PREFIX + key, JSON.stringify(answer));
     } catch {
@@ -287,8 +331,10 @@ export class MailStore extends Observable {
    * mail that was there before the app started is never announced. Failures wait for the next tick.
    */
   async _poll(): Promise<void> {
+    const generation = this._generation;
     try {
       const answer = await this.svc.poll(this.cursor < 0 ? 0 : this.cursor);
+      if (generation !== this._generation) return;
       const first = this.cursor < 0;
       this.cursor = whole(answer.cursor, this.cursor);
       const items = mapsOf(answer.new);

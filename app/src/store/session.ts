@@ -5,8 +5,9 @@ import { mark } from "../i18n/i18n";
 import { preferences } from "../platform/preferences";
 import { secureStorage } from "../platform/secureStorage";
 import type { KeyValueStore } from "../platform/secureStorage";
-import { mirrorSessionCookie } from "../platform/cookies";
-import { forgetLaunchPicture } from "../launch/picture";
+import { removeLegacySessionCookies } from "../platform/cookies";
+import { tabsChannel } from "../platform/sessionChannel";
+import type { SessionChange, SessionChannel } from "../platform/sessionChannel";
 
 export const TOKEN_KEY = "mail_session_token";
 export const USER_KEY = "mail_session_user";
@@ -20,13 +21,21 @@ export const CONNECTION_MESSAGE = mark("Could not reach the server. Check your i
 /** How long the mailbox answer that confirmed a restored sign-in may stand in for the store's own request. */
 export const RESTORED_FRESH_MS = 10_000;
 
-/** Where the sign-in is kept between runs: names in the preference store, the token in protected storage. */
+/**
+ * Where the sign-in is kept between runs: names in the preference store, the token in protected
+ * storage; and the word between tabs that share them, when there is one.
+ */
 export interface SessionStorage {
   prefs: KeyValueStore;
   secrets: KeyValueStore;
+  tabs?: SessionChannel | null;
 }
 
-const deviceStorage: SessionStorage = { prefs: preferences, secrets: secureStorage };
+const deviceStorage = (): SessionStorage => ({
+  prefs: preferences,
+  secrets: secureStorage,
+  tabs: tabsChannel(),
+});
 
 /** The answer of every sign-in operation. */
 export interface LoginResult {
@@ -59,16 +68,23 @@ export class Session extends Observable {
   /** The mailbox answer that confirmed the restored sign-in, and when it came. */
   private _restored: { answer: Json; at: number } | null = null;
 
+  /** Follows of another tab's change run one after another, each on what is stored by then. */
+  private _following: Promise<void> = Promise.resolve();
+
   constructor(
     readonly api: Api,
-    private readonly storage: SessionStorage = deviceStorage,
+    private readonly storage: SessionStorage = deviceStorage(),
   ) {
     super();
+    storage.tabs?.listen((change) => {
+      this._following = this._following.then(() => this._follow(change));
+    });
   }
 
   /** Restores and checks the stored sign-in. Never fails; `ready` is true afterwards. */
   async init(): Promise<void> {
     const { prefs } = this.storage;
+    removeLegacySessionCookies();
     try {
       // The reads go out together but are taken in order, so a failing one still stops the rest.
       const reads = [this._readToken(), prefs.get(COOKIE_KEY), prefs.get(USER_KEY)] as const;
@@ -210,9 +226,32 @@ export class Session extends Observable {
       if (token != null) await secrets.set(TOKEN_KEY, token);
       await prefs.set(USER_KEY, username);
       await prefs.set(COOKIE_KEY, this.api.cookieName);
+      this.storage.tabs?.announce({ user: username, cookie: this.api.cookieName });
     } catch {
       // signed in for this run only
     }
+    this.notify();
+  }
+
+  /**
+   * Another tab signed in or out: this one follows. A sign-out elsewhere signs this tab out;
+   * another user's sign-in makes this tab theirs (the gate starts it afresh).
+   */
+  private async _follow(change: SessionChange): Promise<void> {
+    if (!this.ready) return; // `init` is still to read what is stored
+    let token: string | null = null;
+    if (change.user !== null) {
+      try {
+        token = await this.storage.secrets.get(TOKEN_KEY);
+      } catch {
+        return;
+      }
+    }
+    if (change.user === this.username && token === this.api.token) return;
+    this._restored = null;
+    this.api.token = token;
+    this.api.cookieName = change.user === null ? PLATFORM_COOKIE : change.cookie;
+    this.username = change.user;
     this.notify();
   }
 
@@ -233,20 +272,26 @@ export class Session extends Observable {
     if (this.username != null) await this._clear();
   }
 
-  /** Forgets the sign-in on this device and tells listeners. */
+  /** Forgets the sign-in on this device and tells listeners (and the other tabs). */
   async _clear(): Promise<void> {
-    await this._forget();
+    if (await this._forget()) this.storage.tabs?.announce({ user: null, cookie: PLATFORM_COOKIE });
     this.notify();
   }
 
-  private async _forget(): Promise<void> {
+  /**
+   * Forgets the sign-in in memory, and on the device unless another tab has stored a sign-in of
+   * its own since this one's (a late 401 here must not sign that tab out). Says whether the
+   * stored values were removed.
+   */
+  private async _forget(): Promise<boolean> {
+    const mine = this.api.token;
     this.api.token = null;
     this.api.cookieName = PLATFORM_COOKIE;
     this.username = null;
     this._restored = null;
-    mirrorSessionCookie(PLATFORM_COOKIE, null);
-    forgetLaunchPicture();
     const { prefs, secrets } = this.storage;
+    const stored = await secrets.get(TOKEN_KEY).catch(() => null);
+    if (stored !== null && stored !== mine) return false;
     // Each removal on its own, so one failing store does not keep the others' values.
     const removals: [KeyValueStore, string][] = [
       [secrets, TOKEN_KEY],
@@ -255,5 +300,6 @@ export class Session extends Observable {
       [prefs, COOKIE_KEY],
     ];
     await Promise.all(removals.map(([store, key]) => store.remove(key).catch(() => undefined)));
+    return true;
   }
 }

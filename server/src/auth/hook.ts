@@ -19,8 +19,16 @@ declare module "fastify" {
 
 const cookieNames = new Set(Object.values(COOKIE_NAMES));
 
-/** The session token from the Cookie header (either kind of session cookie). */
+const BEARER = /^Bearer[ ]+([^\s]+)[ ]*$/i;
+
+/**
+ * The session token: from `Authorization: Bearer` (the web app, where every tab holds its own),
+ * else from the Cookie header (either kind of session cookie; the Android shell sends it).
+ * A bearer header wins over any cookie the browser still keeps.
+ */
 export function sessionToken(request: FastifyRequest): string | undefined {
+  const bearer = BEARER.exec(request.headers.authorization ?? "");
+  if (bearer) return bearer[1];
   const header = request.headers.cookie;
   if (!header) return undefined;
   for (const part of header.split(";")) {
