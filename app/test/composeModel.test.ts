@@ -44,6 +44,7 @@ function setup(options: ComposeOptions = {}, me: Json = {}) {
   } satisfies ComposeService;
   const store = {
     address: "me@tulven.test",
+    ownAddresses: ["me@tulven.test"],
     domain: "tulven.test",
     me,
     takeCounts: vi.fn(),

@@ -31,6 +31,7 @@ afterAll(async () => {
 function compose(who: SignedIn, options: ComposeOptions = {}, svc: MailService = who.svc) {
   const store = {
     address: who.address,
+    ownAddresses: [who.address],
     domain: "tulven.test",
     me: {},
     takeCounts: vi.fn(),

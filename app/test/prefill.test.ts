@@ -15,6 +15,9 @@ import {
 } from "../src/screens/compose/prefill";
 
 const ME = "me@tulven.test";
+/** The address the user had before choosing ME, which still reaches them. */
+const FORMER = "me1@tulven.test";
+const OWN = [ME, FORMER];
 // 12:00 UTC is 17:30 in India.
 const AT = "2025-01-09T12:00:00Z";
 const WHEN = "9 Jan 2025, 17:30";
@@ -44,15 +47,15 @@ describe("subjects of answers and forwards", () => {
     ["forward", "fwd:x", "fwd:x"],
   ] as const)("%s on %j gives %j", (mode, subject, expected) => {
     const msg = message({ subject });
-    const prefill = mode === "forward" ? prefillForward(msg, "") : prefillReply(msg, mode === "all", ME, "");
+    const prefill = mode === "forward" ? prefillForward(msg, "") : prefillReply(msg, mode === "all", OWN, "");
     expect(prefill.subject).toBe(expected);
   });
 });
 
 describe("who a reply goes to", () => {
   const many = message({
-    to: people(ME, "carol@tulven.test", "bob@tulven.test", "carol@tulven.test", "erin@gmail.com"),
-    cc: people("dave@tulven.test", ME, "carol@tulven.test", "dave@tulven.test"),
+    to: people(ME, "carol@tulven.test", FORMER, "bob@tulven.test", "carol@tulven.test", "erin@gmail.com"),
+    cc: people("dave@tulven.test", ME, "carol@tulven.test", FORMER, "dave@tulven.test"),
   });
 
   it.each([
@@ -85,7 +88,7 @@ describe("who a reply goes to", () => {
     ],
     ["a sender without an address gives nobody to answer", message({ from: {} }), false, [], []],
   ])("%s", (_name, msg, all, to, cc) => {
-    const prefill = prefillReply(msg, all, ME, "");
+    const prefill = prefillReply(msg, all, OWN, "");
     expect(prefill.to).toEqual(to);
     expect(prefill.cc).toEqual(cc);
     expect(prefill.bcc).toEqual([]);
@@ -94,7 +97,7 @@ describe("who a reply goes to", () => {
   });
 
   it("counts mine only when it is exactly true", () => {
-    expect(prefillReply(message({ mine: "true" }), false, ME, "").to).toEqual(["bob@tulven.test"]);
+    expect(prefillReply(message({ mine: "true" }), false, OWN, "").to).toEqual(["bob@tulven.test"]);
   });
 });
 
@@ -113,7 +116,7 @@ describe("the body", () => {
   });
 
   it("puts the signature above the header line and the quoted mail", () => {
-    expect(prefillReply(message(), false, ME, " Asha ").body).toBe(
+    expect(prefillReply(message(), false, OWN, " Asha ").body).toBe(
       `\n\n-- \nAsha\n\nOn ${WHEN}, Bob Rao wrote:\n> Hi\n> \n> See you`,
     );
   });
@@ -122,7 +125,7 @@ describe("the body", () => {
     const body = prefillReply(
       message({ from: { address: "bob@tulven.test" }, body: "" }),
       false,
-      ME,
+      OWN,
       "",
     ).body;
     expect(body).toBe(`\n\nOn ${WHEN}, bob@tulven.test wrote:\n> `);

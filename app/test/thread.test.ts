@@ -12,6 +12,8 @@ import {
 } from "../src/screens/thread/threadRules";
 
 const ME = "asha@tulven.test";
+/** The address the user had before choosing ME, which still reaches them. */
+const FORMER = "asha1@tulven.test";
 const from = (address?: unknown) => ({ from: address === undefined ? {} : { name: "N", address } });
 
 describe("the other sender", () => {
@@ -27,10 +29,11 @@ describe("the other sender", () => {
     ["a message without a sender is passed over", [from("ravi@x.in"), from()], "ravi@x.in"],
     ["an empty address is passed over", [from("ravi@x.in"), from("")], "ravi@x.in"],
     ["the comparison is exact, case included", [from("Asha@tulven.test")], "Asha@tulven.test"],
+    ["the user's former address is the user", [from("ravi@x.in"), from(FORMER)], "ravi@x.in"],
     ["a sender that is not a map reads as none", [{ from: "ravi@x.in" }], null],
     ["an address that is not text is read in its text form", [from(42)], "42"],
   ])("%s", (_case, messages, expected) => {
-    expect(otherSender(messages, ME)).toBe(expected);
+    expect(otherSender(messages, [ME, FORMER])).toBe(expected);
   });
 });
 

@@ -21,6 +21,7 @@ describe("the mailbox record", () => {
       me: {
         username: "asha",
         address: "asha@tulven.test",
+        aliases: [],
         local: "asha",
         address_set: false,
         name: "Asha",
@@ -101,9 +102,11 @@ describe("the mailbox record", () => {
     const res = await asha.post("/api/v1/mail/me", { address: " Asha.Verma " });
     expect(res.json().me).toMatchObject({
       address: "asha.verma@tulven.test",
+      aliases: ["asha@tulven.test"],
       local: "asha.verma",
       address_set: true,
     });
+    expect((await asha.get("/api/v1/mail/me")).json().me.aliases).toEqual(["asha@tulven.test"]);
     const again = await asha.post("/api/v1/mail/me", { address: "asha.v" });
     expect(again.statusCode).toBe(409);
     await sent(ravi, { to: ["asha@tulven.test"], subject: "Old address" });

@@ -108,6 +108,15 @@ export class MailStore extends Observable {
     return text(this.me.name);
   }
 
+  /**
+   * Every address that is the user's: the current one and the former ones (`aliases`) that still
+   * reach the mailbox. Each "is this me" question asks these.
+   */
+  get ownAddresses(): string[] {
+    const aliases = Array.isArray(this.me.aliases) ? this.me.aliases.map(text) : [];
+    return [this.address, ...aliases].filter((address) => address !== "");
+  }
+
   get termsAccepted(): boolean {
     return this.me.terms_accepted === true;
   }

@@ -27,6 +27,8 @@ export const addressOf = (box: { local: string }, config: Config) => `${box.loca
 export interface MeRecord {
   username: string;
   address: string;
+  /** The mailbox's former addresses, which still reach it. */
+  aliases: string[];
   local: string;
   address_set: boolean;
   name: string;
@@ -44,6 +46,12 @@ export function meRecord(db: Db, config: Config, account: Account): MeRecord {
   return {
     username: account.username,
     address: addressOf(box, config),
+    aliases: sql<[number], { local: string }>(
+      db,
+      "SELECT local FROM mailbox_aliases WHERE mailbox_id = ? ORDER BY local",
+    )
+      .all(box.id)
+      .map((alias) => addressOf(alias, config)),
     local: box.local,
     address_set: box.address_set === 1,
     name: box.name,

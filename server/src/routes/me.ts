@@ -10,6 +10,7 @@ const me = {
   properties: {
     username: { type: "string" },
     address: { type: "string" },
+    aliases: { type: "array", items: { type: "string" } },
     local: { type: "string" },
     address_set: { type: "boolean" },
     name: { type: "string" },

@@ -42,6 +42,7 @@ export interface ComposeService {
 /** The store values and calls the compose screen uses. */
 export interface ComposeStore {
   readonly address: string;
+  readonly ownAddresses: readonly string[];
   readonly domain: string;
   readonly me: Json;
   takeCounts(answer: Json): void;
@@ -105,7 +106,7 @@ export class ComposeModel extends Observable {
     if (options.draftThread != null) this.loading = true;
     else if (replyTo === null) this.fill(prefillNew(options, signature));
     else if (mode === "forward") this.fill(prefillForward(replyTo, signature));
-    else this.fill(prefillReply(replyTo, mode === "all", store.address, signature));
+    else this.fill(prefillReply(replyTo, mode === "all", store.ownAddresses, signature));
   }
 
   /** The screen is drawn: fetch the draft or upload the handed-over files, once. */

@@ -136,11 +136,16 @@ export function prefillForward(message: Json, signature: unknown): Prefill {
 
 /**
  * A reply (mode "reply") or a reply to all (mode "all") to `message`, seen by the user whose
- * address is `own`: the answer goes back to the sender, or to the people the user wrote to when
- * the message is the user's own; replying to all adds the other recipients once each, never the
- * user.
+ * addresses (the current one and the former ones) are `own`: the answer goes back to the sender,
+ * or to the people the user wrote to when the message is the user's own; replying to all adds
+ * the other recipients once each, never the user.
  */
-export function prefillReply(message: Json, all: boolean, own: string, signature: unknown): Prefill {
+export function prefillReply(
+  message: Json,
+  all: boolean,
+  own: readonly string[],
+  signature: unknown,
+): Prefill {
   const from = asMap(message.from);
   const fromAddress = text(from.address);
   const fromName = text(from.name);
@@ -149,10 +154,10 @@ export function prefillReply(message: Json, all: boolean, own: string, signature
   const cc: string[] = [];
   if (all) {
     for (const address of addrs(message.to)) {
-      if (address !== own && !to.includes(address)) to.push(address);
+      if (!own.includes(address) && !to.includes(address)) to.push(address);
     }
     for (const address of addrs(message.cc)) {
-      if (address !== own && !to.includes(address) && !cc.includes(address)) cc.push(address);
+      if (!own.includes(address) && !to.includes(address) && !cc.includes(address)) cc.push(address);
     }
   }
   const header = t("On {date}, {name} wrote:", {

@@ -68,7 +68,7 @@ export class ThreadModel extends Observable {
   }
 
   get otherSender(): string | null {
-    return otherSender(this.msgs, this.store.address);
+    return otherSender(this.msgs, this.store.ownAddresses);
   }
 
   async load(): Promise<void> {

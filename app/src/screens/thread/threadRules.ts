@@ -14,12 +14,12 @@ export const threadStarred = (messages: readonly Json[]) => messages.some((m) =>
 
 /**
  * The address the "Block" entry names: from the latest message back, the first sender that is
- * not the signed-in user. Exact comparison, as the server stores addresses.
+ * none of the user's own addresses. Exact comparison, as the server stores addresses.
  */
-export function otherSender(messages: readonly Json[], myAddress: string): string | null {
+export function otherSender(messages: readonly Json[], own: readonly string[]): string | null {
   for (let i = messages.length - 1; i >= 0; i--) {
     const address = text(map(messages[i]!.from).address);
-    if (address !== "" && address !== myAddress) return address;
+    if (address !== "" && !own.includes(address)) return address;
   }
   return null;
 }
