@@ -155,7 +155,9 @@ test("scrolling to the end loads the next pages until there are no more", async 
   const pages: string[] = [];
   page.on("request", (r) => {
     const url = new URL(r.url());
-    if (url.pathname === "/api/v1/mail/threads") pages.push(url.searchParams.get("page") ?? "");
+    // After the first page, each page is asked for from the last row's position.
+    if (url.pathname === "/api/v1/mail/threads")
+      pages.push(url.searchParams.has("before") ? "before" : (url.searchParams.get("page") ?? ""));
   });
   await signIn(page, asha.username);
   await expect(row(page, "Mail 120")).toBeVisible();
@@ -167,7 +169,7 @@ test("scrolling to the end loads the next pages until there are no more", async 
     await expect(row(page, "Mail 001")).toBeVisible({ timeout: 500 });
   }).toPass();
   await expect(page.getByTestId("more-spinner")).toHaveCount(0);
-  expect(pages).toEqual(["0", "1", "2"]);
+  expect(pages).toEqual(["0", "before", "before"]);
 });
 
 test("swiping right archives from the inbox, with Undo; elsewhere the row springs back", async ({

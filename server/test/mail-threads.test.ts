@@ -150,6 +150,48 @@ describe("lists", () => {
     expect(new Set(subjects).size).toBe(101);
   });
 
+  it.each([
+    ["a folder", "view=inbox"],
+    ["a search", "view=inbox&q=Mail"],
+  ])(
+    "pages %s from the last row's position: nothing skipped or repeated, whatever changed between pages",
+    { timeout: 30_000 },
+    async (_what, list) => {
+      for (let i = 0; i < 60; i++) await sent(asha, { to: [ravi.address], subject: `Mail ${i}` });
+      const ids = (page: { items: { thread_id: number }[] }) => page.items.map((i) => i.thread_id);
+      const first = (await ravi.get(`/api/v1/mail/threads?${list}`)).json();
+      expect([first.items.length, first.more, typeof first.next]).toEqual([50, true, "string"]);
+      // Meanwhile one row is archived, one deleted, and new mail comes in.
+      await ravi.act(first.items[3].thread_id, "archive");
+      await ravi.act(first.items[10].thread_id, "trash");
+      await sent(asha, { to: [ravi.address], subject: "Mail new" });
+
+      const next = (
+        await ravi.get(`/api/v1/mail/threads?${list}&before=${encodeURIComponent(first.next)}`)
+      ).json();
+      expect([next.items.length, next.more, next.next]).toEqual([10, false, undefined]);
+      const shown = [...ids(first), ...ids(next)];
+      expect(new Set(shown).size).toBe(60);
+      // What the two pages showed is every thread that was there at the first, in order.
+      const now = [
+        ...ids((await ravi.get(`/api/v1/mail/threads?${list}`)).json()),
+        ...ids((await ravi.get(`/api/v1/mail/threads?${list}&page=1`)).json()),
+      ];
+      const gone = new Set([first.items[3].thread_id, first.items[10].thread_id]);
+      expect(now.slice(1)).toEqual(shown.filter((id) => !gone.has(id)));
+    },
+  );
+
+  it.each([
+    ["view=inbox", "12"],
+    ["view=inbox", "x~1"],
+    ["view=inbox&q=Mail", "2026-01-01T00:00:00.000Z~1"],
+  ])("refuses a position that is not one of the list (%s, before=%s)", async (list, before) => {
+    await sent(asha, { to: [ravi.address], subject: "Mail 1" });
+    const res = await ravi.get(`/api/v1/mail/threads?${list}&before=${encodeURIComponent(before)}`);
+    expect([res.statusCode, res.json().error]).toEqual([400, "That place in the list is not valid."]);
+  });
+
   it("carries every key of a list row", async () => {
     const threadId = await conversation();
     const label = (await ravi.post("/api/v1/mail/labels", { name: "Travel" })).json().label;

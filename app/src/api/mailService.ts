@@ -30,12 +30,16 @@ export class MailService {
     return this.api.get("/api/v1/mail/poll", { since: decimal(since) });
   }
 
-  /** One page of a folder or label list; the query goes out as view, label, q, page. */
-  threads(labelId: number, q: string, view: string, page = 0): Promise<Json> {
+  /**
+   * One page of a folder or label list; the query goes out as view, label, q, page. With
+   * `before` (the `next` of the page before) the page starts after that row, in place of `page`.
+   */
+  threads(labelId: number, q: string, view: string, page = 0, before = ""): Promise<Json> {
     const query: Record<string, string> = { view };
     if (labelId >= 1) query.label = decimal(labelId);
     query.q = q;
-    query.page = decimal(page);
+    if (before !== "") query.before = before;
+    else query.page = decimal(page);
     return this.api.get("/api/v1/mail/threads", query);
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Avatar } from "../controls/common/Avatar";
 import { EmptyState } from "../controls/common/EmptyState";
@@ -170,21 +170,6 @@ export function MailboxScreen() {
   );
 }
 
-/**
- * A row keeps its key, and so its place in the page and the focus on it, while the list reloads
- * around it. Pages are appended without de-duplication, so a thread that stands twice is told
- * apart by its count.
- */
-function rowKeys(items: readonly Json[]): string[] {
-  const seen = new Map<number, number>();
-  return items.map((item) => {
-    const id = int(item.thread_id);
-    const count = seen.get(id) ?? 0;
-    seen.set(id, count + 1);
-    return count === 0 ? String(id) : `${id}#${count}`;
-  });
-}
-
 /** Rows drawn before the list has measured anything: enough to fill a tall phone. */
 const FIRST_ROWS = 12;
 
@@ -211,7 +196,6 @@ function Rows({
     scroller.addEventListener("scroll", onScroll, { passive: true });
     return () => scroller.removeEventListener("scroll", onScroll);
   }, [scroller, model]);
-  const keys = useMemo(() => rowKeys(model.items), [model.items]);
 
   return (
     // A page that closes hands focus back to its thread's row, or to the next one when it left.
@@ -222,7 +206,9 @@ function Rows({
         increaseViewportBy={400}
         // A first screenful straight away: measuring the viewport first would cost a frame.
         initialItemCount={Math.min(model.items.length, FIRST_ROWS)}
-        computeItemKey={(index) => keys[index] ?? index}
+        // Rows are unique by thread: each keeps its key, its place and the focus on it while the
+        // list reloads around it.
+        computeItemKey={(_index, item) => int(item.thread_id)}
         itemContent={(index, item) => (
           <Row item={item} first={index === 0} labels={labels} view={view} model={model} onOpen={onOpen} />
         )}

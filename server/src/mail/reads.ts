@@ -1,4 +1,5 @@
 import type { Db } from "../db/database.js";
+import { fail } from "../http/errors.js";
 import { sql } from "../db/prepared.js";
 import { people } from "./copies.js";
 import { parseSearch } from "./search.js";
@@ -19,6 +20,11 @@ export interface ListQuery {
   labelId: number;
   q: string;
   page: number;
+  /**
+   * The `next` of the page before: the next page starts after that row's position, whatever
+   * was archived, deleted or delivered since; `page` is then not looked at.
+   */
+  before?: string;
 }
 
 export interface ListItem {
@@ -39,7 +45,23 @@ export interface ListItem {
 export interface ListPage {
   items: ListItem[];
   more: boolean;
+  /** The last row's position, to ask for the page after it with `before`; absent on the last page. */
+  next?: string;
 }
+
+/** One row of a page before it is summarised: the thread and its place in the list's order. */
+interface Placed {
+  threadId: number;
+  position: string;
+}
+
+/** A `before` that names no position of the kind of list asked for (a search's, a folder's). */
+const badCursor = () => fail(400, "That place in the list is not valid.");
+
+/** A list's position: the row's time and thread, the order's two keys. */
+const LIST_POSITION = /^([0-9T:.+Z-]{1,40})~([0-9]{1,15})$/;
+/** A search's position: the newest matching copy of the row's thread. */
+const SEARCH_POSITION = /^([0-9]{1,15})$/;
 
 /**
  * The whole answer of a list request as JSON text, counts included: made where it is read, so the
@@ -51,9 +73,15 @@ export function listAnswer(db: Db, query: ListQuery): string {
 
 export function listThreads(db: Db, query: ListQuery): ListPage {
   const search = parseSearch(query.q);
-  const ids = search.match ? searchIds(db, query, search.match, search) : pageIds(db, query, search);
-  const more = ids.length > PAGE_SIZE;
-  return { items: summarise(db, ids.slice(0, PAGE_SIZE), query.view), more };
+  const rows = search.match ? searchIds(db, query, search.match, search) : pageIds(db, query, search);
+  const page = rows.slice(0, PAGE_SIZE);
+  const more = rows.length > PAGE_SIZE;
+  const items = summarise(
+    db,
+    page.map((row) => row.threadId),
+    query.view,
+  );
+  return more ? { items, more, next: page[page.length - 1]!.position } : { items, more };
 }
 
 /** The list's own view row, or the label's row further narrowed to a folder. */
@@ -66,8 +94,10 @@ function viewFilter(query: ListQuery): { view: string; label?: string } {
   return { view: query.view };
 }
 
-function pageIds(db: Db, query: ListQuery, filters: { unread: boolean; attachment: boolean }): number[] {
+function pageIds(db: Db, query: ListQuery, filters: { unread: boolean; attachment: boolean }): Placed[] {
   const { view, label } = viewFilter(query);
+  const after = query.before === undefined ? null : LIST_POSITION.exec(query.before);
+  if (query.before !== undefined && !after) badCursor();
   const where = [
     "v.mailbox_id = ?",
     "v.view = ?",
@@ -76,21 +106,23 @@ function pageIds(db: Db, query: ListQuery, filters: { unread: boolean; attachmen
     ...(label
       ? ["EXISTS (SELECT 1 FROM thread_views l WHERE l.thread_id = v.thread_id AND l.view = ?)"]
       : []),
+    ...(after ? ["(v.last_at, v.thread_id) < (?, ?)"] : []),
   ];
   const params: unknown[] = [
     query.mailboxId,
     view,
     ...(label ? [label] : []),
+    ...(after ? [after[1], Number(after[2])] : []),
     PAGE_SIZE + 1,
-    query.page * PAGE_SIZE,
+    after ? 0 : query.page * PAGE_SIZE,
   ];
-  return sql<unknown[], { thread_id: number }>(
+  return sql<unknown[], { thread_id: number; last_at: string }>(
     db,
-    `SELECT v.thread_id FROM thread_views v WHERE ${where.join(" AND ")}
+    `SELECT v.thread_id, v.last_at FROM thread_views v WHERE ${where.join(" AND ")}
       ORDER BY v.last_at DESC, v.thread_id DESC LIMIT ? OFFSET ?`,
   )
     .all(...params)
-    .map((r) => r.thread_id);
+    .map((r) => ({ threadId: r.thread_id, position: `${r.last_at}~${r.thread_id}` }));
 }
 
 /**
@@ -102,7 +134,7 @@ function searchIds(
   query: ListQuery,
   match: string,
   filters: { unread: boolean; attachment: boolean },
-): number[] {
+): Placed[] {
   const { view, label } = viewFilter(query);
   const folder = isAside(query.view) ? "c.folder = ?" : "c.folder NOT IN ('spam', 'trash')";
   const where = [
@@ -122,25 +154,31 @@ function searchIds(
     ...(isAside(query.view) ? [query.view] : []),
     ...(label ? [label] : []),
   ];
-  const statement = sql<unknown[], { thread_id: number }>(
+  const statement = sql<unknown[], { thread_id: number; rowid: number }>(
     db,
-    `SELECT c.thread_id FROM mail_fts f
+    `SELECT c.thread_id, f.rowid AS rowid FROM mail_fts f
        JOIN copies c ON c.id = f.rowid
        JOIN thread_views v ON v.thread_id = c.thread_id AND v.view = ?
        ${filters.attachment ? "JOIN messages m ON m.id = c.message_id" : ""}
       WHERE ${where.join(" AND ")}
       ORDER BY f.rowid DESC`,
   );
-  const wanted = (query.page + 1) * PAGE_SIZE + 1;
+  const after = query.before === undefined ? null : SEARCH_POSITION.exec(query.before);
+  if (query.before !== undefined && !after) badCursor();
+  // A thread stands where its newest match is. With `before`, the threads met at or above that
+  // row were on earlier pages: they are passed over wherever else they match.
+  const skip = after ? 0 : query.page * PAGE_SIZE;
+  const from = after ? Number(after[1]) : Infinity;
   const seen = new Set<number>();
-  const ordered: number[] = [];
+  const ordered: Placed[] = [];
   for (const row of statement.iterate(...params)) {
     if (seen.has(row.thread_id)) continue;
     seen.add(row.thread_id);
-    ordered.push(row.thread_id);
-    if (ordered.length >= wanted) break;
+    if (row.rowid >= from) continue;
+    ordered.push({ threadId: row.thread_id, position: String(row.rowid) });
+    if (ordered.length >= skip + PAGE_SIZE + 1) break;
   }
-  return ordered.slice(query.page * PAGE_SIZE);
+  return ordered.slice(skip);
 }
 
 interface SummaryCopy {

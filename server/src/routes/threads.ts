@@ -14,7 +14,7 @@ export default async function threadRoutes(app: FastifyInstance): Promise<void> 
   const reads = new MailReads(db);
   app.addHook("onClose", async () => reads.close());
 
-  app.get<{ Querystring: { view?: string; label?: string; q?: string; page?: string } }>(
+  app.get<{ Querystring: { view?: string; label?: string; q?: string; page?: string; before?: string } }>(
     "/api/v1/mail/threads",
     {
       schema: {
@@ -25,23 +25,30 @@ export default async function threadRoutes(app: FastifyInstance): Promise<void> 
             label: { type: "string", pattern: "^[0-9]{1,15}$" },
             q: { type: "string", maxLength: 500 },
             page: { type: "string", pattern: "^[0-9]{1,6}$" },
+            // The `next` of the page before; wins over `page`.
+            before: { type: "string", maxLength: 60 },
           },
         },
         response: {
           200: {
             type: "object",
-            properties: { items: { type: "array", items: listItem }, more: { type: "boolean" }, counts },
+            properties: {
+              items: { type: "array", items: listItem },
+              more: { type: "boolean" },
+              next: { type: "string" },
+              counts,
+            },
           },
         },
       },
     },
     async (request, reply) => {
       const mailboxId = request.account.mailboxId;
-      const { view = "inbox", label, q = "", page = "0" } = request.query;
+      const { view = "inbox", label, q = "", page = "0", before } = request.query;
       const labelId = label === undefined ? 0 : parseId(label);
       if (labelId > 0) labelOf(db, mailboxId, labelId);
       // Already JSON: made on a worker thread, so the main thread has nothing left to serialise.
-      const answer = await reads.list({ mailboxId, view, labelId, q, page: parseId(page) });
+      const answer = await reads.list({ mailboxId, view, labelId, q, page: parseId(page), before });
       return reply.type("application/json; charset=utf-8").send(answer);
     },
   );

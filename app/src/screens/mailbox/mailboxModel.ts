@@ -2,7 +2,7 @@ import { ApiException } from "../../api/api";
 import type { MailStore } from "../../store/mailStore";
 import type { Session } from "../../store/session";
 import { Observable } from "../../store/observable";
-import { flag, int, maps, type Json } from "./json";
+import { flag, int, maps, text, type Json } from "./json";
 import { listCacheKey, listKey, viewKey } from "./listRules";
 
 export const NO_CONNECTION = "Could not reach TULVEN — check your internet connection.";
@@ -26,6 +26,8 @@ export class MailboxModel extends Observable {
   loadingMore = false;
   error: string | null = null;
   page = 0;
+  /** Where the next page starts: the last row's position, as the server gave it. */
+  private next = "";
   query = "";
   private seenKey = "";
   private listKey = "";
@@ -92,6 +94,7 @@ export class MailboxModel extends Observable {
       if (!fromCache) this.store.takeCounts(answer);
       this.items = maps(answer.items);
       this.hasMore = flag(answer.more);
+      this.next = text(answer.next);
       this.offline = fromCache;
       this.loading = false;
       this.listKey = listKey(view, labelId, query);
@@ -120,12 +123,15 @@ export class MailboxModel extends Observable {
     const generation = this.generation;
     const { view, labelId } = this.store;
     try {
-      const answer = await this.store.svc.threads(labelId, this.query, view, this.page + 1);
+      // From the last row's position: rows archived, deleted or delivered since shift nothing.
+      const answer = await this.store.svc.threads(labelId, this.query, view, this.page + 1, this.next);
       // After a reload the list starts again at page 0: a page of the old one does not belong.
       if (this.open && generation === this.generation) {
         this.page += 1;
-        this.items = [...this.items, ...maps(answer.items)];
+        const shown = new Set(this.items.map((item) => int(item.thread_id)));
+        this.items = [...this.items, ...maps(answer.items).filter((item) => !shown.has(int(item.thread_id)))];
         this.hasMore = flag(answer.more);
+        this.next = text(answer.next);
         this.notify();
       }
     } catch {
