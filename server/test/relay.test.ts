@@ -5,7 +5,7 @@ import { saveGateway } from "../src/db/gateway.js";
 import type { GatewayChanges } from "../src/db/gateway.js";
 import { relayOptions } from "../src/relay/transport.js";
 import type { GatewaySettings } from "../src/db/gateway.js";
-import { BACKOFF, MAX_ATTEMPTS } from "../src/relay/worker.js";
+import { BACKOFF, MAX_ATTEMPTS, RETRYING_MS } from "../src/relay/worker.js";
 import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { mailUser, sent, upload } from "./mailHelpers.js";
@@ -230,10 +230,14 @@ describe("mail to outside addresses", () => {
         last_error: expect.stringMatching(/550/),
       },
     ]);
+    // One note for the address refused for good, one for the address still being tried.
     const notes = await notesOf(asha);
-    expect(notes).toHaveLength(1);
-    expect(notes[0]!.body).toContain("nobody@example.com");
-    expect(notes[0]!.body).not.toContain("busy@example.com");
+    expect(notes.map((n) => n.subject).sort()).toEqual(["Not delivered yet: Both", "Not delivered: Both"]);
+    const [final, waiting] = ["Not delivered: Both", "Not delivered yet: Both"].map(
+      (subject) => notes.find((n) => n.subject === subject)!.body,
+    );
+    expect([final, waiting].map((body) => body.includes("nobody@example.com"))).toEqual([true, false]);
+    expect([final, waiting].map((body) => body.includes("busy@example.com"))).toEqual([false, true]);
   });
 
   it.each([
@@ -246,8 +250,17 @@ describe("mail to outside addresses", () => {
     ["refuses the sign-in", { login: { user: LOGIN.user, pass: "another password" } }, /refused the sign-in/],
   ])("retries with backoff while the relay %s, then leaves the note", async (_case, options, reason) => {
     await relayTo(options);
+    const sentAt = Date.now();
     const result = await sent(asha, { to: ["friend@example.com"], subject: "Hello" });
     expect(result.external).toMatchObject({ sent: false });
+    // The answer points to a note: it is there at once, saying until when the mail is tried.
+    const [waiting] = await notesOf(asha);
+    expect(waiting).toMatchObject({ subject: "Not delivered yet: Hello", thread_id: result.thread_id });
+    expect(waiting!.body).toMatch(new RegExp(`friend@example.com: .*${reason.source}`));
+    const until = /We keep trying until (\d{1,2} \w{3} \d{4}), (\d{2}:\d{2}) IST\./.exec(waiting!.body);
+    const lastTry = Date.parse(`${until![1]} ${until![2]} GMT+0530`);
+    expect(lastTry).toBeGreaterThanOrEqual(sentAt + RETRYING_MS - 60_000);
+    expect(lastTry).toBeLessThanOrEqual(Date.now() + RETRYING_MS);
 
     const row = () =>
       server.db.prepare("SELECT attempts, next_attempt_at, created_at FROM outbox").get() as {
@@ -265,7 +278,7 @@ describe("mail to outside addresses", () => {
       // Not yet due: a pass a moment early sends nothing.
       await server.app.relay.runOnce(due - 1000);
       expect(row().attempts).toBe(attempt);
-      expect(await notesOf(asha)).toEqual([]);
+      expect(await notesOf(asha)).toHaveLength(1);
       await server.app.relay.runOnce(due);
       waits.push(Date.parse(row().next_attempt_at) - due);
     }
@@ -274,18 +287,18 @@ describe("mail to outside addresses", () => {
       { status: "failed", attempts: MAX_ATTEMPTS, last_error: expect.stringMatching(reason) },
     ]);
     const notes = await notesOf(asha);
-    expect(notes).toHaveLength(1);
-    expect(notes[0]!.body).toMatch(
+    expect(notes.map((n) => n.subject)).toEqual(["Not delivered yet: Hello", "Not delivered: Hello"]);
+    expect(notes[1]!.body).toMatch(
       new RegExp(`friend@example.com: .*${reason.source}.*\\(tried ${MAX_ATTEMPTS} times\\)`),
     );
-    expect(notes[0]!.body).not.toContain(LOGIN.pass);
+    expect(notes.map((n) => n.body).join()).not.toContain(LOGIN.pass);
 
-    // Nothing is left to do: further passes neither send nor write a second note.
+    // Nothing is left to do: further passes neither send nor write another note.
     await server.app.relay.runOnce(Date.now() + 7 * 24 * 3600_000);
-    expect(await notesOf(asha)).toHaveLength(1);
+    expect(await notesOf(asha)).toHaveLength(2);
   });
 
-  it("delivers what waited once the relay is back, without a note", async () => {
+  it("delivers what waited once the relay is back, with no note beyond the first try's", async () => {
     await relayTo("down");
     const result = await sent(asha, { to: ["friend@example.com"], subject: "Later" });
     expect(result.external).toMatchObject({ sent: false });
@@ -294,7 +307,7 @@ describe("mail to outside addresses", () => {
     await retryUntilSettled();
     expect(peer.received).toHaveLength(1);
     expect(outbox()).toMatchObject([{ status: "sent", attempts: 2, last_error: null }]);
-    expect(await notesOf(asha)).toEqual([]);
+    expect((await notesOf(asha)).map((n) => n.subject)).toEqual(["Not delivered yet: Later"]);
   });
 
   it("holds the queue while outside mail is switched off, and tells the sender when it stays off", async () => {
@@ -307,8 +320,8 @@ describe("mail to outside addresses", () => {
     await retryUntilSettled();
     expect(peer.received).toEqual([]);
     const notes = await notesOf(asha);
-    expect(notes).toHaveLength(1);
-    expect(notes[0]!.body).toMatch(/friend@example.com: Outside mail is switched off/);
+    expect(notes.map((n) => n.subject)).toEqual(["Not delivered yet: Off", "Not delivered: Off"]);
+    expect(notes[1]!.body).toMatch(/friend@example.com: Outside mail is switched off/);
   });
 
   it("takes each delivery once when a pass and a send answer reach it together", async () => {

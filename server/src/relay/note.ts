@@ -18,11 +18,32 @@ export const serviceSender = (config: Config) => ({
   address: `postmaster@${config.mailDomain}`,
 });
 
-function noteText(message: MessageRow, failures: Undelivered[]): string {
+/** A moment as India reads it: "20 Dec 2026, 17:45 IST". */
+const istTime = (at: number) =>
+  new Intl.DateTimeFormat("en-IN", {
+    timeZone: "Asia/Kolkata",
+    day: "numeric",
+    month: "short",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).format(at) + " IST";
+
+function noteText(message: MessageRow, failures: Undelivered[], retryUntil: number | null): string {
   const subject = message.subject || "(no subject)";
   const lines = failures.map((f) => `- ${f.address}: ${f.reason}`);
+  const where = failures.length === 1 ? "this address" : "these addresses";
+  if (retryUntil !== null)
+    return [
+      `Your mail "${subject}" has not been delivered yet to ${where} outside TULVEN:`,
+      "",
+      ...lines,
+      "",
+      `We keep trying until ${istTime(retryUntil)}. If it still cannot be delivered by then, another note will say so. The other recipients of the mail are not affected.`,
+    ].join("\n");
   return [
-    `Your mail "${subject}" could not be delivered to ${failures.length === 1 ? "this address" : "these addresses"} outside TULVEN:`,
+    `Your mail "${subject}" could not be delivered to ${where} outside TULVEN:`,
     "",
     ...lines,
     "",
@@ -31,9 +52,9 @@ function noteText(message: MessageRow, failures: Undelivered[]): string {
 }
 
 /**
- * Tells the sender, in their inbox, which outside addresses a mail did not reach and why. The
- * note joins the sender's conversation of that mail when they still hold it. The caller holds the
- * transaction.
+ * Tells the sender, in their inbox, which outside addresses a mail did not reach and why: for
+ * good, or (with `retryUntil`, the time of the last try) not yet. The note joins the sender's
+ * conversation of that mail when they still hold it. The caller holds the transaction.
  */
 export function leaveNote(
   db: Db,
@@ -41,13 +62,14 @@ export function leaveNote(
   message: MessageRow,
   failures: Undelivered[],
   now: number,
+  retryUntil: number | null = null,
 ): void {
   if (failures.length === 0 || message.author_mailbox_id === null) return;
   const sender = mailboxById(db, message.author_mailbox_id);
   if (!sender) return;
   const at = nowIso(now);
   const from = serviceSender(config);
-  const subject = `Not delivered: ${message.subject || "(no subject)"}`;
+  const subject = `${retryUntil === null ? "Not delivered" : "Not delivered yet"}: ${message.subject || "(no subject)"}`;
   const held = heldThread(db, sender.id, message.id);
   const note = insertMessage(db, {
     author: null,
@@ -55,7 +77,7 @@ export function leaveNote(
     from,
     to: [{ name: sender.name, address: addressOf(sender, config) }],
     subject,
-    body: noteText(message, failures),
+    body: noteText(message, failures, retryUntil),
     inReplyTo: held !== undefined ? message.id : null,
     auto: true,
     at,

@@ -14,6 +14,8 @@ const MINUTE = 60_000;
 /** Waits after the 1st, 2nd, 3rd and 4th failed attempt; the 5th failure is final. */
 export const BACKOFF = [1 * MINUTE, 5 * MINUTE, 30 * MINUTE, 120 * MINUTE];
 export const MAX_ATTEMPTS = BACKOFF.length + 1;
+/** From the first failed try to the last try. */
+export const RETRYING_MS = BACKOFF.reduce((sum, wait) => sum + wait, 0);
 /** A delivery taken but never finished (the server stopped mid-send) is taken again after this. */
 const LEASE = 15 * MINUTE;
 const PASS_EVERY = 30_000;
@@ -203,6 +205,8 @@ export class RelayWorker {
   private record(messageId: number, rows: Claimed[], outcomes: Map<string, Outcome>, now: number): void {
     this.db.transaction(() => {
       const final: Undelivered[] = [];
+      // The sender hears at once when the first try fails, not only hours later at the last.
+      const delayed: Undelivered[] = [];
       const update = sql(
         this.db,
         "UPDATE outbox SET status = ?, attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?",
@@ -223,10 +227,14 @@ export class RelayWorker {
           });
         } else {
           update.run("queued", attempts, nowIso(now + BACKOFF[attempts - 1]!), reason, row.id);
+          if (attempts === 1) delayed.push({ address: row.recipient, reason });
         }
       }
       const message = messageById(this.db, messageId);
-      if (message) leaveNote(this.db, this.config, message, final, now);
+      if (message) {
+        leaveNote(this.db, this.config, message, final, now);
+        leaveNote(this.db, this.config, message, delayed, now, now + RETRYING_MS);
+      }
       dropOrphanMessages(this.db, [messageId]);
     })();
   }
