@@ -93,13 +93,31 @@ describe("reading the catalogue", () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it("leaves English texts when it cannot be read", async () => {
+  it("keeps the language when it cannot be read, says so, and reads it at the next switch", async () => {
     await setLang("en");
-    await initI18n(async () => {
-      throw new Error("missing");
+    let reachable = false;
+    const load = vi.fn(async () => {
+      if (!reachable) throw new Error("offline");
+      return { hi: { Inbox: "इनबॉक्स" } };
     });
+    await initI18n(load);
+    expect([await setLang("hi"), appLang.value, t("Inbox")]).toEqual([false, "en", "Inbox"]);
+    expect([await setLang("ta"), appLang.value]).toEqual([false, "en"]);
+    reachable = true;
+    expect([await setLang("hi"), appLang.value, t("Inbox")]).toEqual([true, "hi", "इनबॉक्स"]);
+    expect(load).toHaveBeenCalledTimes(3);
+  });
+
+  it("starts in a saved language without its catalogue, and reads it at the next switch", async () => {
+    await setLang("en");
     await setLang("hi");
-    expect(appLang.value).toBe("hi");
-    expect(t("Inbox")).toBe("Inbox");
+    let reachable = false;
+    await initI18n(async () => {
+      if (!reachable) throw new Error("offline");
+      return { hi: { Inbox: "इनबॉक्स" } };
+    });
+    expect([appLang.value, t("Inbox")]).toEqual(["hi", "Inbox"]);
+    reachable = true;
+    expect([await setLang("hi"), t("Inbox")]).toEqual([true, "इनबॉक्स"]);
   });
 });

@@ -53,3 +53,27 @@ for (const [lang, name] of [
     await expect(page.getByText(say("Blocked: {address}", { address: ravi.address }))).toBeVisible();
   });
 }
+
+test("a language whose texts cannot be fetched is reported, and fetched at the next choice", async ({
+  page,
+  mail,
+  uniq,
+}) => {
+  const asha = await mail.createUser(uniq("asha"));
+  await signIn(page, asha.username);
+  await expect(page.getByTestId("mailbox")).toBeVisible();
+  const choose = async (name: string) => {
+    await page.getByRole("button", { name: /^(Language|भाषा)$/ }).click();
+    await page.getByRole("menuitemradio", { name }).click();
+  };
+
+  await page.route("**/assets/i18n.json", (route) => route.abort());
+  await choose("हिंदी");
+  await expect(page.getByText("Could not load the language — check your internet connection.")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Language" })).toHaveText("EN");
+
+  await page.unroute("**/assets/i18n.json");
+  await choose("हिंदी");
+  await expect(page.getByRole("button", { name: "भाषा" })).toHaveText("हिं");
+  await expect(page.getByRole("button", { name: "लिखें" })).toBeVisible();
+});

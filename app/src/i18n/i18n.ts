@@ -61,15 +61,21 @@ export function parseCatalog(value: unknown): Map<string, Map<string, string>> {
 }
 
 let loadCatalog: () => Promise<unknown> = loadCatalogFile;
-let catalogRead: Promise<void> | null = null;
+let catalogRead: Promise<boolean> | null = null;
 
-/** Reads the catalogue, once. Never fails: any problem leaves an empty catalogue. */
-function readCatalog(): Promise<void> {
+/**
+ * Reads the catalogue, once it has been read: a read that failed (no connection, say) is tried
+ * again at the next call. Never fails; says whether the catalogue is in.
+ */
+function readCatalog(): Promise<boolean> {
   catalogRead ??= (async () => {
     try {
       catalog = parseCatalog(await loadCatalog());
+      return true;
     } catch {
       catalog = new Map();
+      catalogRead = null;
+      return false;
     }
   })();
   return catalogRead;
@@ -95,19 +101,25 @@ export async function initI18n(load: () => Promise<unknown> = loadCatalogFile): 
 
 async function loadCatalogFile(): Promise<unknown> {
   const response = await fetch(CATALOG_URL); // eslint-disable-line no-restricted-globals -- the catalogue ships with the app
+  if (!response.ok) throw new Error(`catalogue: ${response.status}`);
   return response.json();
 }
 
-/** Switches to `code` (English for an unknown code), once its texts are in, and saves the choice. */
-export async function setLang(code: string): Promise<void> {
+/**
+ * Switches to `code` (English for an unknown code), once its texts are in, and saves the choice.
+ * When the texts cannot be fetched nothing changes and the answer is false; the next switch
+ * tries again.
+ */
+export async function setLang(code: string): Promise<boolean> {
   const lang = CODES.has(code) ? code : "en";
-  if (lang !== "en") await readCatalog();
+  if (lang !== "en" && !(await readCatalog())) return false;
   appLang.value = lang;
   try {
     await preferences.set(LANG_KEY, lang);
   } catch {
     // the language holds for this run
   }
+  return true;
 }
 
 /** Marks an English text for the catalogue where it is stored first and translated later with `t`. */

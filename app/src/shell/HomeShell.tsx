@@ -5,6 +5,7 @@ import { Drawer } from "vaul";
 import { FolderPanel } from "../controls/common/FolderPanel";
 import { Icon } from "../controls/Icon";
 import { IconButton } from "../controls/hud/IconButton";
+import { showMessage } from "../controls/messages";
 import { CenteredSpinner } from "../controls/hud/Spinner";
 import { TopBar } from "../controls/hud/TopBar";
 import controls from "../controls/hud/controls.module.css";
@@ -104,6 +105,11 @@ export function HomeShell() {
   );
 }
 
+/** Switches the app's language, or says that its texts could not be fetched. */
+async function switchLanguage(code: string): Promise<void> {
+  if (!(await setLang(code))) showMessage(t("Could not load the language — check your internet connection."));
+}
+
 /** The language button and its menu of the 17 languages; choosing one redraws the whole app. */
 function LanguageButton() {
   const lang = useObservable(appLang).value;
@@ -130,7 +136,7 @@ function LanguageButton() {
       </Tooltip.Root>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className="hud-menu" align="end" sideOffset={4}>
-          <DropdownMenu.RadioGroup value={lang} onValueChange={(code) => void setLang(code)}>
+          <DropdownMenu.RadioGroup value={lang} onValueChange={(code) => void switchLanguage(code)}>
             {LANGUAGES.map(([code, name]) => (
               <DropdownMenu.RadioItem key={code} value={code} className="hud-menu-item">
                 <span className={styles.check}>
