@@ -1,6 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, signIn, test } from "../fixtures";
-import { openFolder, person, row } from "./readingSeed";
+import { expect, openFolder, person, row, signIn, test } from "../fixtures";
 
 const screen = (page: Page) => page.getByTestId("thread-screen");
 

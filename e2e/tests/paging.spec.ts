@@ -1,6 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, signIn, test } from "../fixtures";
-import { person, row } from "./readingSeed";
+import { expect, person, row, signIn, test } from "../fixtures";
 
 const list = (page: Page) => page.getByTestId("mailbox-list");
 
