@@ -173,7 +173,7 @@ describe("the header lines in a language with its own word order", () => {
       },
     }));
     await setLang("hi");
-    expect(prefillReply(message({ body: "" }), false, ME, "").body).toBe(
+    expect(prefillReply(message({ body: "" }), false, OWN, "").body).toBe(
       `\n\n${WHEN} को Bob Rao ने लिखा:\n> `,
     );
     expect(prefillForward(message({ body: "" }), "").body).toBe(
