@@ -6,6 +6,7 @@ import { test as base, expect } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
 import { loadConfig } from "../server/src/config.js";
 import type { Config } from "../server/src/config.js";
+import { databaseKey } from "../server/src/auth/secretBox.js";
 import { openDatabase } from "../server/src/db/database.js";
 import type { Db } from "../server/src/db/database.js";
 import { buildApp } from "../server/src/app.js";
@@ -73,7 +74,7 @@ export const test = base.extend<{ mail: MailServer; uniq: (name: string) => stri
           PASSWORD_COST: "1024",
           ATTACHMENT_LIMIT: String(256 * 1024),
         });
-        const db = openDatabase(path.join(dir, "mail.db"));
+        const db = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
         const app = await buildApp({ config, db });
         await app.listen({ port: 0, host: "127.0.0.1" });
         const { port } = app.server.address() as AddressInfo;

@@ -11,6 +11,7 @@ import zlib from "node:zlib";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "../../server/src/app.js";
 import { loadConfig } from "../../server/src/config.js";
+import { databaseKey } from "../../server/src/auth/secretBox.js";
 import { openDatabase } from "../../server/src/db/database.js";
 
 const WIRE_FACTOR = 1.05;
@@ -37,7 +38,7 @@ function wire(url: string): Promise<{ bytes: number; headers: http.IncomingHttpH
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-delivery-bench-"));
 const config = loadConfig({ DATA_DIR: dir, MAIL_DOMAIN: "tulven.test", APP_DIR: appDir, HOST: "127.0.0.1" });
-const db = openDatabase(path.join(dir, "mail.db"));
+const db = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
 const app = await buildApp({ config, db });
 await app.listen({ port: 0, host: "127.0.0.1" });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/static/mail/assets/`;

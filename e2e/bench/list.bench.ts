@@ -16,6 +16,7 @@ import { buildApp } from "../../server/src/app.js";
 import { loadConfig } from "../../server/src/config.js";
 import { COOKIE_NAMES, createSession } from "../../server/src/db/sessions.js";
 import { createAccount } from "../../server/src/auth/accounts.js";
+import { databaseKey } from "../../server/src/auth/secretBox.js";
 import { openDatabase } from "../../server/src/db/database.js";
 import { chromiumPath } from "../chromium";
 
@@ -114,7 +115,7 @@ async function rowElements(page: Page, n: number): Promise<number> {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-list-bench-"));
 const config = loadConfig({ DATA_DIR: dir, MAIL_DOMAIN: "tulven.test", APP_DIR: appDir, HOST: "127.0.0.1" });
-const db = openDatabase(path.join(dir, "mail.db"));
+const db = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
 const app = await buildApp({ config, db });
 await app.listen({ port: 0, host: "127.0.0.1" });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

@@ -13,6 +13,7 @@ import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildApp } from "../src/app.js";
+import { databaseKey } from "../src/auth/secretBox.js";
 import { loadConfig } from "../src/config.js";
 import { COOKIE_NAMES, createSession } from "../src/db/sessions.js";
 import { nowIso, openDatabase } from "../src/db/database.js";
@@ -44,9 +45,10 @@ const DOMAIN = "bench.test";
 const configFor = (dir: string) =>
   loadConfig({ DATA_DIR: dir, MAIL_DOMAIN: DOMAIN, APP_DIR: path.join(dir, "no-app") });
 
-async function serve(dir: string): Promise<void> {
+/** Serves the mailbox: encrypted, as the server keeps it, or plain, as it was kept before. */
+async function serve(dir: string, plain: boolean): Promise<void> {
   const config = configFor(dir);
-  const db = openDatabase(path.join(dir, "mail.db"));
+  const db = openDatabase(path.join(dir, "mail.db"), plain ? null : databaseKey(config));
   const app = await buildApp({ config, db });
   // The trivial routes. The budget compares the poll with the one behind the session check that
   // every mail route passes, so that it measures what the poll itself costs; the public one is
@@ -259,13 +261,90 @@ function load(urls: string[], cookie: string, clients: number, ms = 0) {
   };
 }
 
+/** The server in a child process of its own; answers its address and a way to stop it. */
+async function startServer(dir: string, plain: boolean) {
+  const args = [
+    ...process.execArgv,
+    fileURLToPath(import.meta.url),
+    "--serve",
+    dir,
+    ...(plain ? ["--plain"] : []),
+  ];
+  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+  const port = await new Promise<number>((resolve, reject) => {
+    readline.createInterface({ input: child.stdout! }).once("line", (line) => resolve(JSON.parse(line).port));
+    child.once("exit", () => reject(new Error("server exited")));
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: () => {
+      child.kill("SIGTERM");
+      return exited;
+    },
+  };
+}
+
+const QUERIES = [
+  "kari",
+  "mota",
+  "venlu sha",
+  "dra",
+  "shaka ri",
+  "from:user7",
+  "to:user0 mo",
+  "is:unread ta",
+  "has:attachment",
+  "रिपोर्ट",
+  "नमस्",
+  "pidraia",
+  "elsu maben",
+];
+
+/** Times of thread-list pages, searches and polls, one request at a time. */
+async function medians(base: string, cookie: string) {
+  const api = `${base}/api/v1/mail`;
+  const { cursor } = (await (await fetch(`${api}/poll?since=0`, { headers: { cookie } })).json()) as {
+    cursor: number;
+  };
+  const pollUrl = `${api}/poll?since=${cursor}`;
+
+  // Warm up: workers start, statements are prepared, pages come into the cache.
+  for (let i = 0; i < 20; i++) await timed(`${api}/threads?view=inbox&page=${i % 5}&q=ka`, cookie);
+
+  const listUrls = ["inbox", "all", "archive", "sent", "starred"].flatMap((view) =>
+    [0, 1, 2, 5, 10, 40].map((page) => `${api}/threads?view=${view}&page=${page}`),
+  );
+  const listTimes: number[] = [];
+  for (let round = 0; round < 4; round++)
+    for (const url of listUrls) listTimes.push(await timed(url, cookie));
+
+  const searchUrls = QUERIES.flatMap((q) =>
+    ["inbox", "all"].map((view) => `${api}/threads?view=${view}&q=${encodeURIComponent(q)}`),
+  );
+  const searchTimes: number[] = [];
+  const perQuery = new Map<string, number[]>();
+  for (let round = 0; round < 3; round++)
+    for (const url of searchUrls) {
+      const ms = await timed(url, cookie);
+      searchTimes.push(ms);
+      perQuery.set(url, [...(perQuery.get(url) ?? []), ms]);
+    }
+
+  const pollTimes: number[] = [];
+  for (let i = 0; i < 300; i++) pollTimes.push(await timed(pollUrl, cookie));
+  return { pollUrl, searchUrls, listTimes, searchTimes, perQuery, pollTimes };
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-bench-"));
+  const file = path.join(dir, "mail.db");
+  const config = configFor(dir);
   const buildStart = performance.now();
-  const db = openDatabase(path.join(dir, "mail.db"));
+  // Built plain, as a server before encryption kept it: measured so, then encrypted in place.
+  const db = openDatabase(file, null);
   const { accountId } = build(db);
   const cookie = `${COOKIE_NAMES.platform}=${createSession(db, accountId, 3600)}`;
-  const config = configFor(dir);
   saveGateway(db, config, { enabled: true });
   const inboundPath = new URL(gatewayRecord(db, config, "http://bench").inbound_url).pathname;
   const { n: copies } = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM copies").get()!;
@@ -275,76 +354,30 @@ async function main(): Promise<void> {
     `built ${copies} messages for ${USERS} users in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`,
   );
 
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), "--serve", dir],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const stop = () => child.kill("SIGTERM");
+  let stop = async (): Promise<unknown> => undefined;
   const killer = setTimeout(
     () => {
       console.error("bench took too long; stopping");
-      stop();
+      void stop();
       process.exit(1);
     },
-    10 * 60 * 1000,
+    15 * 60 * 1000,
   );
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      readline
-        .createInterface({ input: child.stdout! })
-        .once("line", (line) => resolve(JSON.parse(line).port));
-      child.once("exit", () => reject(new Error("server exited")));
-    });
-    const base = `http://127.0.0.1:${port}`;
-    const api = `${base}/api/v1/mail`;
-    const { cursor } = (await (await fetch(`${api}/poll?since=0`, { headers: { cookie } })).json()) as {
-      cursor: number;
-    };
-    const pollUrl = `${api}/poll?since=${cursor}`;
+    const plainServer = await startServer(dir, true);
+    stop = plainServer.stop;
+    const before = await medians(plainServer.base, cookie);
+    await plainServer.stop();
 
-    // Warm up: workers start, statements are prepared, pages come into the cache.
-    for (let i = 0; i < 20; i++) await timed(`${api}/threads?view=inbox&page=${i % 5}&q=ka`, cookie);
+    const encryptStart = performance.now();
+    openDatabase(file, databaseKey(config)).close();
+    const encryptMs = performance.now() - encryptStart;
 
-    const listUrls = ["inbox", "all", "archive", "sent", "starred"].flatMap((view) =>
-      [0, 1, 2, 5, 10, 40].map((page) => `${api}/threads?view=${view}&page=${page}`),
-    );
-    const listTimes: number[] = [];
-    for (let round = 0; round < 4; round++)
-      for (const url of listUrls) listTimes.push(await timed(url, cookie));
-
-    const queries = [
-      "kari",
-      "mota",
-      "venlu sha",
-      "dra",
-      "shaka ri",
-      "from:user7",
-      "to:user0 mo",
-      "is:unread ta",
-      "has:attachment",
-      "रिपोर्ट",
-      "नमस्",
-      "pidraia",
-      "elsu maben",
-    ];
-    const searchUrls = queries.flatMap((q) =>
-      ["inbox", "all"].map((view) => `${api}/threads?view=${view}&q=${encodeURIComponent(q)}`),
-    );
-    const searchTimes: number[] = [];
-    const perQuery = new Map<string, number[]>();
-    for (let round = 0; round < 3; round++)
-      for (const url of searchUrls) {
-        const ms = await timed(url, cookie);
-        searchTimes.push(ms);
-        perQuery.set(url, [...(perQuery.get(url) ?? []), ms]);
-      }
+    const server = await startServer(dir, false);
+    stop = server.stop;
+    const base = server.base;
+    const { pollUrl, searchUrls, listTimes, searchTimes, perQuery, pollTimes } = await medians(base, cookie);
     const [slowUrl, slowTimes] = [...perQuery].sort((a, b) => median(b[1]) - median(a[1]))[0]!;
-
-    const pollTimes: number[] = [];
-    for (let i = 0; i < 300; i++) pollTimes.push(await timed(pollUrl, cookie));
 
     const cannon = (url: string, connections: number, duration: number) =>
       autocannon({ url, connections, duration, headers: { cookie } });
@@ -404,6 +437,9 @@ async function main(): Promise<void> {
       ["search, median (ms)", median(searchTimes), 50, "<"],
       ["poll, median (ms)", median(pollTimes), 50, "<"],
       ["poll while a maximal inbound mail is read, median (ms)", median(polledBeside.times), 50, "<"],
+      ["thread-list page, encrypted / plain", median(listTimes) / median(before.listTimes), 1.3, "<="],
+      ["search, encrypted / plain", median(searchTimes) / median(before.searchTimes), 1.3, "<="],
+      ["poll, encrypted / plain", median(pollTimes) / median(before.pollTimes), 1.3, "<="],
       ["poll throughput / trivial route's (both behind the session check)", ratio, 0.5, ">="],
       ["poll p99 while 4 clients search / idle p99", median(loadedP99) / median(idleP99), 2, "<="],
     ];
@@ -418,8 +454,13 @@ async function main(): Promise<void> {
         `${loadedP99.map((v) => v.toFixed(2)).join(", ")} ms (${searches} searches meanwhile)`,
     );
     console.log(
-      `maximal inbound mail (${(big.length / 1024 / 1024).toFixed(1)} MB): ${parseMs.toFixed(0)} ms each; ` +
+      `maximal inbound mail (${(Buffer.byteLength(big) / 1024 / 1024).toFixed(1)} MB): ${parseMs.toFixed(0)} ms each; ` +
         `${polledBeside.times.length} polls meanwhile, p99 ${percentile(polledBeside.times, 0.99).toFixed(2)} ms`,
+    );
+    console.log(
+      `plain database before encryption: thread-list ${median(before.listTimes).toFixed(2)} ms, ` +
+        `search ${median(before.searchTimes).toFixed(2)} ms, poll ${median(before.pollTimes).toFixed(2)} ms; ` +
+        `encrypted in place in ${(encryptMs / 1000).toFixed(1)} s`,
     );
     const slow = new URL(slowUrl).searchParams;
     console.log(
@@ -440,10 +481,11 @@ async function main(): Promise<void> {
     process.exitCode = over ? 1 : 0;
   } finally {
     clearTimeout(killer);
-    stop();
+    await stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv.includes("--serve")) await serve(process.argv[process.argv.indexOf("--serve") + 1]!);
+if (process.argv.includes("--serve"))
+  await serve(process.argv[process.argv.indexOf("--serve") + 1]!, process.argv.includes("--plain"));
 else await main();

@@ -1,11 +1,12 @@
 import path from "node:path";
+import { databaseKey } from "./auth/secretBox.js";
 import { loadConfig } from "./config.js";
 import { openDatabase } from "./db/database.js";
 import { buildApp } from "./app.js";
 import { seedDemo } from "./seed.js";
 
 const config = loadConfig();
-const db = openDatabase(path.join(config.dataDir, "mail.db"));
+const db = openDatabase(path.join(config.dataDir, "mail.db"), databaseKey(config));
 if (config.demoSeed) await seedDemo(db, config);
 const app = await buildApp({ config, db }, { logger: true });
 await app.listen({ port: config.port, host: config.host });

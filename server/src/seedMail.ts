@@ -70,7 +70,7 @@ export async function seedMail(db: Db, config: Config): Promise<void> {
       Buffer.from("Design review — Friday 11:00 IST\n1. Folder panel\n2. Compose\n3. Search\n"),
     ]),
   );
-  const file = addAttachment(db, asha.mailboxId, "agenda.txt", agenda.size, agenda.key);
+  const file = addAttachment(db, asha.mailboxId, "agenda.txt", agenda);
   const review = sendAccepted(
     db,
     config,

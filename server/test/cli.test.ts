@@ -5,6 +5,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.js";
+import { databaseKey } from "../src/auth/secretBox.js";
 import { openDatabase } from "../src/db/database.js";
 import type { Db } from "../src/db/database.js";
 import { buildApp } from "../src/app.js";
@@ -65,7 +66,7 @@ async function signInServer() {
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-cli-"));
-  db = openDatabase(path.join(dir, "mail.db"));
+  db = openDatabase(path.join(dir, "mail.db"), databaseKey(loadConfig({ DATA_DIR: dir })));
 });
 afterAll(() => {
   db.close();
@@ -171,11 +172,11 @@ describe("the accounts tool", () => {
     expect([totp.code, totp.stderr.trim()]).toEqual([1, "asha does not use two-step sign-in."]);
   });
 
-  it("says so when the two-step secret was sealed under another key", async () => {
+  it("says so when the database was encrypted under another key", async () => {
     expect((await inDir(["add-user", "dev", "--mfa"], "dev-secret-1")).code).toBe(0);
     const run = await accounts(["totp", "dev"], "", { DATA_DIR: dir, SECRET_KEY: "another key" });
     expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(/cannot be read with this key/);
+    expect(run.stderr).toMatch(/mail\.db cannot be opened with this key: check SECRET_KEY/);
   });
 
   it("asks for a code only where a database exists", async () => {

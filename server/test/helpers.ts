@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { databaseKey } from "../src/auth/secretBox.js";
 import { loadConfig } from "../src/config.js";
 import type { Config } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
@@ -31,7 +32,7 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
     PASSWORD_COST: "1024",
     ...env,
   });
-  const db = openDatabase(path.join(dir, "mail.db"));
+  const db = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
   const app = await buildApp({ config, db });
   return {
     app,

@@ -49,10 +49,10 @@ describe("heavy reads off the main thread", () => {
   });
 
   it("reads an in-memory database on the main thread", async () => {
-    const db = openDatabase(":memory:");
     const config = loadConfig({ DATA_DIR: path.join("/tmp", "unused"), MAIL_DOMAIN: "tulven.test" });
+    const db = openDatabase(":memory:", null);
     const app = await buildApp({ config, db });
-    const reads = new MailReads(db);
+    const reads = new MailReads(db, null);
     expect(reads.file).toBeNull();
     expect(JSON.parse(await reads.list({ mailboxId: 1, view: "inbox", labelId: 0, q: "", page: 0 }))).toEqual(
       {

@@ -10,16 +10,22 @@ import type { Config } from "../config.js";
  */
 const keys = new Map<string, Buffer>();
 
-function keyFor(config: Config): Buffer {
-  const cacheKey = `${config.secretKey}\0${config.dataDir}`;
+/** A key for one use (`purpose`), derived from SECRET_KEY or the key file. */
+function derivedKey(config: Config, purpose: string): Buffer {
+  const cacheKey = `${purpose}\0${config.secretKey}\0${config.dataDir}`;
   let key = keys.get(cacheKey);
   if (!key) {
     const material = config.secretKey || storedKey(config.dataDir);
-    key = crypto.createHash("sha256").update(`tulven-secret-box\0${material}`).digest();
+    key = crypto.createHash("sha256").update(`${purpose}\0${material}`).digest();
     keys.set(cacheKey, key);
   }
   return key;
 }
+
+const keyFor = (config: Config) => derivedKey(config, "tulven-secret-box");
+
+/** The key the whole database is encrypted under (see db/database.ts). */
+export const databaseKey = (config: Config) => derivedKey(config, "tulven-database");
 
 function storedKey(dataDir: string): string {
   const file = path.join(dataDir, "secret.key");

@@ -10,13 +10,15 @@ import { createAccount } from "../auth/accounts.js";
 import { platformCredentials, takenContact, usernameTaken } from "../db/accounts.js";
 import { addressOf, mailboxById } from "../db/mailboxes.js";
 import { checkPassword, customerDetails, takenSentence } from "../auth/contacts.js";
-import { openSecret } from "../auth/secretBox.js";
+import { databaseKey, openSecret } from "../auth/secretBox.js";
 import { currentTotp, enableTwoStep } from "../auth/twoStep.js";
+import { rotateKey } from "./rotateKey.js";
 
 const USAGE = `Usage (passwords are read from standard input):
   npm run accounts -- add-user NAME [--admin] [--mfa]
   npm run accounts -- add-customer --name NAME [--email EMAIL] [--phone PHONE]
   npm run accounts -- totp NAME
+  npm run accounts -- rotate-key    # the new key (16 characters or more) on standard input
 
 Works on the database in DATA_DIR (default ./data, from the folder npm was run in).`;
 
@@ -55,6 +57,7 @@ const COMMANDS: Record<string, { positionals: number; options: (keyof Options)[]
   "add-user": { positionals: 1, options: ["admin", "mfa"] },
   "add-customer": { positionals: 0, options: ["name", "email", "phone"] },
   totp: { positionals: 1, options: [] },
+  "rotate-key": { positionals: 0, options: [] },
 };
 
 function parse(argv: string[]): { command: string; name?: string; options: Options } {
@@ -196,6 +199,17 @@ function totp(io: Io, db: Db, config: Config, username: string): void {
   io.out(currentTotp(secret));
 }
 
+async function newKey(io: Io, config: Config): Promise<void> {
+  const key = (await readPassword(io)).trim();
+  if (key.length < 16) throw new CommandError("The new key must be at least 16 characters long.");
+  rotateKey(config, key);
+  io.out(
+    config.secretKey
+      ? "The database is under the new key. Set SECRET_KEY to it before starting the server."
+      : `The database is under the new key, now kept in ${path.join(config.dataDir, "secret.key")}.`,
+  );
+}
+
 /** Runs one command of the tool; gives the exit status. */
 export async function run(argv: string[], io: Io): Promise<number> {
   let db: Db | undefined;
@@ -203,9 +217,13 @@ export async function run(argv: string[], io: Io): Promise<number> {
     const { command, name, options } = parse(argv);
     const config = loadConfig(io.env);
     const file = path.join(config.dataDir, "mail.db");
-    if (command === "totp" && !fs.existsSync(file))
+    if ((command === "totp" || command === "rotate-key") && !fs.existsSync(file))
       throw new CommandError(`There is no database at ${file}. Check DATA_DIR.`);
-    db = openDatabase(file);
+    if (command === "rotate-key") {
+      await newKey(io, config);
+      return 0;
+    }
+    db = openDatabase(file, databaseKey(config));
     if (command === "add-user") await addUser(io, db, config, name!, options);
     else if (command === "add-customer") await addCustomer(io, db, config, options);
     else totp(io, db, config, name!);

@@ -3,10 +3,13 @@ import { nowIso } from "./database.js";
 import { sql } from "./prepared.js";
 import { notFound } from "../http/errors.js";
 import type { AttachmentRecord } from "../mail/records.js";
+import type { FileSeal, StoredFile } from "../mail/storage.js";
 import { BIDI_CONTROLS, CONTROL_RUNS } from "../mail/text.js";
 
 export interface StoredAttachment extends AttachmentRecord {
   storage_key: string;
+  file_key: Buffer | null;
+  file_nonce: Buffer | null;
 }
 
 /** A file name as shown and offered for saving: no folders, no control characters, not empty. */
@@ -17,25 +20,31 @@ export function cleanFileName(raw: string | undefined): string {
   return cut && cut !== "." && cut !== ".." ? cut : "file";
 }
 
+/** The row of a stored file, with the seal it was stored under. */
+/** The seal a file was stored under; none for files stored before files were sealed. */
+export const sealOf = (row: { file_key: Buffer | null; file_nonce: Buffer | null }): FileSeal | null =>
+  row.file_key && row.file_nonce ? { fileKey: row.file_key, nonce: row.file_nonce } : null;
+
 export function addAttachment(
   db: Db,
   mailboxId: number,
   name: string,
-  size: number,
-  key: string,
+  file: StoredFile,
+  at = nowIso(),
 ): AttachmentRecord {
   const { lastInsertRowid } = sql(
     db,
-    "INSERT INTO attachments (mailbox_id, name, size, storage_key, created_at) VALUES (?, ?, ?, ?, ?)",
-  ).run(mailboxId, name, size, key, nowIso());
-  return { id: Number(lastInsertRowid), name, size };
+    `INSERT INTO attachments (mailbox_id, name, size, storage_key, file_key, file_nonce, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(mailboxId, name, file.size, file.key, file.fileKey, file.nonce, at);
+  return { id: Number(lastInsertRowid), name, size: file.size };
 }
 
 /** The file, when this mailbox holds a message or draft that carries it; anyone else gets a 404. */
 export function attachmentFor(db: Db, mailboxId: number, attachmentId: number): StoredAttachment {
   const row = sql<[number, number], StoredAttachment>(
     db,
-    `SELECT a.id, a.name, a.size, a.storage_key FROM attachments a
+    `SELECT a.id, a.name, a.size, a.storage_key, a.file_key, a.file_nonce FROM attachments a
       WHERE a.id = ? AND EXISTS (
         SELECT 1 FROM message_attachments ma JOIN copies c ON c.message_id = ma.message_id
          WHERE ma.attachment_id = a.id AND c.mailbox_id = ?)`,
@@ -61,3 +70,17 @@ export const dropAttachmentRow = (db: Db, id: number) =>
 /** Whether a stored file has its row. */
 export const isStoredKey = (db: Db, key: string) =>
   !!sql(db, "SELECT 1 FROM attachments WHERE storage_key = ?").get(key);
+
+/** Files stored before files were sealed, in order of their rows after `afterId`. */
+export const unsealedFiles = (db: Db, afterId: number, limit: number) =>
+  sql<[number, number], { id: number; storage_key: string }>(
+    db,
+    "SELECT id, storage_key FROM attachments WHERE file_key IS NULL AND id > ? ORDER BY id LIMIT ?",
+  ).all(afterId, limit);
+
+/** Points the row at the sealed copy of its file, unless the row changed meanwhile. */
+export const resealFile = (db: Db, id: number, oldKey: string, file: StoredFile) =>
+  sql(
+    db,
+    "UPDATE attachments SET storage_key = ?, file_key = ?, file_nonce = ? WHERE id = ? AND storage_key = ?",
+  ).run(file.key, file.fileKey, file.nonce, id, oldKey).changes > 0;

@@ -1,25 +1,109 @@
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import Database from "better-sqlite3-multiple-ciphers";
 
 export type Db = Database.Database;
 
 const migrationsDir = new URL("./migrations/", import.meta.url).pathname;
 
+/** How every file of an unencrypted database begins. */
+const PLAIN_HEADER = "SQLite format 3\0";
+
 /**
- * Opens (creating when needed) the database file and brings its schema up to date.
- * Migrations are the numbered .sql files beside this module, applied once each, in order,
- * each in its own transaction.
+ * Keys a new connection. The format is SQLCipher's (version 4), so standard tools open the file;
+ * the key is a raw 256-bit key, already random or derived, so no passphrase stretching is needed.
  */
-export function openDatabase(file: string): Db {
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+export function unlock(db: Db, key: Buffer): void {
+  db.pragma("cipher = 'sqlcipher'");
+  db.pragma("legacy = 4");
+  db.pragma(`key = "x'${key.toString("hex")}'"`);
+}
+
+/**
+ * Opens (creating when needed) the database file, encrypted as a whole under `key` (tables, the
+ * search index and the WAL alike), and brings its schema up to date. Migrations are the numbered
+ * .sql files beside this module, applied once each, in order, each in its own transaction.
+ * A null key keeps the file plain, as it was before encryption: the bench measures the difference.
+ */
+export function openDatabase(file: string, key: Buffer | null): Db {
+  const memory = file === ":memory:";
+  if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (!memory && key) encryptIfPlain(file, key);
   const db = new Database(file);
-  db.pragma("journal_mode = WAL");
+  if (!memory && key) unlock(db, key);
+  try {
+    db.pragma("journal_mode = WAL");
+  } catch (error) {
+    db.close();
+    if ((error as { code?: string }).code !== "SQLITE_NOTADB") throw error;
+    throw new Error(`${file} cannot be opened with this key: check SECRET_KEY (or DATA_DIR/secret.key).`);
+  }
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.pragma("synchronous = NORMAL");
+  // Sorting and temporary tables never spill to disk in the clear.
+  db.pragma("temp_store = MEMORY");
   migrate(db);
   return db;
+}
+
+const isPlain = (file: string) => {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "r");
+  } catch {
+    return false;
+  }
+  try {
+    const head = Buffer.alloc(16);
+    return fs.readSync(fd, head, 0, 16, 0) === 16 && head.toString("latin1") === PLAIN_HEADER;
+  } finally {
+    fs.closeSync(fd);
+  }
+};
+
+const fsyncPath = (target: string) => {
+  const fd = fs.openSync(target, "r");
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+};
+
+/**
+ * A database written before encryption is encrypted at the first start that finds it: copied
+ * whole beside it, the copy encrypted and flushed, then renamed over the original. A crash at any
+ * step leaves either the plain file (the next start begins again) or the encrypted one.
+ */
+function encryptIfPlain(file: string, key: Buffer): void {
+  const partial = `${file}.encrypting`;
+  fs.rmSync(partial, { force: true });
+  fs.rmSync(`${partial}-journal`, { force: true });
+  if (!isPlain(file)) return;
+  const plain = new Database(file);
+  try {
+    plain.prepare("VACUUM INTO ?").run(partial);
+  } finally {
+    // The last connection's close checkpoints the WAL into the file and removes it.
+    plain.close();
+  }
+  const copy = new Database(partial);
+  try {
+    copy.pragma("cipher = 'sqlcipher'");
+    copy.pragma("legacy = 4");
+    copy.pragma(`rekey = "x'${key.toString("hex")}'"`);
+  } finally {
+    copy.close();
+  }
+  fsyncPath(partial);
+  // The copy holds everything the WAL held; a WAL left behind would be applied to the copy.
+  if ((fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0) > 0)
+    throw new Error(`${file} is in use by another process; stop it before the first start.`);
+  fs.rmSync(`${file}-wal`, { force: true });
+  fs.rmSync(`${file}-shm`, { force: true });
+  fs.renameSync(partial, file);
+  fsyncPath(path.dirname(file));
 }
 
 function migrate(db: Db): void {

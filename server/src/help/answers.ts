@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import Database from "better-sqlite3-multiple-ciphers";
 import { words } from "../mail/text.js";
 import type { HelpLibrary, HelpTopic } from "./topics.js";
 import { field, listField } from "./topics.js";

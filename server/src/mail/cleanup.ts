@@ -1,10 +1,16 @@
 import type { Config } from "../config.js";
 import type { Db } from "../db/database.js";
 import { nowIso } from "../db/database.js";
-import { dropAttachmentRow, isStoredKey, unreferencedUploads } from "../db/attachments.js";
+import {
+  dropAttachmentRow,
+  isStoredKey,
+  resealFile,
+  unreferencedUploads,
+  unsealedFiles,
+} from "../db/attachments.js";
 import { sql } from "../db/prepared.js";
 import { removeCopies } from "./copies.js";
-import { removeStored, removeStrays } from "./storage.js";
+import { openStored, removeStored, removeStrays, storeStream } from "./storage.js";
 
 const DAY = 24 * 3600 * 1000;
 export const TRASH_DAYS = 30;
@@ -41,7 +47,30 @@ export async function removeUnusedUploads(db: Db, config: Config, now = Date.now
   return removed;
 }
 
+/**
+ * Seals the files stored before files were sealed: a sealed copy under a new name, the row moved
+ * to it, then the plain file removed (one a crash leaves behind goes as a file without its row).
+ */
+export async function sealOldFiles(db: Db, config: Config): Promise<number> {
+  let sealed = 0;
+  let after = 0;
+  for (;;) {
+    const batch = unsealedFiles(db, after, BATCH);
+    if (batch.length === 0) return sealed;
+    for (const { id, storage_key: key } of batch) {
+      after = id;
+      // A file that is gone is the download's 404 to answer; nothing to seal.
+      const copy = await storeStream(config, await openStored(config, key, null)).catch(() => null);
+      if (!copy) continue;
+      const moved = resealFile(db, id, key, copy);
+      await removeStored(config, moved ? key : copy.key);
+      if (moved) sealed++;
+    }
+  }
+}
+
 export async function runCleanup(db: Db, config: Config, now = Date.now()): Promise<void> {
   emptyOldTrash(db, now);
   await removeUnusedUploads(db, config, now);
+  await sealOldFiles(db, config);
 }

@@ -54,7 +54,7 @@ class Workers {
       }
       const job = this.queue.shift()!;
       idle.job = job;
-      idle.worker.postMessage({ job: 0, file: job.reads.file, query: job.query });
+      idle.worker.postMessage({ job: 0, file: job.reads.file, key: job.reads.key, query: job.query });
     }
   }
 
@@ -99,7 +99,11 @@ export class MailReads {
   readonly file: string | null;
   private closed = false;
 
-  constructor(private readonly db: Db) {
+  /** The database's key, for the workers' own connections. */
+  constructor(
+    private readonly db: Db,
+    readonly key: Buffer | null,
+  ) {
     this.file = db.memory ? null : path.resolve(db.name);
   }
 

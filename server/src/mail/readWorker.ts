@@ -1,5 +1,6 @@
 import { parentPort } from "node:worker_threads";
-import Database from "better-sqlite3";
+import Database from "better-sqlite3-multiple-ciphers";
+import { unlock } from "../db/database.js";
 import { listAnswer } from "./reads.js";
 import type { ListQuery } from "./reads.js";
 
@@ -7,17 +8,18 @@ import type { ListQuery } from "./reads.js";
 // queries never hold up the server's event loop. One connection per database file served.
 const connections = new Map<string, Database.Database>();
 
-function connection(file: string): Database.Database {
+function connection(file: string, key: Uint8Array | null): Database.Database {
   let db = connections.get(file);
   if (!db) {
     db = new Database(file, { readonly: true, fileMustExist: true });
+    if (key) unlock(db, Buffer.from(key));
     db.pragma("busy_timeout = 5000");
     connections.set(file, db);
   }
   return db;
 }
 
-type Message = { job: number; file: string; query: ListQuery } | { forget: string };
+type Message = { job: number; file: string; key: Uint8Array | null; query: ListQuery } | { forget: string };
 
 parentPort!.on("message", (message: Message) => {
   if ("forget" in message) {
@@ -28,7 +30,7 @@ parentPort!.on("message", (message: Message) => {
   try {
     parentPort!.postMessage({
       job: message.job,
-      result: listAnswer(connection(message.file), message.query),
+      result: listAnswer(connection(message.file, message.key), message.query),
     });
   } catch (error) {
     parentPort!.postMessage({

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { Transform } from "node:stream";
+import { Transform, Writable } from "node:stream";
 import type { Readable } from "node:stream";
 import type { Config } from "../config.js";
 
@@ -16,14 +16,91 @@ export function storedPath(config: Config, key: string): string {
   return path.join(attachmentDir(config), key);
 }
 
+/** The key and nonce a file is sealed under: random for each file, kept in its row. */
+export interface FileSeal {
+  fileKey: Buffer;
+  nonce: Buffer;
+}
+
+export interface StoredFile extends FileSeal {
+  key: string;
+  size: number;
+}
+
 /**
- * Writes the stream to a temporary file, flushes it to disk and renames it into place, so a file
- * under its key is always complete. Whatever goes wrong, the temporary file is removed.
+ * Files are sealed with AES-256-GCM in records of 64 KiB, each with its own tag, nonce (the file's
+ * nonce and the record's number) and a mark on the last one: a damaged, reordered or cut file is
+ * found record by record, before any of its bytes is sent.
  */
-export async function storeStream(config: Config, source: Readable): Promise<{ key: string; size: number }> {
+const RECORD = 64 * 1024;
+const TAG = 16;
+
+export class DamagedFile extends Error {}
+
+function nonceFor(nonce: Buffer, index: number): Buffer {
+  const own = Buffer.from(nonce);
+  own.writeUInt32BE((own.readUInt32BE(8) ^ index) >>> 0, 8);
+  return own;
+}
+
+function sealRecord(seal: FileSeal, index: number, plain: Buffer, last: boolean): Buffer {
+  const cipher = crypto.createCipheriv("aes-256-gcm", seal.fileKey, nonceFor(seal.nonce, index));
+  cipher.setAAD(Buffer.from([last ? 1 : 0]));
+  return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+}
+
+function openRecord(seal: FileSeal, index: number, record: Buffer, last: boolean): Buffer {
+  if (record.length < TAG) throw new DamagedFile();
+  const decipher = crypto.createDecipheriv("aes-256-gcm", seal.fileKey, nonceFor(seal.nonce, index));
+  decipher.setAAD(Buffer.from([last ? 1 : 0]));
+  decipher.setAuthTag(record.subarray(record.length - TAG));
+  try {
+    return Buffer.concat([decipher.update(record.subarray(0, record.length - TAG)), decipher.final()]);
+  } catch {
+    throw new DamagedFile();
+  }
+}
+
+/**
+ * Cuts a stream into records of `size` bytes and hands each to `each`, holding the latest back
+ * until the next bytes (or the end) tell whether it is the last one.
+ */
+function records(size: number, each: (record: Buffer, index: number, last: boolean) => Buffer): Transform {
+  let pending: Buffer = Buffer.alloc(0);
+  let index = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+      try {
+        while (pending.length > size) {
+          this.push(each(pending.subarray(0, size), index++, false));
+          pending = pending.subarray(size);
+        }
+        done();
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+    flush(done) {
+      try {
+        done(null, each(pending, index, true));
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  });
+}
+
+/**
+ * Writes the stream, sealed under a key of its own, to a temporary file, flushes it to disk and
+ * renames it into place, so a file under its key is always complete. Whatever goes wrong, the
+ * temporary file is removed.
+ */
+export async function storeStream(config: Config, source: Readable): Promise<StoredFile> {
   const dir = attachmentDir(config);
   await fs.promises.mkdir(dir, { recursive: true });
   const key = crypto.randomBytes(24).toString("base64url");
+  const seal = { fileKey: crypto.randomBytes(32), nonce: crypto.randomBytes(12) };
   const partial = path.join(dir, `.${key}.part`);
   let size = 0;
   const count = new Transform({
@@ -32,8 +109,14 @@ export async function storeStream(config: Config, source: Readable): Promise<{ k
       done(null, chunk);
     },
   });
+  const sealer = records(RECORD, (plain, index, last) => sealRecord(seal, index, plain, last));
   try {
-    await pipeline(source, count, fs.createWriteStream(partial, { flags: "wx", mode: 0o600, flush: true }));
+    await pipeline(
+      source,
+      count,
+      sealer,
+      fs.createWriteStream(partial, { flags: "wx", mode: 0o600, flush: true }),
+    );
     // A stream cut short by the size limit ends without an error when the limit does not throw.
     if ((source as Readable & { truncated?: boolean }).truncated) throw new FileTooLarge();
     await fs.promises.rename(partial, storedPath(config, key));
@@ -41,7 +124,33 @@ export async function storeStream(config: Config, source: Readable): Promise<{ k
     await fs.promises.rm(partial, { force: true });
     throw error;
   }
-  return { key, size };
+  return { key, size, ...seal };
+}
+
+const opener = (seal: FileSeal) =>
+  records(RECORD + TAG, (record, index, last) => openRecord(seal, index, record, last));
+
+/**
+ * The plain bytes of a stored file, as a stream. The whole file is checked first, so a damaged one
+ * is a `DamagedFile` before anything is sent; the stream checks each record again as it reads.
+ * Files stored before sealing (no seal in their row) are read as they are.
+ */
+export async function openStored(config: Config, key: string, seal: FileSeal | null): Promise<Readable> {
+  if (seal) await pipeline(readStored(config, key, seal), new Writable({ write: (_c, _e, done) => done() }));
+  return readStored(config, key, seal);
+}
+
+/**
+ * The plain bytes of a stored file, checked record by record as they are read: a damaged record
+ * ends the stream with a `DamagedFile` error instead of its bytes.
+ */
+export function readStored(config: Config, key: string, seal: FileSeal | null): Readable {
+  const file = fs.createReadStream(storedPath(config, key));
+  if (!seal) return file;
+  const out = opener(seal);
+  // A failure on either side destroys both, and with them whatever reads `out`.
+  pipeline(file, out).catch(() => undefined);
+  return out;
 }
 
 export class FileTooLarge extends Error {}

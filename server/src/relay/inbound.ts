@@ -2,7 +2,7 @@ import { Readable } from "node:stream";
 import type { Config } from "../config.js";
 import type { Db } from "../db/database.js";
 import { nowIso } from "../db/database.js";
-import { cleanFileName } from "../db/attachments.js";
+import { addAttachment, cleanFileName } from "../db/attachments.js";
 import type { MailboxRow } from "../db/mailboxes.js";
 import { sql } from "../db/prepared.js";
 import { fail } from "../http/errors.js";
@@ -10,6 +10,7 @@ import { messageById, newThread } from "../mail/copies.js";
 import type { MessageRow, Person } from "../mail/copies.js";
 import { heldThread, mailboxForAddress } from "../mail/delivery.js";
 import { removeStored, storeStream } from "../mail/storage.js";
+import type { StoredFile } from "../mail/storage.js";
 import { domainOf } from "../mail/text.js";
 import { arrivalFolder, deliverCopy, insertMessage, MAX_RECIPIENTS } from "../mail/writer.js";
 import { messageForId } from "./messageId.js";
@@ -95,11 +96,11 @@ export async function receiveMail(
     fail(413, "An attachment of the message is too large.");
   const files = mail.rest ? [...mail.files, { name: REST_NAME, content: mail.rest }] : mail.files;
 
-  const stored: { name: string; key: string; size: number }[] = [];
+  const stored: (StoredFile & { name: string })[] = [];
   try {
     for (const file of files) {
-      const { key, size } = await storeStream(config, Readable.from([file.content]));
-      stored.push({ name: cleanFileName(file.name), key, size });
+      const kept = await storeStream(config, Readable.from([file.content]));
+      stored.push({ ...kept, name: cleanFileName(file.name) });
     }
     fileMail(db, config, { mail, from: from!, boxes, stored }, now);
   } catch (error) {
@@ -153,7 +154,7 @@ interface Filing {
   mail: ReceivedMail;
   from: Person;
   boxes: MailboxRow[];
-  stored: { name: string; key: string; size: number }[];
+  stored: (StoredFile & { name: string })[];
 }
 
 function fileMail(db: Db, config: Config, filing: Filing, now: number): void {
@@ -177,17 +178,12 @@ function fileMail(db: Db, config: Config, filing: Filing, now: number): void {
       receivedHash: mail.receivedHash,
     });
     const messageId = message.id;
-    const addFile = sql(
-      db,
-      "INSERT INTO attachments (mailbox_id, name, size, storage_key, created_at) VALUES (?, ?, ?, ?, ?)",
-    );
     const link = sql(
       db,
       "INSERT INTO message_attachments (message_id, position, attachment_id) VALUES (?, ?, ?)",
     );
     stored.forEach((file, position) => {
-      const { lastInsertRowid: fileId } = addFile.run(boxes[0]!.id, file.name, file.size, file.key, at);
-      link.run(messageId, position, Number(fileId));
+      link.run(messageId, position, addAttachment(db, boxes[0]!.id, file.name, file, at).id);
     });
     fileCopies(db, config, message, boxes, threadFor, now);
   })();

@@ -1,11 +1,14 @@
 import fs from "node:fs";
+import { Readable } from "node:stream";
 import type { SendMailOptions } from "nodemailer";
 import type { Config } from "../config.js";
 import type { Db } from "../db/database.js";
 import { sql } from "../db/prepared.js";
 import { messageById, people } from "../mail/copies.js";
 import type { MessageRow, Person } from "../mail/copies.js";
-import { storedPath } from "../mail/storage.js";
+import { sealOf } from "../db/attachments.js";
+import type { StoredAttachment } from "../db/attachments.js";
+import { readStored, storedPath } from "../mail/storage.js";
 import { messageIdOf, referencesOf } from "./messageId.js";
 import { RelayError } from "./transport.js";
 
@@ -21,16 +24,16 @@ export function outgoingMail(
   message: MessageRow,
   recipients: string[],
 ): SendMailOptions {
-  const files = sql<[number], { name: string; storage_key: string }>(
+  const files = sql<[number], StoredAttachment>(
     db,
-    `SELECT a.name, a.storage_key FROM message_attachments ma JOIN attachments a ON a.id = ma.attachment_id
+    `SELECT a.name, a.storage_key, a.file_key, a.file_nonce FROM message_attachments ma
+       JOIN attachments a ON a.id = ma.attachment_id
       WHERE ma.message_id = ? ORDER BY ma.position`,
   ).all(message.id);
   const attachments = files.map((file) => {
-    const where = storedPath(config, file.storage_key);
-    if (!fs.existsSync(where))
+    if (!fs.existsSync(storedPath(config, file.storage_key)))
       throw new RelayError(`The attached file ${file.name} is no longer on the server.`, true);
-    return { filename: file.name, content: fs.createReadStream(where) };
+    return { filename: file.name, content: readStored(config, file.storage_key, sealOf(file)) };
   });
   const answered = message.in_reply_to !== null ? messageById(db, message.in_reply_to) : undefined;
   const inReplyTo =
@@ -55,5 +58,5 @@ export function outgoingMail(
 /** Closes the files of a mail whether or not the relay read them. */
 export function releaseMail(mail: SendMailOptions): void {
   for (const attachment of mail.attachments ?? [])
-    if (attachment.content instanceof fs.ReadStream) attachment.content.destroy();
+    if (attachment.content instanceof Readable) attachment.content.destroy();
 }

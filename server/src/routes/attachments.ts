@@ -2,10 +2,18 @@ import fs from "node:fs";
 import { finished } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
-import { addAttachment, attachmentFor, cleanFileName } from "../db/attachments.js";
+import { addAttachment, attachmentFor, cleanFileName, sealOf } from "../db/attachments.js";
 import { fail, notFound } from "../http/errors.js";
 import { attachment, idParams, parseId } from "../mail/schemas.js";
-import { FileTooLarge, removeStored, storedPath, storeStream } from "../mail/storage.js";
+import {
+  DamagedFile,
+  FileTooLarge,
+  openStored,
+  removeStored,
+  storedPath,
+  storeStream,
+} from "../mail/storage.js";
+import type { StoredFile } from "../mail/storage.js";
 
 /** Content-Disposition for any file name: a plain ASCII fallback and the exact name in UTF-8. */
 export function disposition(name: string): string {
@@ -44,7 +52,7 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
       }
       let cutShort = false;
       file!.file.once("error", () => (cutShort = true));
-      let stored: { key: string; size: number };
+      let stored: StoredFile;
       try {
         stored = await storeStream(config, file!.file);
       } catch (error) {
@@ -55,13 +63,7 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
       }
       try {
         return {
-          attachment: addAttachment(
-            db,
-            request.account.mailboxId,
-            cleanFileName(file!.filename),
-            stored.size,
-            stored.key,
-          ),
+          attachment: addAttachment(db, request.account.mailboxId, cleanFileName(file!.filename), stored),
         };
       } catch (error) {
         await removeStored(config, stored.key);
@@ -76,16 +78,24 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
     { schema: { params: idParams }, compress: false },
     async (request, reply) => {
       const found = attachmentFor(db, request.account.mailboxId, parseId(request.params.id));
-      const file = storedPath(config, found.storage_key);
-      const stat = await fs.promises.stat(file).catch(() => null);
+      const stat = await fs.promises.stat(storedPath(config, found.storage_key)).catch(() => null);
       if (!stat) notFound("That attachment");
+      const seal = sealOf(found);
+      let body;
+      try {
+        body = await openStored(config, found.storage_key, seal);
+      } catch (error) {
+        if (!(error instanceof DamagedFile)) throw error;
+        request.log.error({ attachment: found.id }, "stored attachment fails its authentication");
+        return fail(422, "This attachment is damaged and cannot be downloaded.", "damaged");
+      }
       return reply
         .header("Content-Type", "application/octet-stream")
         .header("Content-Disposition", disposition(found.name))
         .header("X-Content-Type-Options", "nosniff")
         .header("Cache-Control", "private, no-store")
-        .header("Content-Length", stat!.size)
-        .send(fs.createReadStream(file));
+        .header("Content-Length", seal ? found.size : stat!.size)
+        .send(body);
     },
   );
 }

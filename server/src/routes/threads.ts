@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { databaseKey } from "../auth/secretBox.js";
 import { labelOf } from "../db/labels.js";
 import { emptyTrash, openThread, THREAD_ACTIONS, threadAction } from "../db/threads.js";
 import type { ThreadAction } from "../db/threads.js";
@@ -10,8 +11,8 @@ const countsAnswer = { 200: { type: "object", properties: { counts } } } as cons
 
 /** Thread lists and search, one thread, thread actions and emptying the trash. */
 export default async function threadRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
-  const reads = new MailReads(db);
+  const { db, config } = app.ctx;
+  const reads = new MailReads(db, databaseKey(config));
   app.addHook("onClose", async () => reads.close());
 
   app.get<{ Querystring: { view?: string; label?: string; q?: string; page?: string; before?: string } }>(
