@@ -21,6 +21,7 @@ import { ACCENT } from "../theme/hud";
 import { ShellEvents } from "./shellEvents";
 import { useWide } from "./useWide";
 import styles from "./HomeShell.module.css";
+import { QuorHelpButton } from "../suite/QuorHelpButton";
 
 /**
  * The signed-in home: top bar, folder panel beside the mailbox from 900 px (in a drawer below),
@@ -57,7 +58,8 @@ export function HomeShell() {
         }
         actions={
           <>
-            <QuorAppsButton />
+<QuorAppsButton />
+            <QuorHelpButton />
             <LanguageButton />
             <IconButton
               icon="settings"

@@ -13,6 +13,7 @@ import {
   writeAtomically,
 } from "../suite/store.js";
 import type { SuiteDirs } from "../suite/store.js";
+import { SUPPORT_COMMANDS } from "./supportCommands.js";
 
 /** Wrong use of the tool: the message and the usage go to standard error, exit status 2. */
 export class UsageError extends Error {}
@@ -142,6 +143,7 @@ export const SUITE_COMMANDS: Record<string, SuiteCommand> = {
     run: publishContent,
   },
   show: { usage: "show", positionals: [], options: {}, run: show },
+  ...SUPPORT_COMMANDS,
 };
 
 export function suiteUsage(): string {
@@ -161,7 +163,9 @@ export function runSuiteTool(
   err: (line: string) => void = console.error,
 ): number {
   try {
-    const [name, ...rest] = argv;
+    // Some commands are two words ("placement add").
+    const pair = `${argv[0]} ${argv[1]}`;
+    const [name, ...rest] = SUITE_COMMANDS[pair] ? [pair, ...argv.slice(2)] : argv;
     if (!name) throw new UsageError("No command given.");
     const command = SUITE_COMMANDS[name];
     if (!command) throw new UsageError(`Unknown command "${name}".`);
