@@ -58,7 +58,7 @@ export function HomeShell() {
         }
         actions={
           <>
-<QuorAppsButton />
+            <QuorAppsButton />
             <QuorHelpButton />
             <LanguageButton />
             <IconButton

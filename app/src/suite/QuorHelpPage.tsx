@@ -50,7 +50,7 @@ export function QuorHelpPage() {
 
   return (
     <section className={styles.page} data-testid="quor-help">
-      <TopBar title={<h1 className={styles.heading}>{`🛟 ${rt("Help & support")}`}</h1>} />
+      <TopBar title={`🛟 ${rt("Help & support")}`} />
       <div className={styles.body}>
         <div className={styles.card} style={hudPanel(0.3)}>
           <div className={styles.askRow}>
