@@ -75,6 +75,7 @@ test.describe("on an Android phone", () => {
     const offer = page.getByTestId("quor-offer");
     await expect(offer).toContainText("A new version of this app is ready.");
     await expect(offer).toContainText("✉️ Mail");
+    await expect(offer).toContainText(/Released \d{2}-\d{2}-\d{4}/);
     await offer.getByRole("button", { name: "Later" }).click();
     await expect(offer).toHaveCount(0);
 

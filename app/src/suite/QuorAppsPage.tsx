@@ -224,7 +224,7 @@ function UpdateRow({
       <div className={styles.grow}>
         <div className={styles.rowTitle}>{title}</div>
         {update ? (
-          <div className={styles.muted}>{`${rt("Released")} ${quorBuildDate(update.build)}`}</div>
+          <div className={styles.muted}>{rt("Released {date}", { date: quorBuildDate(update.build) })}</div>
         ) : (
           <div className={styles.upToDate}>
             <Icon name="check" size={16} color="var(--green)" />

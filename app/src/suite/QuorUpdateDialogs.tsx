@@ -21,7 +21,7 @@ export function QuorOfferDialog({ update, close }: { update: QuorUpdate; close: 
             <div className={styles.text}>
               <p className={own.line}>{`${update.app.emoji} ${update.app.name}`}</p>
               <p className={own.line}>{rt("A new version of this app is ready.")}</p>
-              <p className={own.line}>{`${rt("Released")} ${quorBuildDate(update.build)}`}</p>
+              <p className={own.line}>{rt("Released {date}", { date: quorBuildDate(update.build) })}</p>
             </div>
           </Dialog.Description>
           <div className={styles.actions}>

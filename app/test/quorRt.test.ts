@@ -1,0 +1,22 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { initI18n, setLang } from "../src/i18n/i18n";
+import { loadQuorPhrases, rt } from "../src/suite/quorRt";
+
+describe("rt with placeholders", () => {
+  beforeAll(async () => {
+    await initI18n(async () => ({ sa: { "Released {date}": "{date} दिनाङ्के प्रकाशितम्" } }));
+    await loadQuorPhrases();
+  });
+  afterAll(() => setLang("en"));
+
+  it.each([
+    ["en", "Released 05-03-2026"],
+    ["hi", "05-03-2026 को जारी"],
+    ["ta", "05-03-2026 அன்று வெளியானது"],
+    // outside the suite's twelve languages the catalogue answers
+    ["sa", "05-03-2026 दिनाङ्के प्रकाशितम्"],
+  ])("in %s, puts the release date where the sentence has it", async (lang, shown) => {
+    await setLang(lang);
+    expect(rt("Released {date}", { date: "05-03-2026" })).toBe(shown);
+  });
+});
