@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { databaseKey } from "../auth/secretBox.js";
 import { loadConfig } from "../config.js";
 import { openDatabase } from "../db/database.js";
 import type { Db } from "../db/database.js";
@@ -14,7 +15,8 @@ const cannot = (sentence: string) => new Error(sentence);
 
 /** Runs `work` on the server's database, closed again whatever happens. */
 function withDb<T>(ctx: ToolContext, work: (db: Db) => T): T {
-  const db = openDatabase(path.join(loadConfig(ctx.env).dataDir, "mail.db"));
+  const config = loadConfig(ctx.env);
+  const db = openDatabase(path.join(config.dataDir, "mail.db"), databaseKey(config));
   try {
     return work(db);
   } finally {
