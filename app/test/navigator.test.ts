@@ -86,3 +86,70 @@ describe("Navigator and the browser history", () => {
     expect([navigator.pages.length, history.depth]).toEqual([0, 0]);
   });
 });
+
+describe("Navigator and the overlays over its pages", () => {
+  it("goes back through the top overlay first, answering no, then through the page", async () => {
+    const { history, navigator } = setup();
+    const thread = navigator.push("thread");
+    const closed: string[] = [];
+    navigator.openOverlay(() => closed.push("sheet"));
+    await history.pending;
+    expect(history.depth).toBe(2);
+
+    await history.userBack();
+    expect([closed, navigator.pages.map((p) => p.element)]).toEqual([["sheet"], ["thread"]]);
+    await history.userBack();
+    await history.pending;
+    expect([await thread, navigator.pages, history.depth]).toEqual([undefined, [], 0]);
+  });
+
+  it("takes back the entry of an overlay that closed by itself, also under a page it opened", async () => {
+    const { history, navigator } = setup();
+    const closed: string[] = [];
+    const sheetGone = navigator.openOverlay(() => closed.push("sheet"));
+    sheetGone();
+    await history.pending;
+    expect(history.depth).toBe(0);
+
+    // A menu entry opens a page, and the menu closes after it.
+    const menuGone = navigator.openOverlay(() => closed.push("menu"));
+    void navigator.push("settings");
+    menuGone();
+    await history.pending;
+    expect(history.depth).toBe(2);
+    await history.userBack();
+    await history.pending;
+    expect([navigator.pages, history.depth, closed]).toEqual([[], 0, []]);
+  });
+
+  it("drops, with back from a sheet, the menu that opened the sheet and closed under it", async () => {
+    const { history, navigator } = setup();
+    void navigator.push("thread");
+    const menuGone = navigator.openOverlay(() => undefined);
+    const closed: string[] = [];
+    navigator.openOverlay(() => closed.push("sheet"));
+    menuGone();
+    await history.pending;
+    expect(history.depth).toBe(3);
+    await history.userBack();
+    await history.pending;
+    expect([closed, history.depth, navigator.pages.map((p) => p.element)]).toEqual([
+      ["sheet"],
+      1,
+      ["thread"],
+    ]);
+    await history.userBack();
+    await history.pending;
+    expect([navigator.pages, history.depth]).toEqual([[], 0]);
+  });
+
+  it("closes the overlays over the pages it closes", async () => {
+    const { history, navigator } = setup();
+    const closed: string[] = [];
+    void navigator.push("thread");
+    navigator.openOverlay(() => closed.push("dialog"));
+    navigator.popToRoot();
+    await history.pending;
+    expect([closed, navigator.pages, history.depth]).toEqual([["dialog"], [], 0]);
+  });
+});

@@ -1,7 +1,9 @@
 import * as AlertDialog from "@radix-ui/react-alert-dialog";
-import { Fragment, useSyncExternalStore, type ReactNode } from "react";
+import { Fragment, useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { t } from "../i18n/i18n";
 import { focusKeeper } from "../navigation/focus";
+import type { Navigator } from "../navigation/navigator";
+import { useNavigator } from "../root/appContext";
 import { Button } from "./hud/Button";
 import styles from "./dialogs.module.css";
 
@@ -11,6 +13,8 @@ interface Open {
 }
 
 let open: Open[] = [];
+/** Where an open dialog stands in the way of back, so that back closes it first; set by the host. */
+let backStack: Pick<Navigator, "openOverlay"> | null = null;
 let nextId = 1;
 const listeners = new Set<() => void>();
 const subscribe = (listener: () => void) => {
@@ -28,9 +32,12 @@ export function showDialog<T>(
   return new Promise((resolve) => {
     const id = nextId++;
     const closed = focusKeeper.dialog();
+    // Back closes the dialog, answering no.
+    const gone = backStack?.openOverlay(() => close(undefined));
     const close = (value: T | undefined) => {
       if (!open.some((d) => d.id === id)) return;
       open = open.filter((d) => d.id !== id);
+      gone?.();
       closed();
       listeners.forEach((l) => l());
       resolve(value);
@@ -43,6 +50,10 @@ export function showDialog<T>(
 /** Draws the open dialogs; placed once, at the root. */
 export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribe, () => open);
+  const navigator = useNavigator();
+  useEffect(() => {
+    backStack = navigator;
+  }, [navigator]);
   return (
     <>
       {dialogs.map((d) => (

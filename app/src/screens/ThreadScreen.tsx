@@ -17,6 +17,7 @@ import { openCompose } from "./compose/openCompose";
 import { int, text, type Json } from "./mailbox/json";
 import { askText } from "./askText";
 import { LabelsSheet } from "./thread/LabelsSheet";
+import { useBackCloses } from "../navigation/useBackCloses";
 import { MessageCard } from "./thread/MessageCard";
 import { ThreadModel } from "./thread/threadModel";
 import {
@@ -42,6 +43,8 @@ export function ThreadScreen({ threadId }: { threadId: number }) {
       }),
   );
   useObservable(model);
+  const [menu, setMenu] = useState(false);
+  useBackCloses(menu, () => setMenu(false));
   useEffect(() => model.start(), [model]);
 
   const { thread, msgs, latest, folder } = model;
@@ -120,7 +123,7 @@ export function ThreadScreen({ threadId }: { threadId: number }) {
         />
       )}
       <IconButton icon="markUnread" label={t("Mark as unread")} onClick={() => void model.act("unread")} />
-      <DropdownMenu.Root modal={false}>
+      <DropdownMenu.Root modal={false} open={menu} onOpenChange={setMenu}>
         <DropdownMenu.Trigger asChild>
           <IconButton icon="more" label={t("More")} />
         </DropdownMenu.Trigger>

@@ -20,6 +20,7 @@ import { HudBackground } from "../theme/HudBackground";
 import { ACCENT } from "../theme/hud";
 import { ShellEvents } from "./shellEvents";
 import { useWide } from "./useWide";
+import { useBackCloses } from "../navigation/useBackCloses";
 import styles from "./HomeShell.module.css";
 import { QuorHelpButton } from "../suite/QuorHelpButton";
 
@@ -33,6 +34,7 @@ export function HomeShell() {
   const navigator = useNavigator();
   const wide = useWide();
   const [drawer, setDrawer] = useState(false);
+  useBackCloses(drawer, () => setDrawer(false));
   const drawerFocus = useFocusReturn();
   // The store and the navigator live as long as the app, so one set of handlers serves.
   const [events] = useState(() => new ShellEvents(store, navigator));
@@ -115,8 +117,10 @@ async function switchLanguage(code: string): Promise<void> {
 /** The language button and its menu of the 17 languages; choosing one redraws the whole app. */
 function LanguageButton() {
   const lang = useObservable(appLang).value;
+  const [open, setOpen] = useState(false);
+  useBackCloses(open, () => setOpen(false));
   return (
-    <DropdownMenu.Root>
+    <DropdownMenu.Root open={open} onOpenChange={setOpen}>
       <Tooltip.Root delayDuration={500}>
         <Tooltip.Trigger asChild>
           <DropdownMenu.Trigger asChild>
