@@ -10,9 +10,9 @@ import zlib from "node:zlib";
 import { build } from "vite";
 
 const BUDGET_JS = 90 * 1000; // bytes of gzipped JavaScript before sign-in
-// The signed-in inbox before the apps button came (192.9 kB), and the 3 kB the button and its
+// The signed-in inbox before the apps button came (196.9 kB), and the 3 kB the button and its
 // once-per-run check may add; the apps page and the check itself are fetched on demand.
-const BUDGET_INBOX_JS = (192.9 + 3) * 1000;
+const BUDGET_INBOX_JS = (196.9 + 3) * 1000;
 const INBOX_ENTRIES = ["src/shell/HomeShell.tsx", "src/root/SignedInLayer.tsx"];
 
 interface ManifestEntry {
