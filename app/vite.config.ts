@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { precompress } from "./build/precompress";
+import { pwa } from "./build/pwa";
 
 const LAUNCH = "src/launch/start.ts";
 
@@ -52,7 +53,7 @@ function buildNumber(): number {
 // The server serves the build at /static/mail/; the dev server forwards /api to a local server.
 export default defineConfig({
   base,
-  plugins: [react(), launchScript(), precompress()],
+  plugins: [react(), launchScript(), pwa(), precompress()],
   define: { __QUOR_BUILD__: JSON.stringify(buildNumber()) },
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", sourcemap: false },
   server: { proxy: { "/api": "http://127.0.0.1:8080" } },

@@ -19,6 +19,9 @@ export default defineConfig({
   use: {
     viewport: { width: 412, height: 860 },
     trace: "retain-on-failure",
+    // The app's service worker would answer requests that tests stub or take offline; the tests
+    // of the installed app allow it for themselves.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -1,10 +1,17 @@
 import "./theme/theme.css";
 import { createRoot } from "react-dom/client";
 import { initI18n } from "./i18n/i18n";
+import { registerServiceWorker } from "./platform/serviceWorker";
+import { appUpdate } from "./root/appUpdate";
 import { MailApp, startApp } from "./root/MailApp";
 
 // The sign-in is restored beside the catalogue; the catalogue and the saved language are in place
 // before anything is drawn.
 const app = startApp();
+// Links and shares need none of the first screen: their code follows it.
+void import("./suite/quorHookup").then(({ hookUpQuor }) => hookUpQuor(app));
 await initI18n();
 createRoot(document.getElementById("root")!).render(<MailApp app={app} />);
+registerServiceWorker((take) => {
+  appUpdate.value = take;
+});

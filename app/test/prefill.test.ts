@@ -198,6 +198,14 @@ describe("a new mail", () => {
     expect(prefill.inReplyTo).toBeNull();
   });
 
+  it("shows the Cc field with the copy recipients a link hands over", () => {
+    expect(prefillNew({ to: "a@tulven.test", cc: "b@tulven.test, c@tulven.test" }, "")).toMatchObject({
+      to: ["a@tulven.test"],
+      cc: ["b@tulven.test", "c@tulven.test"],
+      showCc: true,
+    });
+  });
+
   it("starts empty without a signature", () => {
     expect(prefillNew({}, "   ")).toMatchObject({ to: [], subject: "", body: "", showCc: false });
   });

@@ -6,19 +6,36 @@ import { showMessage } from "../src/controls/messages";
 import { Navigator } from "../src/navigation/navigator";
 import { TermsScreen } from "../src/screens/TermsScreen";
 import { ThreadScreen } from "../src/screens/ThreadScreen";
+import { NewMailNotices } from "../src/shell/newMailNotices";
 import { ShellEvents } from "../src/shell/shellEvents";
 import { MailStore } from "../src/store/mailStore";
-import { currentQuorShareListener, listenQuorShares } from "../src/suite/quorShareIn";
-import type { QuorLinkIn, QuorShare } from "../src/suite/quorShareIn";
+import { listenQuorShares } from "../src/suite/quorShareIn";
 import { MemoryStorage, UNREACHABLE_URL } from "./mailHelpers";
 
-const link = vi.hoisted(() => ({ starting: null as QuorLinkIn | null }));
+// The host side: the link that started the app, and the shares it keeps until they are taken.
+const host = vi.hoisted(() => ({
+  startingLink: null as string | null,
+  shares: [] as Record<string, unknown>[],
+  shareWaiting: null as (() => void) | null,
+}));
 
 vi.mock("../src/controls/messages", () => ({ showMessage: vi.fn(), clearMessages: vi.fn() }));
-vi.mock("../src/suite/quorShareIn", async (original) => ({
-  ...(await original<object>()),
-  initialQuorLink: async () => link.starting,
+vi.mock("../src/platform/host", () => ({
+  quorHost: {
+    initialLink: async () => host.startingLink,
+    onNewLink: () => undefined,
+    takeShare: async () => host.shares.shift() ?? null,
+    onShareWaiting: (listener: () => void) => {
+      host.shareWaiting = listener;
+    },
+  },
 }));
+
+/** A share reaches the device, and the host says so. */
+const shareArrives = (share: Record<string, unknown>) => {
+  host.shares.push(share);
+  host.shareWaiting?.();
+};
 
 let store: MailStore;
 let navigator: Navigator;
@@ -52,7 +69,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe("the starting link", () => {
   it("opens compose once the store has loaded, and only for the first shell", async () => {
     vi.useFakeTimers();
-    link.starting = { action: "compose", params: { to: "ravi@tulven.test", subject: "Hi" } };
+    host.startingLink = "https://tulven.test/static/mail/?do=compose&to=ravi%40tulven.test&subject=Hi";
     store.loaded = false;
     start();
     await vi.advanceTimersByTimeAsync(1000);
@@ -128,6 +145,22 @@ describe("new mail", () => {
   });
 
   it.each([
+    ["out of sight", true, 1],
+    ["in sight", false, 0],
+  ])("hands the batch to the new-mail notices %s", (_what, hidden, calls) => {
+    const notices = new NewMailNotices();
+    const arrived = vi.spyOn(notices, "arrived").mockResolvedValue();
+    stops.push(new ShellEvents(store, navigator, notices, () => hidden).start());
+    const items = [
+      { thread_id: 7, from: "Ravi", subject: "Lunch?" },
+      { thread_id: 8, from: "Meera", subject: "Later" },
+    ];
+    arrive(items);
+    expect(arrived).toHaveBeenCalledTimes(calls);
+    if (calls) expect(arrived).toHaveBeenCalledWith(items);
+  });
+
+  it.each([
     ["an empty batch", true, []],
     ["a batch after the shell has gone", false, [{ thread_id: 1, from: "A", subject: "B" }]],
   ])("announces nothing for %s", (_what, shown, items) => {
@@ -139,19 +172,23 @@ describe("new mail", () => {
 });
 
 describe("a share", () => {
-  const share: QuorShare = {
+  const share = {
     text: "See attached",
     subject: "Photos",
     files: [
       { name: "a.jpg", path: "/cache/a.jpg", mime: "image/jpeg", size: 10 },
-      { name: "b.pdf", path: "/cache/b.pdf", mime: "", size: null },
+      { name: "b.pdf", path: "/cache/b.pdf" },
     ],
   };
+
+  afterEach(() => {
+    host.shares = [];
+  });
 
   it("closes the pages above the home page and composes the shared content", async () => {
     start();
     void navigator.push(<ThreadScreen threadId={3} />);
-    currentQuorShareListener()!(share);
+    shareArrives(share);
     await flush();
     expect(navigator.pages).toHaveLength(1);
     expect(isCompose()).toBe(true);
@@ -166,26 +203,41 @@ describe("a share", () => {
     });
   });
 
+  it("takes a share that waited for the shell when the shell starts", async () => {
+    host.shares.push(share);
+    start();
+    await flush();
+    expect(isCompose()).toBe(true);
+    expect(host.shares).toHaveLength(0);
+  });
+
   it("waits about 15 seconds for the store, then composes anyway", async () => {
     vi.useFakeTimers();
     store.loaded = false;
     start();
-    currentQuorShareListener()!(share);
+    shareArrives(share);
     await vi.advanceTimersByTimeAsync(14_800);
     expect(navigator.pages).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(200);
     expect(isCompose()).toBe(true);
   });
 
-  it("stops listening with the shell, but leaves another listener in place", () => {
+  it("stops listening with the shell, but leaves another listener in place", async () => {
     const stop = new ShellEvents(store, navigator).start();
     const other = vi.fn();
     listenQuorShares(other);
     stop();
-    expect(currentQuorShareListener()).toBe(other);
+    shareArrives(share);
+    await flush();
+    expect(other).toHaveBeenCalledWith(expect.objectContaining({ subject: "Photos" }));
+    expect(navigator.pages).toHaveLength(0);
 
     const again = new ShellEvents(store, navigator).start();
     again();
-    expect(currentQuorShareListener()).toBeNull();
+    shareArrives(share);
+    await flush();
+    // Nobody listens: the share stays with the host for the next shell.
+    expect(host.shares).toHaveLength(1);
+    expect(navigator.pages).toHaveLength(0);
   });
 });

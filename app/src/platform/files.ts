@@ -1,7 +1,12 @@
 import { Filesystem } from "@capacitor/filesystem";
+import { SHARED_FILE_PREFIX } from "./sharedFilePath";
 
-/** The bytes of a file on the device (a shared file's path, in the Android shell). */
+/**
+ * The bytes of a file on the device: a file shared into the app, kept by the service worker in
+ * the browser and a file path in the Android shell.
+ */
 export async function readDeviceFile(path: string): Promise<Uint8Array> {
+  if (path.startsWith(SHARED_FILE_PREFIX)) return (await import("./shareStore")).readSharedFile(path);
   const { data } = await Filesystem.readFile({ path });
   if (typeof data !== "string") return new Uint8Array(await data.arrayBuffer());
   const binary = atob(data);

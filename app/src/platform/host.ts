@@ -1,5 +1,8 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { QUOR_PROFILE_KEY, startedQuorWebApps } from "./quorWebApps";
+import type { PluginListenerHandle } from "@capacitor/core";
+import { onWorkerMessage } from "./workerMessages";
+import { webLinks } from "./webLinks";
 
 /**
  * What the app asks of its host side, over both host channels: on Android the native host
@@ -19,6 +22,14 @@ export interface QuorHost {
   shareProfile(profile: string, packages: string[]): Promise<number>;
   /** "quor/link" "profile": the profile a sibling app last shared, as JSON text. */
   profile(): Promise<string | null>;
+  /** "quor/link" "initialLink": the URI that started the app, or null. */
+  initialLink(): Promise<string | null>;
+  /** "quor/link" "newLink" (host to app): each URI that reaches the running app; a new listener replaces the last. */
+  onNewLink(listener: (uri: unknown) => void): void;
+  /** "quor/share" "takeShare": the waiting share, handed over once, or null. */
+  takeShare(): Promise<unknown>;
+  /** "quor/share" "shareWaiting" (host to app): a share waits; a new listener replaces the last. */
+  onShareWaiting(listener: () => void): void;
 }
 
 /** The native host's plug-in: every answer comes as {value}. */
@@ -28,10 +39,31 @@ interface NativeLink {
   openApp(options: { uri: string }): Promise<{ value?: unknown }>;
   shareProfile(options: { profile: string; packages: string[] }): Promise<{ value?: unknown }>;
   profile(): Promise<{ value?: unknown }>;
+  initialLink(): Promise<{ value?: unknown }>;
+  addListener(event: "newLink", listener: (call: { uri?: unknown }) => void): Promise<PluginListenerHandle>;
+}
+
+/** The native host's plug-in of the share channel. */
+interface NativeShare {
+  takeShare(): Promise<{ value?: unknown }>;
+  addListener(event: "shareWaiting", listener: () => void): Promise<PluginListenerHandle>;
+}
+
+/** One listener at a time for a call from the host side: a new one takes the place of the last. */
+function oneListener<T extends unknown[]>(start: (call: (...args: T) => void) => void) {
+  let current: ((...args: T) => void) | null = null;
+  let started = false;
+  return (listener: (...args: T) => void) => {
+    current = listener;
+    if (started) return;
+    started = true;
+    start((...args) => current?.(...args));
+  };
 }
 
 function nativeHost(): QuorHost {
   const link = registerPlugin<NativeLink>("QuorLink");
+  const share = registerPlugin<NativeShare>("QuorShare");
   return {
     installsPackages: true,
     async apps(packages) {
@@ -55,13 +87,24 @@ function nativeHost(): QuorHost {
       const { value } = await link.profile();
       return typeof value === "string" ? value : null;
     },
+    async initialLink() {
+      const { value } = await link.initialLink();
+      return typeof value === "string" ? value : null;
+    },
+    onNewLink: oneListener<[unknown]>((call) => void link.addListener("newLink", ({ uri }) => call(uri))),
+    async takeShare() {
+      return (await share.takeShare()).value ?? null;
+    },
+    onShareWaiting: oneListener<[]>((call) => void share.addListener("shareWaiting", () => call())),
   };
 }
 
 /**
  * The browser's host: no family app is installed beside a web page and none can be started, so
  * tiles open web versions; the shared profile lives in the origin's storage, and the family web
- * apps that have started on this origin are the ones that receive it.
+ * apps that have started on this origin are the ones that receive it. The starting link is the
+ * page's address, later links come through the launch queue or from a second page of the app,
+ * and shares are kept by the service worker (the installed app's share target).
  */
 function webHost(): QuorHost {
   return {
@@ -83,6 +126,11 @@ function webHost(): QuorHost {
     async profile() {
       return localStorage.getItem(QUOR_PROFILE_KEY);
     },
+    initialLink: () => webLinks().initialLink(),
+    onNewLink: oneListener<[unknown]>((call) => webLinks().listen(call)),
+    // The share store comes with the first share taken, not with the first screen.
+    takeShare: async () => (await import("./shareStore")).takeKeptShare(),
+    onShareWaiting: oneListener<[]>((call) => void onWorkerMessage("shareWaiting", () => call())),
   };
 }
 

@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import { ApiException } from "../api/api";
 import { useSession, useStoreOnce } from "./appContext";
+import { browserNotices } from "../platform/notices";
 import { LoginScreen } from "../screens/LoginScreen";
 import { Spinner } from "../controls/hud/Spinner";
 import { LoadFailure } from "./LoadFailure";
@@ -45,6 +46,7 @@ function Gate({ memory }: { memory: GateMemory }) {
       if (memory.lastUser !== null) {
         memory.lastUser = null;
         store.stopPolling();
+        void browserNotices.closeAll();
       }
       return;
     }

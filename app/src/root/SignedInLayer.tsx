@@ -4,6 +4,7 @@ import { Toaster } from "sonner";
 import { DialogHost } from "../controls/dialogs";
 import { t } from "../i18n/i18n";
 import { loadQuorZoom } from "../suite/QuorZoom";
+import { useUpdatePrompt } from "./useUpdatePrompt";
 
 /**
  * The pinch-zoom viewer is fetched this long after the layer first shows: its download and the
@@ -23,6 +24,7 @@ const ABOVE_COMPOSE = { bottom: "calc(88px + env(safe-area-inset-bottom))" };
  * The root loads it with those screens, which keeps the login screen's download small.
  */
 export default function SignedInLayer({ lang, children }: { lang: string; children: ReactNode }) {
+  useUpdatePrompt();
   useEffect(() => {
     const timer = setTimeout(() => void loadQuorZoom(), ZOOM_VIEWER_DELAY_MS);
     return () => clearTimeout(timer);

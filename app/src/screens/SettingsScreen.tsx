@@ -16,6 +16,7 @@ import { HudBackground } from "../theme/HudBackground";
 import { askText } from "./askText";
 import { GatewayScreen } from "./GatewayScreen";
 import { MultiLineField } from "./settings/MultiLineField";
+import { NotifySetting } from "./settings/NotifySetting";
 import { SwitchRow } from "./settings/SwitchRow";
 import {
   addressBody,
@@ -195,6 +196,8 @@ export function SettingsScreen() {
             <Button icon="check" disabled={saving} onClick={save}>
               {t("Save")}
             </Button>
+
+            <NotifySetting />
 
             <SectionCard title={t("Labels")} icon="label">
               <div className={styles.stack}>

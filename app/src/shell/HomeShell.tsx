@@ -24,6 +24,9 @@ import { useBackCloses } from "../navigation/useBackCloses";
 import styles from "./HomeShell.module.css";
 import { QuorHelpButton } from "../suite/QuorHelpButton";
 
+// For links that open compose over any screen: they load it with this page's code.
+export { openCompose } from "../screens/compose/openCompose";
+
 /**
  * The signed-in home: top bar, folder panel beside the mailbox from 900 px (in a drawer below),
  * the compose button, and the outside events that become screens: new mail, shares, the

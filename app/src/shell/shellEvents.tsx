@@ -6,8 +6,10 @@ import { TermsScreen } from "../screens/TermsScreen";
 import { ThreadScreen } from "../screens/ThreadScreen";
 import { openCompose } from "../screens/compose/openCompose";
 import type { MailStore } from "../store/mailStore";
+import { onWorkerMessage } from "../platform/workerMessages";
 import { initialQuorLink, listenQuorShares, stopQuorShares } from "../suite/quorShareIn";
 import type { QuorShare } from "../suite/quorShareIn";
+import { NewMailNotices } from "./newMailNotices";
 
 /** How long, in 200 ms steps, a share or link waits for the store before opening compose anyway. */
 const STORE_WAIT_MS = 200;
@@ -24,28 +26,41 @@ export class ShellEvents {
   constructor(
     private readonly store: MailStore,
     private readonly navigator: Navigator,
+    private readonly notices = new NewMailNotices(),
+    private readonly hidden = () => typeof document !== "undefined" && document.visibilityState === "hidden",
   ) {}
 
-  /** Listens for new mail and shares and takes the starting link; returns the stop. */
+  /**
+   * Listens for new mail, shares and taps on new-mail notices, and takes the starting link;
+   * returns the stop.
+   */
   start(): () => void {
     this.shown = true;
-    const unsubscribe = this.store.arrivals.subscribe(this.arrived);
+    const stops = [
+      this.store.arrivals.subscribe(this.arrived),
+      onWorkerMessage("openThread", ({ threadId }) => this.openThread(threadId)),
+      // A notice's action changed mail from outside the page.
+      onWorkerMessage("mailChanged", () => this.store.changed()),
+    ];
     listenQuorShares(this.shared);
     void this.linkedCompose();
     return () => {
       this.shown = false;
       stopQuorShares(this.shared);
-      unsubscribe();
+      stops.forEach((stop) => stop());
     };
   }
 
-  /** The one way this screen opens compose: the terms first while they are not accepted. */
-  async compose(to = "", subject = "", body = "", files: UploadFile[] = []): Promise<void> {
+  /**
+   * The one way this screen opens compose: the terms first while they are not accepted. `cc`
+   * comes only with a link (a `mailto:` address may name copy recipients).
+   */
+  async compose(to = "", subject = "", body = "", files: UploadFile[] = [], cc = ""): Promise<void> {
     if (!this.store.termsAccepted) {
       const agreed = await this.navigator.push(<TermsScreen />);
       if (agreed !== true || !this.shown) return;
     }
-    await openCompose(this.navigator, { to, subject, body, files });
+    await openCompose(this.navigator, { to, cc, subject, body, files });
   }
 
   /** A poll found new mail: announce the first of the batch. */
@@ -55,15 +70,16 @@ export class ShellEvents {
     const threadId = Math.trunc(Number(first.thread_id)) || 0;
     showMessage(
       t("New mail from {sender}: {subject}", { sender: textOf(first.from), subject: textOf(first.subject) }),
-      {
-        label: t("Open"),
-        // The message may outlive the shell by a moment: its thread opens only over the shell.
-        run: () => {
-          if (this.shown) void this.navigator.push(<ThreadScreen threadId={threadId} />);
-        },
-      },
+      { label: t("Open"), run: () => this.openThread(threadId) },
     );
+    // Out of sight the user learns of it from the system; in sight the message is enough.
+    if (this.hidden()) void this.notices.arrived(this.store.arrivals.value);
   };
+
+  /** The message or a notice may outlive the shell by a moment: a thread opens only over the shell. */
+  private openThread(threadId: number): void {
+    if (this.shown) void this.navigator.push(<ThreadScreen threadId={threadId} />);
+  }
 
   /** Content shared into the app: compose it, over nothing but the home page. */
   shared = async (share: QuorShare): Promise<void> => {
@@ -79,11 +95,11 @@ export class ShellEvents {
     if (_linkTaken) return;
     _linkTaken = true;
     const link = await initialQuorLink();
-    if (link?.action !== "compose") return;
+    if (link.action !== "compose") return;
     await this.waitForStore();
     if (!this.shown) return;
-    const { to = "", subject = "", body = "" } = link.params;
-    await this.compose(to, subject, body);
+    const { to = "", cc = "", subject = "", body = "" } = link.params;
+    await this.compose(to, subject, body, [], cc);
   }
 
   private async waitForStore(): Promise<void> {

@@ -4,12 +4,13 @@ import { Observable } from "./observable";
 import { mark } from "../i18n/i18n";
 import { preferences } from "../platform/preferences";
 import { secureStorage } from "../platform/secureStorage";
+import { TOKEN_KEY } from "../platform/sessionToken";
 import type { KeyValueStore } from "../platform/secureStorage";
 import { removeLegacySessionCookies } from "../platform/cookies";
 import { tabsChannel } from "../platform/sessionChannel";
 import type { SessionChange, SessionChannel } from "../platform/sessionChannel";
 
-export const TOKEN_KEY = "mail_session_token";
+export { TOKEN_KEY };
 export const USER_KEY = "mail_session_user";
 export const COOKIE_KEY = "mail_session_cookie";
 

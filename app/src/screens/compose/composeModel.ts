@@ -25,6 +25,8 @@ export interface ComposeOptions {
   /** Go on with the draft of this thread; wins over everything else. */
   draftThread?: number | null;
   to?: string;
+  /** Copy recipients handed over by a link, like `to`. */
+  cc?: string;
   subject?: string;
   body?: string;
   files?: UploadFile[];

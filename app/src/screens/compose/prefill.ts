@@ -103,12 +103,15 @@ const blank = (): Prefill => ({
 
 /** A new mail from what a share, a link or the compose button hands over. */
 export function prefillNew(
-  input: { to?: string; subject?: string; body?: string },
+  input: { to?: string; cc?: string; subject?: string; body?: string },
   signature: unknown,
 ): Prefill {
+  const cc = splitTo(input.cc ?? "");
   return {
     ...blank(),
     to: splitTo(input.to ?? ""),
+    cc,
+    showCc: cc.length > 0,
     subject: input.subject ?? "",
     body: (input.body ?? "") + signatureBlock(signature),
   };

@@ -1,0 +1,112 @@
+/// <reference lib="webworker" />
+import { clientsClaim } from "workbox-core";
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import type { PrecacheEntry } from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+import { actOnNotice } from "../api/noticeActions";
+import type { MailNotice } from "../platform/mailNotice";
+import { storedSessionToken } from "../platform/sessionToken";
+import { keepShare } from "../platform/shareStore";
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
+
+/** The app's own path ("/static/mail/"): the worker's scope. */
+const APP = new URL("./", self.location.href).pathname;
+const SHARE_TARGET = `${APP}share-target`;
+
+// The built app, precached at install, so a start needs no connection. Requests outside the
+// precache (every /api/ answer) go to the network untouched: mail stays in the app's own copies.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// The first worker takes the open pages at once; a later one waits for "Reload" (SKIP_WAITING).
+clientsClaim();
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL(`${APP}index.html`), {
+    allowlist: [new RegExp(`^${APP}`)],
+  }),
+);
+
+// The system's share sheet posts here: keep the share, then open the app, which takes it.
+registerRoute(
+  ({ url }) => url.pathname === SHARE_TARGET,
+  async ({ request }) => {
+    try {
+      const form = await request.formData();
+      const field = (name: string) => {
+        const value = form.get(name);
+        return typeof value === "string" ? value : "";
+      };
+      await keepShare({
+        title: field("title"),
+        text: field("text"),
+        url: field("url"),
+        // An empty file field still posts a nameless, empty part.
+        files: form.getAll("files").filter((part): part is File => part instanceof File && part.name !== ""),
+      });
+      await tellPages({ type: "shareWaiting" });
+    } catch {
+      // An unreadable post or a full store: the app opens without the share.
+    }
+    return Response.redirect(APP, 303);
+  },
+  "POST",
+);
+
+async function tellPages(message: unknown): Promise<void> {
+  for (const page of await self.clients.matchAll({ type: "window", includeUncontrolled: true }))
+    page.postMessage(message);
+}
+
+self.addEventListener("message", (event) => {
+  const data: unknown = event.data;
+  if (!data || typeof data !== "object") return;
+  const { type } = data as { type?: unknown };
+  // The running app agreed to take the new build ("Reload").
+  if (type === "SKIP_WAITING") void self.skipWaiting();
+  else if (type === "notice") {
+    const sender = event.source instanceof Client ? event.source.id : null;
+    event.waitUntil(showNotice((data as { notice: MailNotice }).notice, sender));
+  }
+});
+
+/**
+ * A new-mail notice from a page out of sight, unless another page of the app is in sight: there
+ * the mail shows anyway.
+ */
+async function showNotice(notice: MailNotice, sender: string | null): Promise<void> {
+  const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  if (pages.some((page) => page.id !== sender && page.visibilityState === "visible")) return;
+  await self.registration.showNotification(notice.title, {
+    body: notice.body,
+    tag: notice.tag,
+    renotify: true,
+    icon: `${APP}pwa-192x192.png`,
+    data: { threadId: notice.threadId },
+    actions: notice.actions,
+  } as NotificationOptions);
+}
+
+self.addEventListener("notificationclick", (event) => {
+  const notice = event.notification;
+  notice.close();
+  const threadId = Math.trunc(Number((notice.data as { threadId?: unknown } | null)?.threadId)) || 0;
+  event.waitUntil(event.action ? act(event.action, threadId) : openThread(threadId));
+});
+
+/** "Archive" or "Mark as read", with the token of whoever is signed in now; nothing once signed out. */
+async function act(action: string, threadId: number): Promise<void> {
+  if (await actOnNotice(action, threadId, await storedSessionToken()))
+    await tellPages({ type: "mailChanged" });
+}
+
+/** A tap brings the app forward on that thread, or opens the app when no page of it is left. */
+async function openThread(threadId: number): Promise<void> {
+  const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const page = pages.find((p) => p.focused) ?? pages[0];
+  if (!page) {
+    await self.clients.openWindow(APP);
+    return;
+  }
+  await page.focus();
+  page.postMessage({ type: "openThread", threadId });
+}
