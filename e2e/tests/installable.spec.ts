@@ -262,6 +262,24 @@ test("new mail out of sight shows one notification through the worker; mail seen
     .poll(notices, { timeout: 40_000 })
     .toEqual([{ title: other.account.name, body: "While you were away", tag: "tulven-new-mail" }]);
 
+  // "Archive" on the notice files the thread from the worker, with the signed-in session.
+  const worker = context.serviceWorkers()[0]!;
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+    };
+    const [shown] = await scope.registration.getNotifications();
+    self.dispatchEvent(
+      new scope.NotificationEvent("notificationclick", { notification: shown!, action: "archive" }),
+    );
+  });
+  const archived = async () =>
+    ((await mail.as(me.account).get("/api/v1/mail/threads?view=archive&page=0")).items as Json[]).map(
+      (item) => item.subject,
+    );
+  await expect.poll(archived).toEqual(["While you were away"]);
+
   // Back in the app: the mail shows in the list, and the next one shows only there.
   await setHidden(false);
   await page.evaluate(async () => {

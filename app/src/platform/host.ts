@@ -1,7 +1,6 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { QUOR_PROFILE_KEY, startedQuorWebApps } from "./quorWebApps";
 import type { PluginListenerHandle } from "@capacitor/core";
-import { onWorkerMessage } from "./workerMessages";
 import { webLinks } from "./webLinks";
 
 /**
@@ -130,7 +129,8 @@ function webHost(): QuorHost {
     onNewLink: oneListener<[unknown]>((call) => webLinks().listen(call)),
     // The share store comes with the first share taken, not with the first screen.
     takeShare: async () => (await import("./shareStore")).takeKeptShare(),
-    onShareWaiting: oneListener<[]>((call) => void onWorkerMessage("shareWaiting", () => call())),
+    // A share opens a page of its own, which takes it as it starts: no page is told of it.
+    onShareWaiting: () => undefined,
   };
 }
 

@@ -26,7 +26,9 @@ registerRoute(
   }),
 );
 
-// The system's share sheet posts here: keep the share, then open the app, which takes it.
+// The system's share sheet posts here: keep the share, then open the app, which takes it as it
+// starts. Other pages are not told: one of them (even the page this navigation replaces) could
+// take the share before the page the user is shown.
 registerRoute(
   ({ url }) => url.pathname === SHARE_TARGET,
   async ({ request }) => {
@@ -43,7 +45,6 @@ registerRoute(
         // An empty file field still posts a nameless, empty part.
         files: form.getAll("files").filter((part): part is File => part instanceof File && part.name !== ""),
       });
-      await tellPages({ type: "shareWaiting" });
     } catch {
       // An unreadable post or a full store: the app opens without the share.
     }
