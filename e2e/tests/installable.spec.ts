@@ -6,33 +6,22 @@ import type { Page } from "@playwright/test";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "../../server/src/app.js";
 import { loadConfig } from "../../server/src/config.js";
-import { createAccount } from "../../server/src/db/accounts.js";
-import type { Account } from "../../server/src/db/accounts.js";
+import { createAccount } from "../../server/src/auth/accounts.js";
 import { openDatabase } from "../../server/src/db/database.js";
 import { chromiumPath } from "../chromium";
-import { expect, signIn, test } from "../fixtures";
-import type { MailServer } from "../fixtures";
+import { bottomMessage, expect, person, signIn, test } from "../fixtures";
 
 type Json = Record<string, unknown>;
 
 // These tests are about the service worker itself.
 test.use({ serviceWorkers: "allow" });
 
-/** A user who has accepted the mail terms; gives the account and its address. */
-async function writer(mail: MailServer, username: string): Promise<{ account: Account; address: string }> {
-  const account = await mail.createUser(username);
-  const answer = await mail
-    .as(account)
-    .post("/api/v1/mail/me/accept-terms", { version: mail.config.termsVersion });
-  return { account, address: String((answer.me as Json).address) };
-}
-
 /** Waits until the service worker has precached the app and answers this page. */
 async function installed(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
+const toast = (page: Page, text: string) => bottomMessage(page).filter({ hasText: text });
 
 test("the manifest describes the installable app and the browser's check passes", async ({ mail }) => {
   const manifest = (await (await fetch(`${mail.url}/static/mail/manifest.webmanifest`)).json()) as Json;
@@ -78,9 +67,9 @@ test("after one visit the app starts without a connection, on the copies of the 
   mail,
   uniq,
 }) => {
-  const me = await writer(mail, uniq("ira"));
-  const other = await writer(mail, uniq("om"));
-  await mail.as(other.account).post("/api/v1/mail/send", { to: [me.address], subject: "Kept for the road" });
+  const me = await person(mail, uniq("ira"));
+  const other = await person(mail, uniq("om"));
+  await other.send({ to: [me.address], subject: "Kept for the road" });
   await signIn(page, me.account.username!);
   await expect(page.getByText("Kept for the road")).toBeVisible();
   await installed(page);
@@ -109,8 +98,8 @@ test("a share opens compose with its subject, text and file, and the mail goes w
   mail,
   uniq,
 }) => {
-  const me = await writer(mail, uniq("sana"));
-  const friend = await writer(mail, uniq("tej"));
+  const me = await person(mail, uniq("sana"));
+  const friend = await person(mail, uniq("tej"));
   await signIn(page, me.account.username!);
   await expect(page.getByTestId("home-shell")).toBeVisible();
   await installed(page);
@@ -150,13 +139,13 @@ test("a share opens compose with its subject, text and file, and the mail goes w
   );
   await expect(compose.getByTestId("attachment-chip").filter({ hasText: "notes.txt" })).toBeVisible();
 
-  await compose.getByRole("textbox", { name: "To", exact: true }).fill(friend.address);
-  await compose.getByRole("textbox", { name: "To", exact: true }).press("Enter");
+  await compose.getByRole("combobox", { name: "To", exact: true }).fill(friend.address);
+  await compose.getByRole("combobox", { name: "To", exact: true }).press("Enter");
   await compose.getByRole("button", { name: "Send" }).click();
   await expect(compose).toHaveCount(0);
 
-  const inbox = (await mail.as(friend.account).get("/api/v1/mail/threads?view=inbox&page=0")).items as Json[];
-  const thread = await mail.as(friend.account).get(`/api/v1/mail/threads/${inbox[0]!.thread_id}`);
+  const inbox = (await friend.get("/api/v1/mail/threads?view=inbox&page=0")).items as Json[];
+  const thread = await friend.get(`/api/v1/mail/threads/${inbox[0]!.thread_id}`);
   const [message] = thread.messages as Json[];
   expect(message).toMatchObject({ subject: "Trip photos", attachments: [{ name: "notes.txt", size: 16 }] });
 });
@@ -193,9 +182,9 @@ test("a compose link that reaches the running app opens compose over the screen 
   mail,
   uniq,
 }) => {
-  const me = await writer(mail, uniq("veda"));
-  const other = await writer(mail, uniq("wasim"));
-  await mail.as(other.account).post("/api/v1/mail/send", { to: [me.address], subject: "Read me first" });
+  const me = await person(mail, uniq("veda"));
+  const other = await person(mail, uniq("wasim"));
+  await other.send({ to: [me.address], subject: "Read me first" });
   await signIn(page, me.account.username!);
   await page.getByText("Read me first").click();
   await expect(page.getByTestId("thread-screen")).toBeVisible();
@@ -229,8 +218,8 @@ test("new mail out of sight shows one notification through the worker; mail seen
     };
   });
   await context.grantPermissions(["notifications"]);
-  const me = await writer(mail, uniq("xena"));
-  const other = await writer(mail, uniq("yash"));
+  const me = await person(mail, uniq("xena"));
+  const other = await person(mail, uniq("yash"));
   await signIn(page, me.account.username!);
   await installed(page);
 
@@ -275,9 +264,7 @@ test("new mail out of sight shows one notification through the worker; mail seen
     );
   });
   const archived = async () =>
-    ((await mail.as(me.account).get("/api/v1/mail/threads?view=archive&page=0")).items as Json[]).map(
-      (item) => item.subject,
-    );
+    ((await me.get("/api/v1/mail/threads?view=archive&page=0")).items as Json[]).map((item) => item.subject);
   await expect.poll(archived).toEqual(["While you were away"]);
 
   // Back in the app: the mail shows in the list, and the next one shows only there.
@@ -285,7 +272,7 @@ test("new mail out of sight shows one notification through the worker; mail seen
   await page.evaluate(async () => {
     for (const shown of await (await navigator.serviceWorker.ready).getNotifications()) shown.close();
   });
-  await mail.as(other.account).post("/api/v1/mail/send", { to: [me.address], subject: "Seen in the app" });
+  await other.send({ to: [me.address], subject: "Seen in the app" });
   await expect(toast(page, "Seen in the app")).toBeVisible({ timeout: 40_000 });
   await expect(page.getByTestId("home-shell").getByText("Seen in the app")).toBeVisible();
   await setHidden(true);
@@ -309,7 +296,10 @@ test("a new build on the server is offered with Reload, which starts it", async 
   const context = await browser.newContext({ baseURL: `http://127.0.0.1:${port}`, serviceWorkers: "allow" });
   try {
     const username = uniq("zara");
-    await createAccount(db, { kind: "platform", username, name: "Zara", password: `${username}-password` });
+    await createAccount(
+      { db, config },
+      { kind: "platform", username, name: "Zara", password: `${username}-password` },
+    );
     const page = await context.newPage();
     await signIn(page, username);
     await expect(page.getByTestId("home-shell")).toBeVisible();
@@ -317,6 +307,8 @@ test("a new build on the server is offered with Reload, which starts it", async 
 
     const worker = path.join(copy, "sw.js");
     fs.writeFileSync(worker, `${fs.readFileSync(worker, "utf8")}\n// the next build\n`);
+    // The next build's worker goes as it is, without compressed copies of the last one.
+    for (const copyOfLast of [`${worker}.br`, `${worker}.gz`]) fs.rmSync(copyOfLast, { force: true });
     await page.reload();
     const offer = toast(page, "A new version of Mail is ready.");
     await Promise.all([page.waitForEvent("load"), offer.getByRole("button", { name: "Reload" }).click()]);
