@@ -5,6 +5,7 @@ import { chromium } from "@playwright/test";
 import type { Page } from "@playwright/test";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "../../server/src/app.js";
+import { databaseKey } from "../../server/src/auth/secretBox.js";
 import { loadConfig } from "../../server/src/config.js";
 import { createAccount } from "../../server/src/auth/accounts.js";
 import { openDatabase } from "../../server/src/db/database.js";
@@ -288,8 +289,14 @@ test("a new build on the server is offered with Reload, which starts it", async 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-build-"));
   const copy = path.join(dir, "app");
   fs.cpSync(path.resolve(import.meta.dirname, "../../app/dist"), copy, { recursive: true });
-  const config = loadConfig({ DATA_DIR: dir, MAIL_DOMAIN: "tulven.test", APP_DIR: copy, HOST: "127.0.0.1" });
-  const db = openDatabase(path.join(dir, "mail.db"));
+  const config = loadConfig({
+    DATA_DIR: dir,
+    MAIL_DOMAIN: "tulven.test",
+    APP_DIR: copy,
+    HOST: "127.0.0.1",
+    PASSWORD_COST: "1024",
+  });
+  const db = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
   const app = await buildApp({ config, db });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
