@@ -90,7 +90,19 @@ test.describe("on an Android phone", () => {
     await expect(offer).toBeVisible();
     // the package comes once the progress dialog shows
     await page.route(`**/static/packages/${name}`, async (route) => {
-      await expect(page.getByTestId("quor-progress")).toContainText("Downloading…");
+      const progress = page.getByTestId("quor-progress");
+      await expect(progress).toContainText("Downloading…");
+      // back does not close it: it takes the back and stands in the history again
+      const depth = await page.evaluate(() => (history.state as { depth: number }).depth);
+      await page.evaluate(
+        () =>
+          new Promise((done) => {
+            addEventListener("popstate", () => setTimeout(done), { once: true });
+            history.back();
+          }),
+      );
+      await expect.poll(() => page.evaluate(() => (history.state as { depth: number }).depth)).toBe(depth);
+      await expect(progress).toBeVisible();
       await route.continue();
     });
     const [download] = await Promise.all([

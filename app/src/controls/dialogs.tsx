@@ -28,12 +28,14 @@ const subscribe = (listener: () => void) => {
  */
 export function showDialog<T>(
   render: (close: (value: T | undefined) => void) => ReactNode,
+  { holdsBack = false }: { holdsBack?: boolean } = {},
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     const id = nextId++;
     const closed = focusKeeper.dialog();
-    // Back closes the dialog, answering no.
-    const gone = backStack?.openOverlay(() => close(undefined));
+    // Back closes the dialog, answering no; a dialog that holds back stays, and takes the next back too.
+    const onBack = () => (holdsBack ? (gone = backStack?.openOverlay(onBack)) : close(undefined));
+    let gone = backStack?.openOverlay(onBack);
     const close = (value: T | undefined) => {
       if (!open.some((d) => d.id === id)) return;
       open = open.filter((d) => d.id !== id);

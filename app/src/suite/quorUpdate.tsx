@@ -141,9 +141,10 @@ export async function quorCheckForUpdates(alive: () => boolean): Promise<void> {
 export async function runQuorUpdate(update: QuorUpdate): Promise<boolean> {
   // The fraction downloaded, none before the first report; "done" closes the dialog.
   const progress = new ObservableValue<number | null | "done">(null);
-  const shown = showDialog<void>((close) => (
-    <QuorProgressDialog update={update} progress={progress} close={() => close(undefined)} />
-  ));
+  const shown = showDialog<void>(
+    (close) => <QuorProgressDialog update={update} progress={progress} close={() => close(undefined)} />,
+    { holdsBack: true },
+  );
   let file: string | null = null;
   try {
     file = await _download(update, (fraction) => (progress.value = fraction));
