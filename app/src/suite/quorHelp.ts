@@ -23,7 +23,7 @@ export const NO_INTERNET = rtMark("No internet — showing the help saved on thi
 export const TOO_MANY = rtMark("Too many requests — please try again later.");
 export const CONTACT_MISSING = rtMark("Please write your message and a phone number or email.");
 export const SEND_FAILED = rtMark("Could not send — please try again.");
-export const TICKET_SENT = rtMark("Thank you — we will reply on your phone or email. Ticket no.");
+export const TICKET_SENT = rtMark("Thank you — we will reply on your phone or email. Ticket no. {ticket}");
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value);
@@ -138,7 +138,7 @@ export function answerOf(reply: Record<string, unknown> | null): {
 /** The sentence after a ticket was sent (or not). */
 export function ticketOutcome(reply: Record<string, unknown> | null): string {
   if (!reply || reply.ok !== true) return rt(reply?._status === 429 ? TOO_MANY : SEND_FAILED);
-  return `${rt(TICKET_SENT)} ${topicText(reply, "ticket_id")}`;
+  return rt(TICKET_SENT, { ticket: topicText(reply, "ticket_id") });
 }
 
 export interface QuorHelpDeps {
