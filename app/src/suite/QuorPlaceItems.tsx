@@ -3,7 +3,7 @@ import { t } from "../i18n/i18n";
 import { Icon } from "../controls/Icon";
 import { QuorPlaces, type QuorPlace } from "./quorPlaces";
 import { countdownText, placeColours, placeText, type PlaceColours } from "./quorPlaceItem";
-import styles from "./QuorPlaces.module.css";
+import styles from "./QuorPlaceItems.module.css";
 
 type Form = "strip" | "popup";
 

@@ -1,11 +1,20 @@
 import { lazy, Suspense, useEffect, type ReactNode } from "react";
 import { useObservable } from "../store/useObservable";
-import { QuorPlaces, visiblePlaces } from "./quorPlaces";
-import styles from "./QuorPlaces.module.css";
+import { quorPlacesView } from "./quorPlacesView";
+import styles from "./QuorPlacesHost.module.css";
 
-// The drawing of placements arrives only when there is one to show.
+// The placements' code, and their drawing, arrive after the first screen.
 const QuorStrip = lazy(() => import("./QuorPlaceItems").then((m) => ({ default: m.QuorStrip })));
 const QuorPopup = lazy(() => import("./QuorPlaceItems").then((m) => ({ default: m.QuorPopup })));
+let started = false;
+const startPlaces = () => {
+  if (started) return;
+  started = true;
+  import("./quorPlaces").then(
+    (m) => m.startQuorPlaces(),
+    () => (started = false), // offline before the code came: the next page tries again
+  );
+};
 
 /**
  * Shows a page with the server's placements around it (strips above and below) and over it (one
@@ -13,10 +22,8 @@ const QuorPopup = lazy(() => import("./QuorPlaceItems").then((m) => ({ default: 
  * anew when placements come or go.
  */
 export function QuorPlacesHost({ children }: { children?: ReactNode }) {
-  useEffect(() => void QuorPlaces.start(), []);
-  const items = useObservable(QuorPlaces.items).value;
-  const closed = useObservable(QuorPlaces.closed).value;
-  const { top, bottom, popup } = visiblePlaces(items, closed);
+  useEffect(startPlaces, []);
+  const { top, bottom, popup } = useObservable(quorPlacesView).value;
   const strips = top.length > 0 || bottom.length > 0;
   return (
     <div className={strips ? styles.host : styles.bare}>

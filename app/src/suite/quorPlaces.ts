@@ -3,8 +3,9 @@ import { preferences } from "../platform/preferences";
 import { openUri } from "../platform/openUri";
 import { ObservableValue } from "../store/observable";
 
-/** One placement as the server sent it. */
-export type QuorPlace = Record<string, unknown>;
+import { quorPlacesView, type QuorPlace, type VisiblePlaces } from "./quorPlacesView";
+
+export type { QuorPlace };
 
 const CACHE_KEY = "quor.places.";
 const CLOSED_KEY = "quor.places.closed.";
@@ -96,16 +97,17 @@ export class QuorPlacesState {
 
 export const QuorPlaces = new QuorPlacesState();
 
-export interface VisiblePlaces {
-  top: QuorPlace[];
-  bottom: QuorPlace[];
-  /** The first popup not closed; the next shows once it is. */
-  popup: QuorPlace | undefined;
-}
-
 /** What shows now: items not closed, by their exact "pos"; any other value never shows. */
 export function visiblePlaces(items: readonly QuorPlace[], closed: ReadonlySet<string>): VisiblePlaces {
   const open = items.filter((item) => !closed.has(String(item.id)));
   const at = (pos: string) => open.filter((item) => item.pos === pos);
   return { top: at("top"), bottom: at("bottom"), popup: at("popup")[0] };
+}
+
+/** Starts the app's placements, once, and keeps what the hosts show up to date. */
+export function startQuorPlaces(): void {
+  const show = () => (quorPlacesView.value = visiblePlaces(QuorPlaces.items.value, QuorPlaces.closed.value));
+  QuorPlaces.items.subscribe(show);
+  QuorPlaces.closed.subscribe(show);
+  void QuorPlaces.start();
 }
