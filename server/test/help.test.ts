@@ -163,6 +163,8 @@ describe("the Help Center page", () => {
     expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
     expect(res.body).not.toContain("<script");
     expect(res.body).toContain('<article id="mail-blocking">');
+    // Each app's topics stand under the name the family registry gives it.
+    expect(res.body).toContain("<h2>✉️ Mail</h2>");
 
     const found = await server.app.inject({ url: "/help/?q=Unblock%20spam" });
     expect(found.body).toContain('id="mail-blocking"');

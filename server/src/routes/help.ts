@@ -7,12 +7,24 @@ import { createTicket } from "../db/tickets.js";
 import { cleanAddress } from "../mail/text.js";
 import { fail, HttpError } from "../http/errors.js";
 import { CSP } from "./static.js";
+import { readRegistry, suiteDirs } from "../suite/store.js";
 
 const QUESTION_MAX = 500;
 const MESSAGE_MAX = 5000;
 
-/** Names of the apps whose topics the Help Center lists; an app without one shows its id. */
-const APP_TITLES: Record<string, string> = { mail: "TULVEN Mail" };
+/** The family's apps by id, with the names the registry gives them; nothing when it cannot be read. */
+function registryTitles(dataDir: string): Map<string, string> {
+  try {
+    return new Map(
+      readRegistry(suiteDirs(dataDir)).apps.map((app) => [
+        app.id,
+        `${typeof app.emoji === "string" ? `${app.emoji} ` : ""}${String(app.name ?? app.id)}`,
+      ]),
+    );
+  } catch {
+    return new Map();
+  }
+}
 
 const limited = (max: number, timeWindow: number, sentence: string) => ({
   max,
@@ -130,8 +142,9 @@ export default async function helpRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const query = (request.query.q ?? "").trim();
       const lang = langOf(request.query.lang);
+      const titles = registryTitles(config.dataDir);
       const sections = library.apps().map((id) => ({
-        title: APP_TITLES[id] ?? id,
+        title: titles.get(id) ?? id,
         topics: matching(library.topics(id, lang).topics, query),
       }));
       return reply
