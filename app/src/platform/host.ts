@@ -1,7 +1,6 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { QUOR_PROFILE_KEY, startedQuorWebApps } from "./quorWebApps";
 import type { PluginListenerHandle } from "@capacitor/core";
-import { webLinks } from "./webLinks";
 
 /**
  * What the app asks of its host side, over both host channels: on Android the native host
@@ -125,8 +124,11 @@ function webHost(): QuorHost {
     async profile() {
       return localStorage.getItem(QUOR_PROFILE_KEY);
     },
-    initialLink: () => webLinks().initialLink(),
-    onNewLink: oneListener<[unknown]>((call) => webLinks().listen(call)),
+    // The links' code comes with the first ask for one, not with the first screen.
+    initialLink: async () => (await import("./webLinks")).webLinks().initialLink(),
+    onNewLink: oneListener<[unknown]>(
+      (call) => void import("./webLinks").then(({ webLinks }) => webLinks().listen(call)),
+    ),
     // The share store comes with the first share taken, not with the first screen.
     takeShare: async () => (await import("./shareStore")).takeKeptShare(),
     // A share opens a page of its own, which takes it as it starts: no page is told of it.
