@@ -1,3 +1,4 @@
+import type { DeviceDraft } from "../src/store/deviceDrafts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException, type UploadFile } from "../src/api/api";
 import {
@@ -24,7 +25,7 @@ function later<T = Json>() {
  * The compose model over a stand-in service that records what it is sent. It keeps the rules a
  * server would (a draft id per saved draft), so that a duplicate draft shows as a second id.
  */
-function setup(options: ComposeOptions = {}, me: Json = {}) {
+function setup(options: ComposeOptions = {}, me: Json = {}, kept = new Map<string, DeviceDraft>()) {
   let nextDraft = 100;
   const svc = {
     thread: vi.fn(async (_id: number): Promise<Json> => ({ messages: [] })),
@@ -49,12 +50,17 @@ function setup(options: ComposeOptions = {}, me: Json = {}) {
     me,
     takeCounts: vi.fn(),
     changed: vi.fn(),
+    // The device's copies of drafts that could not be saved, newest first.
+    keepDraft: vi.fn(async (draft: DeviceDraft) => void kept.set(draft.key, draft)),
+    deviceDrafts: vi.fn(async () => [...kept.values()].reverse()),
+    dropDraft: vi.fn(async (key: string) => void kept.delete(key)),
   };
   const ui = {
     message: vi.fn(),
     outsideRefused: vi.fn(),
     close: vi.fn(),
     pickFiles: vi.fn(async (): Promise<UploadFile[] | null> => null),
+    leaveUnsaved: vi.fn(async () => false),
   };
   const model = new ComposeModel(options, svc, store, ui);
   model.start();
@@ -183,11 +189,12 @@ describe("leaving", () => {
     ]);
   });
 
-  it("stays open with the reason when what the user wrote cannot be saved", async () => {
+  it("asks when what the user wrote cannot be saved, and stays open with the reason on no", async () => {
     const { model, svc, ui } = setup();
     svc.saveDraft.mockRejectedValueOnce(new TypeError("offline"));
     model.setBody("x");
     expect(await model.leave()).toBe(false);
+    expect(ui.leaveUnsaved).toHaveBeenCalledTimes(1);
     expect(model.error).toBe("Could not reach TULVEN — check your internet connection.");
     expect(ui.message).not.toHaveBeenCalled();
 
@@ -197,6 +204,44 @@ describe("leaving", () => {
     expect(await model.leave()).toBe(true);
     expect(ui.message).toHaveBeenCalledWith("Saved as draft");
   });
+
+  it.each([
+    ["a new mail", {}, null],
+    ["a draft taken up again offline", { draftThread: 7 }, 7],
+  ])(
+    "leaving %s anyway keeps it on the device; the next compose of it offers it back and saves it",
+    async (_what, options: ComposeOptions, threadId) => {
+      const kept = new Map<string, DeviceDraft>();
+      const first = setup(options, {}, kept);
+      first.svc.thread.mockRejectedValue(new TypeError("offline"));
+      await vi.runAllTimersAsync();
+      first.svc.saveDraft.mockRejectedValue(new TypeError("offline"));
+      first.ui.leaveUnsaved.mockResolvedValue(true);
+      first.model.to.push("ann@tulven.test");
+      first.model.setSubject("Plan");
+      first.model.setBody("Typed offline");
+      expect(await first.model.leave()).toBe(true);
+      expect([...kept.values()]).toMatchObject([
+        { threadId, payload: { to: ["ann@tulven.test"], subject: "Plan", body: "Typed offline" } },
+      ]);
+
+      const next = setup(options, {}, kept);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([next.model.to, next.model.subject, next.model.body]).toEqual([
+        ["ann@tulven.test"],
+        "Plan",
+        "Typed offline",
+      ]);
+      await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+      expect(next.svc.saveDraft).toHaveBeenCalledWith(
+        expect.objectContaining({
+          subject: "Plan",
+          body: "Typed offline",
+        }),
+      );
+      expect(kept.size).toBe(0);
+    },
+  );
 });
 
 describe("discarding", () => {

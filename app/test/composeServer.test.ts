@@ -36,12 +36,16 @@ function compose(who: SignedIn, options: ComposeOptions = {}, svc: MailService =
     me: {},
     takeCounts: vi.fn(),
     changed: vi.fn(),
+    keepDraft: vi.fn(async () => undefined),
+    deviceDrafts: vi.fn(async () => []),
+    dropDraft: vi.fn(async () => undefined),
   };
   const ui = {
     message: vi.fn(),
     outsideRefused: vi.fn(),
     close: vi.fn(),
     pickFiles: vi.fn(async () => null),
+    leaveUnsaved: vi.fn(async () => false),
   };
   const model = new ComposeModel(options, svc, store, ui);
   model.start();

@@ -529,3 +529,28 @@ describe("reset", () => {
     expect([store.me, store.cursor, store.loaded, store.counts.inbox]).toEqual([{}, -1, false, 0]);
   });
 });
+
+describe("drafts kept on the device", () => {
+  it("go to the server at the first poll that reaches it, and leave the device", async () => {
+    const asha = await user();
+    const storage = new MemoryStorage();
+    const draft = {
+      key: "n1",
+      threadId: null,
+      draftId: null,
+      form: { subject: "Typed offline" },
+      payload: { to: [], cc: [], bcc: [], subject: "Typed offline", body: "Kept", attachments: [] },
+    };
+    await storeOf(offline(), storage).keepDraft(draft);
+    const away = storeOf(offline(), storage);
+    await away._poll();
+    expect(await away.deviceDrafts()).toEqual([draft]);
+
+    const store = storeOf(asha.svc, storage);
+    await store._poll();
+    await vi.waitFor(async () => expect(await store.deviceDrafts()).toEqual([]));
+    expect([store.revision, store.counts.drafts]).toEqual([1, 1]);
+    const drafts = (await asha.svc.threads(0, "", "drafts")).items as Json[];
+    expect(drafts.map((item) => item.subject)).toEqual(["Typed offline"]);
+  });
+});

@@ -5,6 +5,7 @@ import { defaultMailDomain } from "../config";
 import { mark } from "../i18n/i18n";
 import { preferences } from "../platform/preferences";
 import { Observable, ObservableValue } from "./observable";
+import { DRAFT_KEY, readDeviceDraft, type DeviceDraft } from "./deviceDrafts";
 import { forgetLaunchPicture } from "../launch/picture";
 
 /** Preference keys of the device copies: this prefix, then the cache key. */
@@ -91,6 +92,8 @@ export class MailStore extends Observable {
   private _generation = 0;
   /** The removal of the last user's device copies; a copy is written only once it is done. */
   private _forgetting: Promise<void> = Promise.resolve();
+  /** Device drafts are being handed to the server; one round at a time. */
+  private _handingOver = false;
 
   constructor(
     readonly svc: MailService,
@@ -317,6 +320,58 @@ export class MailStore extends Observable {
     }
   }
 
+  /** Keeps a draft the server could not take on the device, in place of an earlier copy of it. */
+  async keepDraft(draft: DeviceDraft): Promise<void> {
+    await this._save(DRAFT_KEY + draft.key, { ...draft });
+  }
+
+  /** The drafts kept on the device, newest first. */
+  async deviceDrafts(): Promise<DeviceDraft[]> {
+    let keys: string[];
+    try {
+      keys = (await this.storage.keys()).filter((key) => key.startsWith(CACHE_PREFIX + DRAFT_KEY));
+    } catch {
+      return [];
+    }
+    const drafts = await Promise.all(keys.map((key) => this._load(key.slice(CACHE_PREFIX.length))));
+    return drafts.flatMap((draft) => readDeviceDraft(draft) ?? []).reverse();
+  }
+
+  async dropDraft(key: string): Promise<void> {
+    try {
+      await this.storage.remove(CACHE_PREFIX + DRAFT_KEY + key);
+    } catch {
+      // it is saved again, once more, next time
+    }
+  }
+
+  /**
+   * Saves every draft kept on the device on the server, and forgets each one the server took.
+   * Lists reload when any was taken.
+   */
+  async saveDeviceDrafts(): Promise<void> {
+    if (this._handingOver) return;
+    this._handingOver = true;
+    const generation = this._generation;
+    let taken = 0;
+    try {
+      for (const draft of await this.deviceDrafts()) {
+        if (generation !== this._generation) return;
+        try {
+          const body = draft.draftId === null ? draft.payload : { ...draft.payload, id: draft.draftId };
+          this.takeCounts(await this.svc.saveDraft(body));
+        } catch {
+          continue; // tried again at the next poll
+        }
+        await this.dropDraft(draft.key);
+        taken++;
+      }
+    } finally {
+      this._handingOver = false;
+    }
+    if (taken > 0 && generation === this._generation) this.changed();
+  }
+
   /** Polls now and then every 20 seconds; a second call replaces the running timer. */
   startPolling(): void {
     this._stopTimer();
@@ -353,6 +408,8 @@ export class MailStore extends Observable {
         this.revision++;
       }
       this.notify();
+      // The server can be reached: drafts kept on the device go to it.
+      void this.saveDeviceDrafts();
     } catch {
       // no connection, a refusal or a malformed answer: the next tick tries again
     }

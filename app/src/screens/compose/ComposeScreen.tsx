@@ -6,7 +6,7 @@ import { CenteredSpinner, Spinner } from "../../controls/hud/Spinner";
 import { TextField } from "../../controls/hud/TextField";
 import { TopBar } from "../../controls/hud/TopBar";
 import { Icon } from "../../controls/Icon";
-import { showDialog } from "../../controls/dialogs";
+import { confirmDialog, showDialog } from "../../controls/dialogs";
 import { showMessage } from "../../controls/messages";
 import { t } from "../../i18n/i18n";
 import { pageStart } from "../../navigation/focus";
@@ -42,6 +42,14 @@ export function ComposeScreen(options: ComposeOptions) {
         outsideRefused: () => void showOutsideDialog(storeOnce.domain),
         close: () => pageRef.current?.pop(),
         pickFiles,
+        leaveUnsaved: () =>
+          confirmDialog({
+            title: t("Leave without saving the draft?"),
+            text: t(
+              "What you wrote stays on this device and is saved as a draft once TULVEN can be reached.",
+            ),
+            confirm: t("Leave"),
+          }),
       }),
   );
   useObservable(model);

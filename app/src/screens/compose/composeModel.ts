@@ -1,6 +1,7 @@
 import { ApiException, type UploadFile } from "../../api/api";
 import { t } from "../../i18n/i18n";
 import { Observable } from "../../store/observable";
+import type { DeviceDraft } from "../../store/deviceDrafts";
 import {
   composeTitle,
   copyAttachments,
@@ -15,6 +16,7 @@ import {
   type Draft,
   type Json,
   type Prefill,
+  text,
 } from "./prefill";
 
 /** What `openCompose` is given. */
@@ -49,6 +51,9 @@ export interface ComposeStore {
   readonly me: Json;
   takeCounts(answer: Json): void;
   changed(): void;
+  keepDraft(draft: DeviceDraft): Promise<void>;
+  deviceDrafts(): Promise<DeviceDraft[]>;
+  dropDraft(key: string): Promise<void>;
 }
 
 /** What the screen around the model does for it. */
@@ -58,6 +63,8 @@ export interface ComposeUi {
   outsideRefused(): void;
   close(): void;
   pickFiles(): Promise<UploadFile[] | null>;
+  /** The draft could not be saved: may the screen close anyway, the text kept on the device? */
+  leaveUnsaved(): Promise<boolean>;
 }
 
 export const DRAFT_DELAY_MS = 3000;
@@ -93,6 +100,8 @@ export class ComposeModel extends Observable {
   private saving: Promise<void> | null = null;
   private lastSaveError: unknown = null;
   private leaving: Promise<boolean> | null = null;
+  /** The device copy this mail is kept under, once it has been kept or offered back from one. */
+  private deviceKey: string | null = null;
 
   constructor(
     readonly options: ComposeOptions,
@@ -118,6 +127,35 @@ export class ComposeModel extends Observable {
     this.started = true;
     if (this.options.draftThread != null) void this.loadDraft(this.options.draftThread);
     else if (this.options.files?.length) void this.upload(this.options.files);
+    else if (this.plainNew) void this.offerBack((kept) => kept.draftId === null && kept.threadId === null);
+  }
+
+  /** A new mail opened with nothing handed over: the one a kept new mail is offered back in. */
+  private get plainNew(): boolean {
+    const { replyTo, to, subject, body } = this.options;
+    return replyTo == null && !to && !subject && !body;
+  }
+
+  /**
+   * Fills the form from the newest device copy that `matches`: what the user wrote when the
+   * draft could not be saved, newer than anything the server holds. It is saved again as usual.
+   */
+  private async offerBack(matches: (kept: DeviceDraft) => boolean): Promise<void> {
+    const kept = (await this.store.deviceDrafts()).find(matches);
+    if (!kept || !this.alive || this.closing) return;
+    const form = kept.form;
+    const list = (value: unknown) => (Array.isArray(value) ? value.map(text) : []);
+    this.to.splice(0, this.to.length, ...list(form.to));
+    this.cc.splice(0, this.cc.length, ...list(form.cc));
+    this.bcc.splice(0, this.bcc.length, ...list(form.bcc));
+    this.showCc = this.cc.length > 0 || this.bcc.length > 0;
+    this.subject = text(form.subject);
+    this.body = text(form.body);
+    this.attachments = copyAttachments(form.attachments);
+    this.inReplyTo = wholeOrNull(form.inReplyTo);
+    this.draftId = kept.draftId ?? this.draftId;
+    this.deviceKey = kept.key;
+    this.changed();
   }
 
   /** The screen left: timers stop, late answers change nothing. Nothing is saved here. */
@@ -205,6 +243,11 @@ export class ComposeModel extends Observable {
         if (edits === this.edits) this.dirty = false;
         saved = !this.dirty;
         this.lastSaveError = null;
+        // The server holds the text now: the device copy is no longer needed.
+        if (saved && this.deviceKey !== null) {
+          await this.store.dropDraft(this.deviceKey);
+          this.deviceKey = null;
+        }
       } catch (error) {
         this.lastSaveError = error;
       }
@@ -237,7 +280,10 @@ export class ComposeModel extends Observable {
     if (!saved && this.dirty && !this.empty) {
       this.error = failureText(this.lastSaveError);
       this.notify();
-      return false;
+      // Nothing typed is lost unless the user discards it: leaving keeps it on the device.
+      if (!(await this.ui.leaveUnsaved())) return false;
+      await this.keepOnDevice();
+      return true;
     }
     if (this.draftId !== null) {
       this.ui.message(t("Saved as draft"));
@@ -246,12 +292,25 @@ export class ComposeModel extends Observable {
     return true;
   }
 
+  /** Keeps the form on the device until the server takes it as a draft. */
+  private async keepOnDevice(): Promise<void> {
+    this.deviceKey ??= this.draftId !== null ? `d${this.draftId}` : `n${Date.now()}`;
+    await this.store.keepDraft({
+      key: this.deviceKey,
+      threadId: this.options.draftThread ?? null,
+      draftId: this.draftId,
+      form: { ...this.draft },
+      payload: payload(this.draft),
+    });
+  }
+
   /** Throws the mail away, the saved draft too; no question asked. */
   async discard(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
     this.cancelTimer();
     this.dirty = false;
+    if (this.deviceKey !== null) await this.store.dropDraft(this.deviceKey);
     // A save under way may be about to create the draft; wait so that it goes too.
     if (this.saving) await this.saving.catch(() => undefined);
     if (this.draftId !== null) {
@@ -334,6 +393,7 @@ export class ComposeModel extends Observable {
     }
     this.closing = true;
     this.dirty = false;
+    if (this.deviceKey !== null) await this.store.dropDraft(this.deviceKey);
     this.store.takeCounts(answer);
     this.store.changed();
     if (!this.alive) return;
@@ -357,12 +417,15 @@ export class ComposeModel extends Observable {
       if (!this.alive) return;
       this.fill(prefillDraft(thread));
     } catch {
-      // An empty form is all that is left to offer.
+      // An empty form is all that is left to offer, unless the device kept the text.
     }
     if (!this.alive) return;
     this.loading = false;
     this.dirty = false;
     this.notify();
+    await this.offerBack(
+      (kept) => kept.threadId === threadId || (kept.draftId !== null && kept.draftId === this.draftId),
+    );
   }
 
   private fill(prefill: Prefill): void {
