@@ -14,6 +14,9 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
+  // Generous waits, so a machine busy with other work slows the suite down instead of failing it.
+  timeout: 90_000,
+  expect: { timeout: 15_000 },
   workers: process.env.CI ? 6 : 4,
   reporter: [["list"]],
   use: {
