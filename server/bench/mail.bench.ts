@@ -21,7 +21,7 @@ import { gatewayRecord, saveGateway } from "../src/db/gateway.js";
 import type { Db } from "../src/db/database.js";
 import { addCopy, newThread } from "../src/mail/copies.js";
 import type { MessageRow } from "../src/mail/copies.js";
-import { refreshThreads } from "../src/mail/views.js";
+import { refreshThreads } from "../src/db/views.js";
 import { inboundLimit } from "../src/relay/inbound.js";
 
 interface CannonResult {

@@ -1,10 +1,19 @@
 import type { Db } from "./database.js";
 import { nowIso } from "./database.js";
 import { sql } from "./prepared.js";
-import { notFound } from "../http/errors.js";
-import type { AttachmentRecord } from "../mail/records.js";
-import type { FileSeal, StoredFile } from "../mail/storage.js";
-import { BIDI_CONTROLS, CONTROL_RUNS } from "../mail/text.js";
+export interface AttachmentRecord {
+  id: number;
+  name: string;
+  size: number;
+}
+
+/** Where a stored file lies and the seal it was stored under (see mail/storage.ts). */
+interface FileColumns {
+  key: string;
+  size: number;
+  fileKey: Buffer;
+  nonce: Buffer;
+}
 
 export interface StoredAttachment extends AttachmentRecord {
   storage_key: string;
@@ -12,24 +21,11 @@ export interface StoredAttachment extends AttachmentRecord {
   file_nonce: Buffer | null;
 }
 
-/** A file name as shown and offered for saving: no folders, no control characters, not empty. */
-export function cleanFileName(raw: string | undefined): string {
-  const base = (raw ?? "").split(/[\\/]/).pop() ?? "";
-  const clean = base.replace(CONTROL_RUNS, "").replace(BIDI_CONTROLS, "").trim().normalize("NFC");
-  const cut = [...clean].slice(0, 200).join("");
-  return cut && cut !== "." && cut !== ".." ? cut : "file";
-}
-
-/** The row of a stored file, with the seal it was stored under. */
-/** The seal a file was stored under; none for files stored before files were sealed. */
-export const sealOf = (row: { file_key: Buffer | null; file_nonce: Buffer | null }): FileSeal | null =>
-  row.file_key && row.file_nonce ? { fileKey: row.file_key, nonce: row.file_nonce } : null;
-
 export function addAttachment(
   db: Db,
   mailboxId: number,
   name: string,
-  file: StoredFile,
+  file: FileColumns,
   at = nowIso(),
 ): AttachmentRecord {
   const { lastInsertRowid } = sql(
@@ -40,8 +36,8 @@ export function addAttachment(
   return { id: Number(lastInsertRowid), name, size: file.size };
 }
 
-/** The file, when this mailbox holds a message or draft that carries it; anyone else gets a 404. */
-export function attachmentFor(db: Db, mailboxId: number, attachmentId: number): StoredAttachment {
+/** The file, when this mailbox holds a message or draft that carries it. */
+export function attachmentFor(db: Db, mailboxId: number, attachmentId: number): StoredAttachment | undefined {
   const row = sql<[number, number], StoredAttachment>(
     db,
     `SELECT a.id, a.name, a.size, a.storage_key, a.file_key, a.file_nonce FROM attachments a
@@ -49,7 +45,7 @@ export function attachmentFor(db: Db, mailboxId: number, attachmentId: number): 
         SELECT 1 FROM message_attachments ma JOIN copies c ON c.message_id = ma.message_id
          WHERE ma.attachment_id = a.id AND c.mailbox_id = ?)`,
   ).get(attachmentId, mailboxId);
-  return row ?? notFound("That attachment");
+  return row;
 }
 
 /** Uploads that no message lists and that are older than the cut-off. */
@@ -79,7 +75,7 @@ export const unsealedFiles = (db: Db, afterId: number, limit: number) =>
   ).all(afterId, limit);
 
 /** Points the row at the sealed copy of its file, unless the row changed meanwhile. */
-export const resealFile = (db: Db, id: number, oldKey: string, file: StoredFile) =>
+export const resealFile = (db: Db, id: number, oldKey: string, file: FileColumns) =>
   sql(
     db,
     "UPDATE attachments SET storage_key = ?, file_key = ?, file_nonce = ? WHERE id = ? AND storage_key = ?",

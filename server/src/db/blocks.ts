@@ -1,8 +1,6 @@
 import type { Db } from "./database.js";
 import { nowIso } from "./database.js";
 import { sql } from "./prepared.js";
-import { fail } from "../http/errors.js";
-import { cleanAddress } from "../mail/text.js";
 
 export function blockedAddresses(db: Db, mailboxId: number): string[] {
   return sql<[number], { address: string }>(
@@ -20,10 +18,8 @@ export const isBlocked = (db: Db, mailboxId: number, address: string) =>
     address.toLowerCase(),
   );
 
-/** Blocks or unblocks an address (compared lower-case). Mail from it then goes to Spam. */
-export function setBlocked(db: Db, mailboxId: number, raw: string, blocked: boolean): void {
-  const address = cleanAddress(raw);
-  if (!address) fail(400, "That is not a valid e-mail address.");
+/** Blocks or unblocks an address, given cleaned and lower-case. Mail from it then goes to Spam. */
+export function setBlocked(db: Db, mailboxId: number, address: string, blocked: boolean): void {
   if (blocked)
     sql(db, "INSERT OR IGNORE INTO blocks (mailbox_id, address, created_at) VALUES (?, ?, ?)").run(
       mailboxId,

@@ -6,8 +6,6 @@ import { nowIso } from "./database.js";
 import { sql } from "./prepared.js";
 import { openSecret, sealSecret } from "../auth/secretBox.js";
 import { hashToken, newToken } from "../auth/tokens.js";
-import { fail } from "../http/errors.js";
-import { hasControl } from "../mail/text.js";
 
 interface GatewayRow {
   enabled: number;
@@ -134,26 +132,10 @@ export interface GatewayChanges {
   new_token?: boolean;
 }
 
-const HOST =
-  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-
-/** Stores the given settings; keys left out keep their stored values. */
+/** Stores the given settings, checked (see `checkGatewayChanges`); keys left out keep their stored values. */
 export function saveGateway(db: Db, config: Config, changes: GatewayChanges): void {
   const host = changes.smtp_host?.trim();
-  if (host !== undefined && host !== "" && !HOST.test(host))
-    fail(400, "The relay host is not a valid host name.");
-  const port = changes.smtp_port;
-  if (port !== undefined && (!Number.isInteger(port) || port < 1 || port > 65535))
-    fail(400, "The port must be a whole number from 1 to 65535.");
   const user = changes.smtp_user?.trim();
-  if (user !== undefined && (user.length > 256 || hasControl(user, false)))
-    fail(400, "The relay username is not valid.");
-  const daily = changes.daily;
-  if (daily !== undefined && (!Number.isInteger(daily) || daily < 0 || daily > 100000))
-    fail(400, "The daily limit must be a whole number from 0 to 100000.");
-  if (changes.smtp_password !== undefined && changes.smtp_password.length > 1024)
-    fail(400, "The relay password is too long.");
-
   db.transaction(() => {
     const current = row(db);
     const set = (column: string, value: unknown) =>
@@ -161,9 +143,9 @@ export function saveGateway(db: Db, config: Config, changes: GatewayChanges): vo
     if (changes.enabled !== undefined) set("enabled", changes.enabled ? 1 : 0);
     if (changes.customers !== undefined) set("customers", changes.customers ? 1 : 0);
     if (host !== undefined) set("smtp_host", host);
-    if (port !== undefined) set("smtp_port", port);
+    if (changes.smtp_port !== undefined) set("smtp_port", changes.smtp_port);
     if (user !== undefined) set("smtp_user", user);
-    if (daily !== undefined) set("daily", daily);
+    if (changes.daily !== undefined) set("daily", changes.daily);
     // An empty password field means "keep the stored one".
     if (changes.smtp_password) set("smtp_password_sealed", sealSecret(config, changes.smtp_password));
     // Switching outside mail on needs somewhere for inbound mail to arrive.

@@ -1,6 +1,6 @@
 import type { Db } from "./database.js";
 import { sql } from "./prepared.js";
-import type { Counts } from "../mail/views.js";
+import type { Counts } from "./views.js";
 
 export interface Arrival {
   id: number;

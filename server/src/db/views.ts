@@ -1,5 +1,5 @@
-import type { Db } from "../db/database.js";
-import { sql } from "../db/prepared.js";
+import type { Db } from "./database.js";
+import { sql } from "./prepared.js";
 
 /** The folder keys a list may show; "all" is everything but spam and trash. */
 export const FOLDER_VIEWS = [

@@ -1,7 +1,7 @@
 import type { Db } from "../db/database.js";
 import { sql } from "../db/prepared.js";
 import { searchForm } from "./text.js";
-import { refreshThreads } from "./views.js";
+import { refreshThreads } from "../db/views.js";
 
 export interface Person {
   name: string;

@@ -10,9 +10,9 @@ import { fail, notFound } from "../http/errors.js";
 import { indexCopy, newThread, removeCopies, unindexCopy } from "./copies.js";
 import type { MessageRow, Person } from "./copies.js";
 import { attachmentsOf } from "./records.js";
-import type { AttachmentRecord } from "./records.js";
+import type { AttachmentRecord } from "../db/attachments.js";
 import { cleanAddress, cleanSubject, domainOf, localOf, MAX_SUBJECT } from "./text.js";
-import { refreshThreads } from "./views.js";
+import { refreshThreads } from "../db/views.js";
 import { arrivalFolder, deliverCopy, insertMessage, MAX_RECIPIENTS, rewriteDraft } from "./writer.js";
 import type { NewMessage } from "./writer.js";
 

@@ -1,9 +1,9 @@
-import type { Db } from "./database.js";
-import { nowIso } from "./database.js";
-import { sql } from "./prepared.js";
+import type { Db } from "../db/database.js";
+import { nowIso } from "../db/database.js";
+import { sql } from "../db/prepared.js";
 import { fail, notFound } from "../http/errors.js";
-import { hasControl } from "../mail/text.js";
-import { labelView } from "../mail/views.js";
+import { hasControl } from "./text.js";
+import { labelView } from "../db/views.js";
 
 /** The colours a label may have; a new label takes the next one unless it asks for one. */
 export const LABEL_COLORS = [

@@ -4,7 +4,7 @@ import { sql } from "../db/prepared.js";
 import { people } from "./copies.js";
 import { parseSearch } from "./search.js";
 import { snippetOf } from "./text.js";
-import { countsOf, isAside, labelView } from "./views.js";
+import { countsOf, isAside, labelView } from "../db/views.js";
 
 /**
  * The heavy reads of the mail service: list pages and search. They only read, so the server runs

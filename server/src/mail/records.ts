@@ -1,13 +1,8 @@
 import type { Db } from "../db/database.js";
+import type { AttachmentRecord } from "../db/attachments.js";
 import { sql } from "../db/prepared.js";
 import { people } from "./copies.js";
 import type { MessageRow, Person } from "./copies.js";
-
-export interface AttachmentRecord {
-  id: number;
-  name: string;
-  size: number;
-}
 
 export interface MessageRecord {
   id: number;

@@ -27,6 +27,10 @@ export interface StoredFile extends FileSeal {
   size: number;
 }
 
+/** The seal a file was stored under; none for files stored before files were sealed. */
+export const sealOf = (row: { file_key: Buffer | null; file_nonce: Buffer | null }): FileSeal | null =>
+  row.file_key && row.file_nonce ? { fileKey: row.file_key, nonce: row.file_nonce } : null;
+
 /**
  * Files are sealed with AES-256-GCM in records of 64 KiB, each with its own tag, nonce (the file's
  * nonce and the record's number) and a mark on the last one: a damaged, reordered or cut file is

@@ -50,3 +50,11 @@ export const MAX_SUBJECT = 1000;
 
 /** Subjects are one line: line breaks and other control characters become spaces. */
 export const cleanSubject = (subject: string) => subject.replace(CONTROL_RUNS, " ").trim();
+
+/** A file name as shown and offered for saving: no folders, no control characters, not empty. */
+export function cleanFileName(raw: string | undefined): string {
+  const base = (raw ?? "").split(/[\\/]/).pop() ?? "";
+  const clean = base.replace(CONTROL_RUNS, "").replace(BIDI_CONTROLS, "").trim().normalize("NFC");
+  const cut = [...clean].slice(0, 200).join("");
+  return cut && cut !== "." && cut !== ".." ? cut : "file";
+}

@@ -1,12 +1,12 @@
-import type { Db } from "./database.js";
-import { nowIso } from "./database.js";
-import { sql } from "./prepared.js";
+import type { Db } from "../db/database.js";
+import { nowIso } from "../db/database.js";
+import { sql } from "../db/prepared.js";
 import { fail, notFound } from "../http/errors.js";
-import { removeCopies } from "../mail/copies.js";
-import type { MessageRow } from "../mail/copies.js";
-import { messageRecord } from "../mail/records.js";
-import type { CopyRow, MessageRecord } from "../mail/records.js";
-import { refreshThreads } from "../mail/views.js";
+import { removeCopies } from "./copies.js";
+import type { MessageRow } from "./copies.js";
+import { messageRecord } from "./records.js";
+import type { CopyRow, MessageRecord } from "./records.js";
+import { refreshThreads } from "../db/views.js";
 import { labelOf } from "./labels.js";
 
 export const THREAD_ACTIONS = [

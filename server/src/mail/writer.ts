@@ -4,7 +4,7 @@ import { sql } from "../db/prepared.js";
 import { addCopy, messageById } from "./copies.js";
 import type { MessageRow, Person } from "./copies.js";
 import { cleanSubject, MAX_SUBJECT } from "./text.js";
-import { refreshThreads } from "./views.js";
+import { refreshThreads } from "../db/views.js";
 
 /**
  * The one writer of mail: every feature that stores a message (sending, drafts, automatic replies,

@@ -6,9 +6,8 @@ import type { Db } from "../db/database.js";
 import { sql } from "../db/prepared.js";
 import { messageById, people } from "../mail/copies.js";
 import type { MessageRow, Person } from "../mail/copies.js";
-import { sealOf } from "../db/attachments.js";
 import type { StoredAttachment } from "../db/attachments.js";
-import { readStored, storedPath } from "../mail/storage.js";
+import { readStored, sealOf, storedPath } from "../mail/storage.js";
 import { messageIdOf, referencesOf } from "./messageId.js";
 import { RelayError } from "./transport.js";
 

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import { finished } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
-import { addAttachment, attachmentFor, cleanFileName, sealOf } from "../db/attachments.js";
+import { addAttachment, attachmentFor } from "../db/attachments.js";
+import { cleanFileName } from "../mail/text.js";
 import { fail, notFound } from "../http/errors.js";
 import { attachment, idParams, parseId } from "../mail/schemas.js";
 import {
@@ -10,6 +11,7 @@ import {
   FileTooLarge,
   openStored,
   removeStored,
+  sealOf,
   storedPath,
   storeStream,
 } from "../mail/storage.js";
@@ -77,7 +79,9 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
     // A download goes out as stored, with its length.
     { schema: { params: idParams }, compress: false },
     async (request, reply) => {
-      const found = attachmentFor(db, request.account.mailboxId, parseId(request.params.id));
+      const found =
+        attachmentFor(db, request.account.mailboxId, parseId(request.params.id)) ??
+        notFound("That attachment");
       const stat = await fs.promises.stat(storedPath(config, found.storage_key)).catch(() => null);
       if (!stat) notFound("That attachment");
       const seal = sealOf(found);

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { blockedAddresses, setBlocked } from "../db/blocks.js";
+import { fail } from "../http/errors.js";
 import { counts } from "../mail/schemas.js";
-import { countsOf } from "../mail/views.js";
+import { cleanAddress } from "../mail/text.js";
+import { countsOf } from "../db/views.js";
 
 const itemsAnswer = {
   200: { type: "object", properties: { items: { type: "array", items: { type: "string" } }, counts } },
@@ -34,7 +36,8 @@ export default async function blockRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const mailboxId = request.account.mailboxId;
       const unblock = request.body.unblock === true || request.body.unblock === 1;
-      setBlocked(db, mailboxId, request.body.address, !unblock);
+      const address = cleanAddress(request.body.address) ?? fail(400, "That is not a valid e-mail address.");
+      setBlocked(db, mailboxId, address, !unblock);
       return { items: blockedAddresses(db, mailboxId), counts: countsOf(db, mailboxId) };
     },
   );

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { deleteDraft, saveDraft, sendMail } from "../mail/delivery.js";
 import type { Compose } from "../mail/delivery.js";
 import { attachment, composeProperties, counts, emptyBody, id, idParams, parseId } from "../mail/schemas.js";
-import { countsOf } from "../mail/views.js";
+import { countsOf } from "../db/views.js";
 
 type ComposeBody = Partial<Omit<Compose, "in_reply_to">> & { in_reply_to?: number | null };
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { gatewayRecord, saveGateway } from "../db/gateway.js";
+import { checkGatewayChanges } from "../mail/gatewayChanges.js";
 import type { GatewayChanges } from "../db/gateway.js";
 import { fail } from "../http/errors.js";
 import { cleanAddress } from "../mail/text.js";
@@ -69,6 +70,7 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       ownerOnly(request);
+      checkGatewayChanges(request.body);
       saveGateway(db, config, request.body);
       return gatewayRecord(db, config, origin(request));
     },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import { createLabel, deleteLabel, labelsOf } from "../db/labels.js";
+import { createLabel, deleteLabel, labelsOf } from "../mail/labels.js";
 import { counts, emptyBody, idParams, label, labels, parseId } from "../mail/schemas.js";
-import { countsOf } from "../mail/views.js";
+import { countsOf } from "../db/views.js";
 
 const labelsAnswer = { 200: { type: "object", properties: { labels, counts } } } as const;
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { outsideMailFor } from "../db/gateway.js";
-import { labelsOf } from "../db/labels.js";
-import { acceptTerms, chooseAddress, meRecord, saveSettings } from "../db/mailboxes.js";
+import { labelsOf } from "../mail/labels.js";
+import { meRecord } from "../db/mailboxes.js";
+import { acceptTerms, chooseAddress, saveSettings } from "../mail/settings.js";
 import { counts, labels } from "../mail/schemas.js";
-import { countsOf } from "../mail/views.js";
+import { countsOf } from "../db/views.js";
 
 const me = {
   type: "object",

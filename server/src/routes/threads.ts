@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { databaseKey } from "../auth/secretBox.js";
-import { labelOf } from "../db/labels.js";
-import { emptyTrash, openThread, THREAD_ACTIONS, threadAction } from "../db/threads.js";
-import type { ThreadAction } from "../db/threads.js";
+import { labelOf } from "../mail/labels.js";
+import { emptyTrash, openThread, THREAD_ACTIONS, threadAction } from "../mail/threads.js";
+import type { ThreadAction } from "../mail/threads.js";
 import { MailReads } from "../mail/readPool.js";
 import { counts, emptyBody, id, idParams, listItem, message, parseId } from "../mail/schemas.js";
-import { countsOf, FOLDER_VIEWS } from "../mail/views.js";
+import { countsOf, FOLDER_VIEWS } from "../db/views.js";
 
 const countsAnswer = { 200: { type: "object", properties: { counts } } } as const;
 
