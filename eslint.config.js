@@ -11,6 +11,27 @@ const doors = {
   indexedDB: "Only app/src/platform touches storage.",
 };
 
+// Imports run one way. The layers under the screens (api, store, navigation, i18n, platform and
+// the shared controls) never reach up into the root, the shell, the screens or the launch picture;
+// a screen keeps its own helpers to itself; the server's data modules (db/) hold SQL and reach no
+// further than the database. Each rule names the layer, so a wrong-way import fails the lint.
+const capacitor = { group: ["@capacitor/*"], message: "Only app/src/platform uses Capacitor plugins." };
+const folder = (names) => `(^|/)(${names.join("|")})(/|$)`;
+const upward = {
+  regex: folder(["root", "screens", "shell", "launch"]),
+  message:
+    "api, store, navigation, i18n, platform and controls do not import root, screens, shell or launch.",
+};
+const screenParts = ["compose", "mailbox", "settings", "thread"];
+/** A screen's own folder may use its own parts, and no other screen's. */
+const otherScreens = (own) => ({
+  regex: `(^|/)screens/(${screenParts.filter((p) => p !== own).join("|")})/|^\\.\\./(${screenParts
+    .filter((p) => p !== own)
+    .join("|")})/`,
+  message: "A screen does not import another screen's parts.",
+});
+const imports = (...patterns) => ["error", { patterns }];
+
 export default tseslint.config(
   {
     ignores: ["**/node_modules/**", "**/dist/**", "data/**", "**/test-results/**", "**/playwright-report/**"],
@@ -35,10 +56,24 @@ export default tseslint.config(
         "error",
         ...Object.entries(doors).map(([name, message]) => ({ name, message })),
       ],
-      "no-restricted-imports": [
-        "error",
-        { patterns: [{ group: ["@capacitor/*"], message: "Only app/src/platform uses Capacitor plugins." }] },
-      ],
+      "no-restricted-imports": imports(capacitor),
+    },
+  },
+  {
+    files: ["app/src/{api,store,navigation,i18n,controls}/**"],
+    rules: { "no-restricted-imports": imports(capacitor, upward) },
+  },
+  ...screenParts.map((own) => ({
+    files: [`app/src/screens/${own}/**`],
+    rules: { "no-restricted-imports": imports(capacitor, otherScreens(own)) },
+  })),
+  {
+    files: ["server/src/db/**"],
+    rules: {
+      "no-restricted-imports": imports({
+        regex: folder(["mail", "http", "routes", "relay"]),
+        message: "db/ holds SQL only: it imports nothing of mail, http, routes or relay.",
+      }),
     },
   },
   {
@@ -54,6 +89,6 @@ export default tseslint.config(
   },
   {
     files: ["app/src/platform/**"],
-    rules: { "no-restricted-globals": "off", "no-restricted-imports": "off" },
+    rules: { "no-restricted-globals": "off", "no-restricted-imports": imports(upward) },
   },
 );

@@ -8,7 +8,7 @@ import { Avatar } from "../src/controls/common/Avatar";
 import { avatarColor, avatarInitial, labelColor } from "../src/controls/common/colors";
 import { EmptyState } from "../src/controls/common/EmptyState";
 import { FolderPanel } from "../src/controls/common/FolderPanel";
-import { AppContext, type AppObjects } from "../src/root/appContext";
+import { AppContext, type AppObjects } from "../src/store/appContext";
 import { MailStore } from "../src/store/mailStore";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

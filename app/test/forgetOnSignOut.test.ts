@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Api } from "../src/api/api";
-import type { AppObjects } from "../src/root/appContext";
+import type { AppObjects } from "../src/store/appContext";
 import { forgetOnSignOut } from "../src/root/forgetOnSignOut";
 import { Session } from "../src/store/session";
 import { MemoryStorage } from "./mailHelpers";

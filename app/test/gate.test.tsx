@@ -7,12 +7,12 @@ import { Session } from "../src/store/session";
 import type { KeyValueStore } from "../src/platform/secureStorage";
 import type { MailStore } from "../src/store/mailStore";
 import { Navigator } from "../src/navigation/navigator";
-import { AppContext, type AppObjects } from "../src/root/appContext";
+import { AppContext, type AppObjects } from "../src/store/appContext";
 import { _Gate, newGateMemory, type GateMemory } from "../src/root/Gate";
 
 // The home shell is another screen's business; here it only has to show whose it is.
 vi.mock("../src/shell/HomeShell", async () => {
-  const { useSession } = await import("../src/root/appContext");
+  const { useSession } = await import("../src/store/appContext");
   return { HomeShell: () => <main data-testid="home-shell">{useSession().username}</main> };
 });
 

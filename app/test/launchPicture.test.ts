@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { capturePicture, saveLaunchPicture } from "../src/launch/capture";
+import { launchStore } from "../src/platform/launchStore";
 import {
   cleanCss,
   cleanPicture,
   decodePicture,
   dropLaunchPicture,
   encodePicture,
-  forgetLaunchPicture,
   PICTURE_HOST_ID,
   showLaunchPicture,
 } from "../src/launch/picture";
@@ -106,7 +106,7 @@ describe("showing the picture", () => {
   it.each([
     ["taken at another width", () => storePicture(window.innerWidth + 1)],
     ["nothing stored", () => undefined],
-    ["forgotten", () => (storePicture(window.innerWidth), forgetLaunchPicture())],
+    ["forgotten", () => (storePicture(window.innerWidth), launchStore.remove())],
   ])("draws nothing when %s", (_case, arrange) => {
     arrange();
     expect(showLaunchPicture()).toBe(false);

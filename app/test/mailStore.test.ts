@@ -3,7 +3,8 @@ import { Api, ApiException } from "../src/api/api";
 import type { Json } from "../src/api/api";
 import { MailService } from "../src/api/mailService";
 import { defaultMailDomain } from "../src/config";
-import { AHEAD_MS, CACHE_PREFIX, MailLabel, MailStore, UNREACHABLE } from "../src/store/mailStore";
+import { NO_CONNECTION } from "../src/api/failures";
+import { AHEAD_MS, CACHE_PREFIX, MailLabel, MailStore } from "../src/store/mailStore";
 import { startServer } from "./liveServer";
 import type { LiveServer } from "./liveServer";
 import { brokenServer, MemoryStorage, sendMail, signedIn, UNREACHABLE_URL } from "./mailHelpers";
@@ -108,7 +109,7 @@ describe("load", () => {
     await store.load();
     expect(store.address).toBe(ravi.address);
     await expect(store.cached("list|inbox|0|", () => offline().threads(0, "", "inbox"))).rejects.toThrow(
-      UNREACHABLE,
+      NO_CONNECTION,
     );
   });
 
@@ -381,7 +382,7 @@ describe("cached", () => {
       .cached("thread|5", () => svc.thread(5))
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
-    expect(error).toMatchObject({ status: 0, message: UNREACHABLE });
+    expect(error).toMatchObject({ status: 0, message: NO_CONNECTION });
   });
 
   it("still returns the answer when the copy cannot be written", async () => {

@@ -8,7 +8,7 @@ import {
   rowNames,
   viewKey,
 } from "../src/screens/mailbox/listRules";
-import { int, text } from "../src/screens/mailbox/json";
+import { int, text } from "../src/api/json";
 
 describe("a list row", () => {
   it.each([

@@ -4,7 +4,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator } from "../src/navigation/navigator";
-import { AppContext, type AppObjects } from "../src/root/appContext";
+import { AppContext, type AppObjects } from "../src/store/appContext";
 import { QuorApp, QUOR_BUILT_IN, setQuorApps } from "../src/suite/quorApps";
 import { quorRegistryVersion } from "../src/suite/quorRegistry";
 import { QuorAppsPage } from "../src/suite/QuorAppsPage";

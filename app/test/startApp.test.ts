@@ -3,7 +3,7 @@ import { Api } from "../src/api/api";
 import { MailService } from "../src/api/mailService";
 import { Navigator } from "../src/navigation/navigator";
 import type { KeyValueStore } from "../src/platform/secureStorage";
-import type { AppObjects } from "../src/root/appContext";
+import type { AppObjects } from "../src/store/appContext";
 import { homeShellCode } from "../src/root/Gate";
 import { startApp } from "../src/root/MailApp";
 import { listCacheKey } from "../src/screens/mailbox/listRules";

@@ -3,7 +3,7 @@ import { Fragment, useEffect, useSyncExternalStore, type ReactNode } from "react
 import { t } from "../i18n/i18n";
 import { focusKeeper } from "../navigation/focus";
 import type { Navigator } from "../navigation/navigator";
-import { useNavigator } from "../root/appContext";
+import { useNavigator } from "../store/appContext";
 import { Button } from "./hud/Button";
 import styles from "./dialogs.module.css";
 

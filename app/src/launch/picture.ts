@@ -168,8 +168,3 @@ export function showLaunchPicture(doc: Document = document): boolean {
 export function dropLaunchPicture(doc: Document = document): void {
   doc.getElementById(PICTURE_HOST_ID)?.remove();
 }
-
-/** Forgets the stored picture (sign-out, another user): it shows somebody's mail. */
-export function forgetLaunchPicture(): void {
-  launchStore.remove();
-}

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { useNavigator } from "../root/appContext";
+import { useNavigator } from "../store/appContext";
 
 /**
  * While `open`, the browser's and Android's back close this sheet, menu or drawer (through

@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { ApiException } from "../api/api";
-import { useSession, useStoreOnce } from "./appContext";
+import { useSession, useStoreOnce } from "../store/appContext";
 import { browserNotices } from "../platform/notices";
 import { LoginScreen } from "../screens/LoginScreen";
 import { Spinner } from "../controls/hud/Spinner";

@@ -8,7 +8,7 @@ import { NavigatorView } from "../navigation/NavigatorView";
 import { appLang, t } from "../i18n/i18n";
 import { useObservable } from "../store/useObservable";
 import { QuorZoom } from "../suite/QuorZoom";
-import { AppContext, type AppObjects } from "./appContext";
+import { AppContext, type AppObjects } from "../store/appContext";
 import { _Gate, homeShellCode, newGateMemory } from "./Gate";
 import { LoadFailure } from "./LoadFailure";
 import { Loaded, OnDemand } from "./onDemand";

@@ -1,4 +1,4 @@
-import type { AppObjects } from "./appContext";
+import type { AppObjects } from "../store/appContext";
 
 /**
  * What a user leaves behind when they sign out, their session expires, another tab signs them

@@ -6,9 +6,9 @@ import { CenteredSpinner } from "../controls/hud/Spinner";
 import { TextField } from "../controls/hud/TextField";
 import { TopBar } from "../controls/hud/TopBar";
 import { showMessage } from "../controls/messages";
-import { mark, t } from "../i18n/i18n";
+import { t } from "../i18n/i18n";
 import { copyText } from "../platform/clipboard";
-import { useStoreOnce } from "../root/appContext";
+import { useStoreOnce } from "../store/appContext";
 import { quorSpell } from "../suite/quorSpell";
 import { HudBackground } from "../theme/HudBackground";
 import {
@@ -23,8 +23,7 @@ import {
 import { SwitchRow } from "./settings/SwitchRow";
 import { useAlive } from "./settings/useAlive";
 import styles from "./settings/settings.module.css";
-
-const NO_CONNECTION = mark("Could not reach TULVEN — check your internet connection.");
+import { NO_CONNECTION } from "../api/failures";
 
 const failure = (error: unknown) => t(error instanceof ApiException ? error.message : NO_CONNECTION);
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import * as ToggleGroup from "@radix-ui/react-toggle-group";
 import { t } from "../i18n/i18n";
-import { useNavigator, useSession } from "../root/appContext";
+import { useNavigator, useSession } from "../store/appContext";
 import { usePage } from "../navigation/NavigatorView";
 import type { LoginResult } from "../store/session";
 import { TextField } from "../controls/hud/TextField";

@@ -9,8 +9,8 @@ import { TextField } from "../controls/hud/TextField";
 import { TopBar } from "../controls/hud/TopBar";
 import { Icon } from "../controls/Icon";
 import { showMessage } from "../controls/messages";
-import { mark, t } from "../i18n/i18n";
-import { useNavigator, useSession, useStore } from "../root/appContext";
+import { t } from "../i18n/i18n";
+import { useNavigator, useSession, useStore } from "../store/appContext";
 import { quorSpell } from "../suite/quorSpell";
 import { HudBackground } from "../theme/HudBackground";
 import { askText } from "./askText";
@@ -30,8 +30,7 @@ import {
 } from "./settings/settingsForm";
 import { useAlive } from "./settings/useAlive";
 import styles from "./settings/settings.module.css";
-
-const NO_CONNECTION = mark("Could not reach TULVEN — check your internet connection.");
+import { NO_CONNECTION } from "../api/failures";
 
 /** The user's mailbox settings: address, name and signature, auto-reply, labels, blocks, sign-out. */
 export function SettingsScreen() {

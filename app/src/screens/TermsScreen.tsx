@@ -5,10 +5,11 @@ import { TopBar } from "../controls/hud/TopBar";
 import { Icon } from "../controls/Icon";
 import { mark, t } from "../i18n/i18n";
 import { usePage } from "../navigation/NavigatorView";
-import { useStoreOnce, useSvc } from "../root/appContext";
+import { useStoreOnce, useSvc } from "../store/appContext";
 import { HudBackground } from "../theme/HudBackground";
 import { hudPanel } from "../theme/hud";
 import styles from "./compose/terms.module.css";
+import { NO_CONNECTION } from "../api/failures";
 
 const POINTS = [
   mark("TULVEN Mail is for genuine messages between people on TULVEN."),
@@ -54,11 +55,7 @@ export function TermsScreen() {
       if (alive.current) pageRef.current?.pop(true);
     } catch (failure) {
       if (alive.current) {
-        setError(
-          failure instanceof ApiException
-            ? t(failure.message)
-            : t("Could not reach TULVEN — check your internet connection."),
-        );
+        setError(failure instanceof ApiException ? t(failure.message) : t(NO_CONNECTION));
       }
     }
     if (alive.current) setBusy(false);

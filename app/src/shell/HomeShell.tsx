@@ -11,7 +11,7 @@ import { TopBar } from "../controls/hud/TopBar";
 import controls from "../controls/hud/controls.module.css";
 import { appLang, LANGUAGES, setLang, shortLabel, t } from "../i18n/i18n";
 import { useFocusReturn } from "../navigation/useFocusReturn";
-import { useNavigator, useStore } from "../root/appContext";
+import { useNavigator, useStore } from "../store/appContext";
 import { MailboxScreen } from "../screens/MailboxScreen";
 import { SettingsScreen } from "../screens/SettingsScreen";
 import { QuorAppsButton } from "../suite/QuorAppsButton";

@@ -2,17 +2,14 @@ import { ApiException } from "../api/api";
 import type { Json } from "../api/api";
 import type { MailService } from "../api/mailService";
 import { defaultMailDomain } from "../config";
-import { mark } from "../i18n/i18n";
+import { NO_CONNECTION } from "../api/failures";
+import { launchStore } from "../platform/launchStore";
 import { preferences } from "../platform/preferences";
 import { Observable, ObservableValue } from "./observable";
 import { DRAFT_KEY, readDeviceDraft, type DeviceDraft } from "./deviceDrafts";
-import { forgetLaunchPicture } from "../launch/picture";
 
 /** Preference keys of the device copies: this prefix, then the cache key. */
 export const CACHE_PREFIX = "mail.cache.";
-
-/** What `cached` raises when the server is out of reach and the device holds no copy. */
-export const UNREACHABLE = mark("Could not reach TULVEN — check your internet connection.");
 
 export const POLL_SECONDS = 20;
 
@@ -255,7 +252,7 @@ export class MailStore extends Observable {
       if (error instanceof ApiException) throw error;
       const copy = await this._load(key);
       if (copy) return [copy, true];
-      throw new ApiException(0, UNREACHABLE);
+      throw new ApiException(0, NO_CONNECTION);
     }
   }
 
@@ -296,7 +293,7 @@ export class MailStore extends Observable {
   /** Removes every device copy of mail; a failing store holds no copies we could show either. */
   private async _forgetCopies(): Promise<void> {
     await this._forgetting;
-    forgetLaunchPicture();
+    launchStore.remove();
     try {
       for (const key of await this.storage.keys()) {
         if (key.startsWith(CACHE_PREFIX)) await this.storage.remove(key);

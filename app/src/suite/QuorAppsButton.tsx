@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { IconButton } from "../controls/hud/IconButton";
-import { useNavigator } from "../root/appContext";
+import { useNavigator } from "../store/appContext";
 import { useAlive } from "../screens/settings/useAlive";
 import { useObservable } from "../store/useObservable";
 import { recordQuorWebStart } from "../platform/quorWebApps";

@@ -1,5 +1,5 @@
 import * as Tooltip from "@radix-ui/react-tooltip";
-import { useNavigator } from "../root/appContext";
+import { useNavigator } from "../store/appContext";
 import { Loaded, OnDemand } from "../root/onDemand";
 import { useObservable } from "../store/useObservable";
 import { quorPhrasesIn, rt } from "./quorRt";

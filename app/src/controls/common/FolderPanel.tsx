@@ -1,5 +1,5 @@
 import { t } from "../../i18n/i18n";
-import { useStore } from "../../root/appContext";
+import { useStore } from "../../store/appContext";
 import type { MailStore } from "../../store/mailStore";
 import { hudPanel } from "../../theme/hud";
 import { Icon } from "../Icon";

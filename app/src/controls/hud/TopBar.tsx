@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { t } from "../../i18n/i18n";
-import { useNavigator } from "../../root/appContext";
+import { useNavigator } from "../../store/appContext";
 import { usePage } from "../../navigation/NavigatorView";
 import { IconButton } from "./IconButton";
 import styles from "./controls.module.css";

@@ -12,7 +12,7 @@ import { t } from "../../i18n/i18n";
 import { pageStart } from "../../navigation/focus";
 import { usePage } from "../../navigation/NavigatorView";
 import { pickFiles } from "../../platform/filePicker";
-import { useStore, useStoreOnce, useSvc } from "../../root/appContext";
+import { useStore, useStoreOnce, useSvc } from "../../store/appContext";
 import { useObservable } from "../../store/useObservable";
 import { quorSpell } from "../../suite/quorSpell";
 import { HudBackground } from "../../theme/HudBackground";

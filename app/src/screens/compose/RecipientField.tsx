@@ -4,7 +4,7 @@ import { Avatar } from "../../controls/common/Avatar";
 import { Icon } from "../../controls/Icon";
 import { t } from "../../i18n/i18n";
 import { pageStart } from "../../navigation/focus";
-import { useStore, useSvc } from "../../root/appContext";
+import { useStore, useSvc } from "../../store/appContext";
 import { useObservable } from "../../store/useObservable";
 import { quorSpell } from "../../suite/quorSpell";
 import { isOutside, RecipientInput, type RecipientTarget } from "./recipients";

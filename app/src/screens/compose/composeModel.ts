@@ -18,6 +18,7 @@ import {
   type Prefill,
   text,
 } from "./prefill";
+import { NO_CONNECTION } from "../../api/failures";
 
 /** What `openCompose` is given. */
 export interface ComposeOptions {
@@ -450,7 +451,5 @@ export class ComposeModel extends Observable {
 
 /** The sentence for a failed call: the server's own, or the connection sentence. */
 function failureText(error: unknown): string {
-  return error instanceof ApiException
-    ? t(error.message)
-    : t("Could not reach TULVEN — check your internet connection.");
+  return error instanceof ApiException ? t(error.message) : t(NO_CONNECTION);
 }

@@ -1,5 +1,5 @@
 import { t } from "../../i18n/i18n";
-import { flag, int, list, text, type Json } from "./json";
+import { flag, int, list, text, type Json } from "../../api/json";
 
 /** Which list a load is for: folder, label and committed search. */
 export const listKey = (view: string, labelId: number, query: string) => `${view}|${labelId}|${query}`;

@@ -2,10 +2,9 @@ import { ApiException } from "../../api/api";
 import type { MailStore } from "../../store/mailStore";
 import type { Session } from "../../store/session";
 import { Observable } from "../../store/observable";
-import { flag, int, maps, text, type Json } from "./json";
+import { flag, int, maps, text, type Json } from "../../api/json";
 import { listCacheKey, listKey, viewKey } from "./listRules";
-
-export const NO_CONNECTION = "Could not reach TULVEN — check your internet connection.";
+import { NO_CONNECTION } from "../../api/failures";
 
 /** What the list does with the bottom message after archiving or deleting a row. */
 export interface MailboxUi {

@@ -6,7 +6,7 @@ import { t } from "../../i18n/i18n";
 import { QuorTapText } from "../../suite/QuorTapText";
 import { ACCENT, hudPanel } from "../../theme/hud";
 import { fileSize, mailTime, mailTimeFull } from "../../utils/fmt";
-import { flag, int, list, map, text, type Json } from "../mailbox/json";
+import { flag, int, list, map, text, type Json } from "../../api/json";
 import { attachmentOf } from "./threadModel";
 import { recipientsLine, senderName } from "./threadRules";
 import styles from "../ThreadScreen.module.css";

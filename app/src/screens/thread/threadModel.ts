@@ -3,9 +3,9 @@ import { t } from "../../i18n/i18n";
 import type { MailStore } from "../../store/mailStore";
 import type { Session } from "../../store/session";
 import { Observable } from "../../store/observable";
-import { int, map, text, type Json } from "../mailbox/json";
-import { NO_CONNECTION } from "../mailbox/mailboxModel";
+import { int, map, text, type Json } from "../../api/json";
 import { actionCloses, otherSender, threadFolder, threadMessages, threadStarred } from "./threadRules";
+import { NO_CONNECTION } from "../../api/failures";
 
 /** What the thread screen does outside itself. */
 export interface ThreadUi {
@@ -154,9 +154,7 @@ export class ThreadModel extends Observable {
 
 /** The sentence for a failed call, translated: the server's, or ours when it could not be reached. */
 export function failureText(error: unknown): string {
-  return error instanceof ApiException
-    ? t(error.message)
-    : t("Could not reach TULVEN — check your internet connection.");
+  return error instanceof ApiException ? t(error.message) : t(NO_CONNECTION);
 }
 
 /** An attachment's id, name and size as the chips show them. */

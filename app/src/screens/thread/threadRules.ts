@@ -1,5 +1,5 @@
 import { t } from "../../i18n/i18n";
-import { flag, int, list, map, maps, text, type Json } from "../mailbox/json";
+import { flag, int, list, map, maps, text, type Json } from "../../api/json";
 
 /** The message records of a thread, oldest first; the last one is the latest. */
 export const threadMessages = (thread: Json | null): Json[] => (thread ? maps(thread.messages) : []);

@@ -1,10 +1,10 @@
 import { createContext, useContext } from "react";
 import type { Api } from "../api/api";
 import type { MailService } from "../api/mailService";
-import type { Session } from "../store/session";
-import type { MailStore } from "../store/mailStore";
+import type { Session } from "./session";
+import type { MailStore } from "./mailStore";
 import type { Navigator } from "../navigation/navigator";
-import { useObservable } from "../store/useObservable";
+import { useObservable } from "./useObservable";
 
 /** The app-wide objects, made once by the root and never replaced. */
 export interface AppObjects {
