@@ -44,7 +44,8 @@ export function makeCertificate(commonName = "127.0.0.1"): TestCertificate {
   const { privateKey, publicKey } = crypto.generateKeyPairSync("ec", { namedCurve: "P-256" });
   const name = seq(set(seq(oid("2.5.4.3"), der(0x0c, Buffer.from(commonName)))));
   const serial = crypto.randomBytes(8);
-  serial[0]! &= 0x7f;
+  // A positive DER integer in its shortest form: the first byte neither 0 nor above 0x7f.
+  serial[0] = (serial[0]! & 0x3f) | 0x40;
   const altNames = seq(der(0x82, Buffer.from("localhost")), der(0x87, Buffer.from([127, 0, 0, 1])));
   const tbs = seq(
     der(0xa0, der(0x02, Buffer.from([2]))),
