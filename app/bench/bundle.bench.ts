@@ -10,9 +10,10 @@ import zlib from "node:zlib";
 import { build } from "vite";
 
 const BUDGET_JS = 90 * 1000; // bytes of gzipped JavaScript before sign-in
-// The signed-in inbox before the apps button came (196.9 kB), and the 3 kB the button and its
-// once-per-run check may add; the apps page and the check itself are fetched on demand.
-const BUDGET_INBOX_JS = (196.9 + 3) * 1000;
+// The signed-in inbox without the apps button (200.0 kB, measured on main by leaving the button
+// out of the top bar), and the 3 kB the button and its once-per-run check may add; the apps page
+// and the check itself are fetched on demand.
+const BUDGET_INBOX_JS = (200.0 + 3) * 1000;
 const INBOX_ENTRIES = ["src/shell/HomeShell.tsx", "src/root/SignedInLayer.tsx"];
 
 interface ManifestEntry {
