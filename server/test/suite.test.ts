@@ -124,6 +124,15 @@ describe("publishing packages", () => {
 });
 
 describe("publishing content", () => {
+  it("lists no files before anything is published", async () => {
+    const res = await server.app.inject("/static/app-content/mail/manifest.json");
+    expect([res.statusCode, res.headers["cache-control"], res.json()]).toEqual([
+      200,
+      "no-cache",
+      { files: {} },
+    ]);
+  });
+
   it("stores a JSON file with its exact size and lists it in the manifest", async () => {
     const text = '{"greeting": "नमस्ते"}';
     expect(

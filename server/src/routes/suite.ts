@@ -53,6 +53,21 @@ export default async function suiteRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
+  // Before anything is published the manifest lists no files, rather than being missing.
+  app.get("/static/app-content/mail/manifest.json", async (_request, reply) => {
+    let text = '{"files":{}}';
+    try {
+      text = fs.readFileSync(dirs.manifest, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    return reply
+      .header("Cache-Control", "no-cache")
+      .header("X-Content-Type-Options", "nosniff")
+      .type("application/json; charset=utf-8")
+      .send(text);
+  });
+
   await app.register(fastifyStatic, {
     root: dirs.content,
     prefix: "/static/app-content/mail/",
