@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ApiException, type Json } from "../api/api";
+import type { Json } from "../api/api";
 import { SectionCard } from "../controls/common/SectionCard";
 import { Button } from "../controls/hud/Button";
 import { CenteredSpinner } from "../controls/hud/Spinner";
@@ -8,7 +8,7 @@ import { TopBar } from "../controls/hud/TopBar";
 import { showMessage } from "../controls/messages";
 import { t } from "../i18n/i18n";
 import { copyText } from "../platform/clipboard";
-import { useStoreOnce } from "../store/appContext";
+import { useStoreOnce, useSvc } from "../store/appContext";
 import { quorSpell } from "../suite/quorSpell";
 import { HudBackground } from "../theme/HudBackground";
 import {
@@ -23,14 +23,12 @@ import {
 import { SwitchRow } from "./settings/SwitchRow";
 import { useAlive } from "./settings/useAlive";
 import styles from "./settings/settings.module.css";
-import { NO_CONNECTION } from "../api/failures";
-
-const failure = (error: unknown) => t(error instanceof ApiException ? error.message : NO_CONNECTION);
+import { failureText } from "../api/failures";
 
 /** The platform owner's outside-mail gateway: relay, inbound address, DNS records and a test mail. */
 export function GatewayScreen() {
   const store = useStoreOnce();
-  const svc = store.svc;
+  const svc = useSvc();
   const alive = useAlive();
   const [record, setRecord] = useState<Json | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -58,7 +56,7 @@ export function GatewayScreen() {
         if (alive.current) take(result);
       },
       (error: unknown) => {
-        if (alive.current) setLoadError(failure(error));
+        if (alive.current) setLoadError(failureText(error));
       },
     );
   }, [svc, alive, take]);
@@ -71,7 +69,7 @@ export function GatewayScreen() {
     try {
       await step();
     } catch (error) {
-      snack(failure(error));
+      snack(failureText(error));
     } finally {
       busyNow.current = false;
       if (alive.current) setBusy(false);

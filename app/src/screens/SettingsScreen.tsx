@@ -10,7 +10,7 @@ import { TopBar } from "../controls/hud/TopBar";
 import { Icon } from "../controls/Icon";
 import { showMessage } from "../controls/messages";
 import { t } from "../i18n/i18n";
-import { useNavigator, useSession, useStore } from "../store/appContext";
+import { useNavigator, useSession, useStore, useSvc } from "../store/appContext";
 import { quorSpell } from "../suite/quorSpell";
 import { HudBackground } from "../theme/HudBackground";
 import { askText } from "./askText";
@@ -30,14 +30,14 @@ import {
 } from "./settings/settingsForm";
 import { useAlive } from "./settings/useAlive";
 import styles from "./settings/settings.module.css";
-import { NO_CONNECTION } from "../api/failures";
+import { failureText } from "../api/failures";
 
 /** The user's mailbox settings: address, name and signature, auto-reply, labels, blocks, sign-out. */
 export function SettingsScreen() {
   const store = useStore();
   const session = useSession();
   const navigator = useNavigator();
-  const svc = store.svc;
+  const svc = useSvc();
   const alive = useAlive();
   // Filled once from the store; later store changes never overwrite what the user is editing.
   const [form, setForm] = useState<ProfileForm>(() => initialProfile(store.name, store.me));
@@ -49,7 +49,6 @@ export function SettingsScreen() {
   const snack = (text: string) => {
     if (alive.current) showMessage(text);
   };
-  const failure = (error: unknown) => (error instanceof ApiException ? t(error.message) : t(NO_CONNECTION));
 
   useEffect(() => {
     svc.blocks().then(
@@ -68,7 +67,7 @@ export function SettingsScreen() {
       store.setMe(await svc.saveMe(profileBody(form)));
       snack(t("Saved"));
     } catch (error) {
-      snack(failure(error));
+      snack(failureText(error));
     } finally {
       savingNow.current = false;
       if (alive.current) setSaving(false);
@@ -93,7 +92,7 @@ export function SettingsScreen() {
       store.setMe(await svc.saveMe(addressBody(typed)));
       snack(t("Your new address is ready."));
     } catch (error) {
-      snack(failure(error));
+      snack(failureText(error));
     }
   }
 

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from "react";
-import { ApiException } from "../api/api";
 import { Button } from "../controls/hud/Button";
 import { TopBar } from "../controls/hud/TopBar";
 import { Icon } from "../controls/Icon";
@@ -9,7 +8,7 @@ import { useStoreOnce, useSvc } from "../store/appContext";
 import { HudBackground } from "../theme/HudBackground";
 import { hudPanel } from "../theme/hud";
 import styles from "./compose/terms.module.css";
-import { NO_CONNECTION } from "../api/failures";
+import { failureText } from "../api/failures";
 
 const POINTS = [
   mark("TULVEN Mail is for genuine messages between people on TULVEN."),
@@ -55,7 +54,7 @@ export function TermsScreen() {
       if (alive.current) pageRef.current?.pop(true);
     } catch (failure) {
       if (alive.current) {
-        setError(failure instanceof ApiException ? t(failure.message) : t(NO_CONNECTION));
+        setError(failureText(failure));
       }
     }
     if (alive.current) setBusy(false);

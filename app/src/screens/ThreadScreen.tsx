@@ -10,7 +10,7 @@ import { t } from "../i18n/i18n";
 import { usePage } from "../navigation/NavigatorView";
 import { copyText } from "../platform/clipboard";
 import { saveFile } from "../platform/saveFile";
-import { useNavigator, useSession, useStore } from "../store/appContext";
+import { useNavigator, useSession, useStore, useSvc } from "../store/appContext";
 import { useObservable } from "../store/useObservable";
 import { HudBackground } from "../theme/HudBackground";
 import { openCompose } from "./compose/openCompose";
@@ -32,6 +32,7 @@ import styles from "./ThreadScreen.module.css";
 /** One conversation: every message as a card, the actions on the thread, replies and files. */
 export function ThreadScreen({ threadId }: { threadId: number }) {
   const store = useStore();
+  const svc = useSvc();
   const session = useSession();
   const navigator = useNavigator();
   const page = usePage();
@@ -86,7 +87,7 @@ export function ThreadScreen({ threadId }: { threadId: number }) {
 
   const download = async (attachment: { id: number; name: string }) => {
     try {
-      const bytes = await store.svc.attachment(attachment.id);
+      const bytes = await svc.attachment(attachment.id);
       const saved = await saveFile(attachment.name, bytes);
       if (saved !== null && model.isOpen) showMessage(t("Saved"));
     } catch {

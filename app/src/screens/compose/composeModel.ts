@@ -18,7 +18,7 @@ import {
   type Prefill,
   text,
 } from "./prefill";
-import { NO_CONNECTION } from "../../api/failures";
+import { failureText } from "../../api/failures";
 
 /** What `openCompose` is given. */
 export interface ComposeOptions {
@@ -447,9 +447,4 @@ export class ComposeModel extends Observable {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
-}
-
-/** The sentence for a failed call: the server's own, or the connection sentence. */
-function failureText(error: unknown): string {
-  return error instanceof ApiException ? t(error.message) : t(NO_CONNECTION);
 }

@@ -5,7 +5,7 @@ import type { Session } from "../../store/session";
 import { Observable } from "../../store/observable";
 import { int, map, text, type Json } from "../../api/json";
 import { actionCloses, otherSender, threadFolder, threadMessages, threadStarred } from "./threadRules";
-import { NO_CONNECTION } from "../../api/failures";
+import { failureText, NO_CONNECTION } from "../../api/failures";
 
 /** What the thread screen does outside itself. */
 export interface ThreadUi {
@@ -150,11 +150,6 @@ export class ThreadModel extends Observable {
     const made = this.store.labels.find((l) => l.name === wanted);
     if (made && this.open) await this.act("label", { label: made.id, close: false });
   }
-}
-
-/** The sentence for a failed call, translated: the server's, or ours when it could not be reached. */
-export function failureText(error: unknown): string {
-  return error instanceof ApiException ? t(error.message) : t(NO_CONNECTION);
 }
 
 /** An attachment's id, name and size as the chips show them. */
