@@ -4,7 +4,8 @@ import { Icon, type IconName } from "../Icon";
 import styles from "./controls.module.css";
 
 export interface IconButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
-  icon: IconName;
+  /** A drawn icon, or a character (an emoji) shown in its place. */
+  icon: IconName | { glyph: string };
   /** The tooltip, and the accessible name screen readers and tests find the button by. */
   label: string;
   filled?: boolean;
@@ -28,7 +29,13 @@ export const IconButton = forwardRef<HTMLButtonElement, IconButtonProps>(functio
           className={`${styles.iconButton} ${className ?? ""}`}
           {...rest}
         >
-          <Icon name={icon} size={size} filled={filled} color={color} />
+          {typeof icon === "string" ? (
+            <Icon name={icon} size={size} filled={filled} color={color} />
+          ) : (
+            <span aria-hidden="true" style={{ fontSize: size, lineHeight: 1 }}>
+              {icon.glyph}
+            </span>
+          )}
           {badge !== undefined && badge >= 1 && (
             <span className={styles.badge} data-testid="badge">
               {badge}
