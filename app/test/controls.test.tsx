@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../src/api/api";
 import { MailService } from "../src/api/mailService";
 import { Avatar } from "../src/controls/common/Avatar";
-import { avatarColor, avatarInitial, labelColor } from "../src/controls/common/colors";
+import { avatarColor, avatarInitial, contrast, labelChip, labelColor } from "../src/controls/common/colors";
 import { EmptyState } from "../src/controls/common/EmptyState";
 import { FolderPanel } from "../src/controls/common/FolderPanel";
 import { AppContext, type AppObjects } from "../src/store/appContext";
@@ -196,3 +196,25 @@ function cssColor(value: string): string {
   probe.style.color = value;
   return probe.style.color;
 }
+
+describe("a label chip's colours", () => {
+  const tint = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+    return [r, g, b].map((c, i) => c * 0.2 + [0x17, 0x20, 0x36][i]! * 0.8) as [number, number, number];
+  };
+  const rgb = (hex: string) =>
+    [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+
+  it.each([
+    ["the default violet, lightened", "#7C4DFF", "#A382FF"],
+    ["an amber that reads already, kept", "#FBBF24", "#FBBF24"],
+    ["black, lightened to a grey", "#000000", "#999999"],
+    ["a colour with alpha, taken opaque", "#807C4DFF", "#A382FF"],
+    ["an unreadable text, the default's shade", "zz", "#A382FF"],
+  ])("%s", (_case, colorText, text) => {
+    const chip = labelChip(colorText);
+    expect(chip.text).toBe(text);
+    expect(contrast(rgb(chip.text), tint(labelColor(colorText).slice(0, 7)))).toBeGreaterThanOrEqual(4.5);
+    expect(chip.background).toBe(`color-mix(in srgb, ${labelColor(colorText).slice(0, 7)} 20%, transparent)`);
+  });
+});

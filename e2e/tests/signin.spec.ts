@@ -26,7 +26,7 @@ test.describe("cold start", () => {
     await expect(page.getByRole("heading", { name: "Sign in to TULVEN Mail" })).toBeVisible();
     await expect(page.getByRole("radio", { name: "TULVEN account" })).toHaveAttribute("aria-checked", "true");
     await expect(page.getByText("Forgot your password? Reset it on the website.")).toBeVisible();
-    await expect(page).toHaveTitle("Mail");
+    await expect(page).toHaveTitle("Sign in · TULVEN Mail");
     expect(apiCalls).toEqual([]);
   });
 });
@@ -260,7 +260,7 @@ test.describe("language", () => {
     await signIn(page, user.username);
     await page.getByRole("button", { name: "Language" }).click();
     await page.getByRole("menuitemradio", { name: "हिंदी" }).click();
-    await expect(page).toHaveTitle("मेल");
+    await expect(page).toHaveTitle("इनबॉक्स · TULVEN Mail");
     // The frame is drawn anew in place: one home shell, still signed in, and it takes clicks.
     await expect(homeShell(page)).toHaveCount(1);
     await page.getByRole("button", { name: "भाषा" }).click();
@@ -268,7 +268,7 @@ test.describe("language", () => {
     await page.keyboard.press("Escape");
     await page.reload();
     await expect(homeShell(page)).toBeVisible();
-    await expect(page).toHaveTitle("मेल");
+    await expect(page).toHaveTitle("इनबॉक्स · TULVEN Mail");
     await expect(page.locator("html")).toHaveAttribute("lang", "hi");
 
     // Signed out, the login screen reads in the saved language too.

@@ -17,6 +17,11 @@ const PageContext = createContext<PageHandle | null>(null);
 /** The page the calling component is drawn on; null on the home page. */
 export const usePage = () => useContext(PageContext);
 
+const OnTopContext = createContext(true);
+
+/** Whether the page the calling component is drawn on is the one on top. */
+export const useOnTop = () => useContext(OnTopContext);
+
 /**
  * Draws the home page and every pushed page above it. Lower pages stay mounted (they keep their
  * scroll and state) but are inert and hidden from assistive technology. A page that opens gets
@@ -71,7 +76,9 @@ export function NavigatorView({
             aria-hidden={covered || undefined}
             data-covered={covered || undefined}
           >
-            <PageContext.Provider value={handle}>{wrap(layer.element)}</PageContext.Provider>
+            <PageContext.Provider value={handle}>
+              <OnTopContext.Provider value={!covered}>{wrap(layer.element)}</OnTopContext.Provider>
+            </PageContext.Provider>
           </div>
         );
       })}

@@ -5,7 +5,7 @@ import { Session } from "../store/session";
 import { MailStore } from "../store/mailStore";
 import { Navigator } from "../navigation/navigator";
 import { NavigatorView } from "../navigation/NavigatorView";
-import { appLang, t } from "../i18n/i18n";
+import { appLang } from "../i18n/i18n";
 import { useObservable } from "../store/useObservable";
 import { QuorZoom } from "../suite/QuorZoom";
 import { AppContext, type AppObjects } from "../store/appContext";
@@ -91,7 +91,6 @@ export function MailApp({ app }: { app: AppObjects }) {
   useEffect(() => () => app.store.stopPolling(), [app]);
 
   useEffect(() => {
-    document.title = t("Mail");
     document.documentElement.lang = lang;
   }, [lang]);
 

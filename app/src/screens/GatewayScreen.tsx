@@ -22,6 +22,7 @@ import {
 } from "./settings/gatewayForm";
 import { SwitchRow } from "./settings/SwitchRow";
 import { useAlive } from "./settings/useAlive";
+import { useDocumentTitle } from "../navigation/useDocumentTitle";
 import styles from "./settings/settings.module.css";
 import { failureText } from "../api/failures";
 
@@ -30,6 +31,7 @@ export function GatewayScreen() {
   const store = useStoreOnce();
   const svc = useSvc();
   const alive = useAlive();
+  useDocumentTitle(t("Outside mail"));
   const [record, setRecord] = useState<Json | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

@@ -3,6 +3,7 @@ import * as ToggleGroup from "@radix-ui/react-toggle-group";
 import { t } from "../i18n/i18n";
 import { useNavigator, useSession } from "../store/appContext";
 import { usePage } from "../navigation/NavigatorView";
+import { useDocumentTitle } from "../navigation/useDocumentTitle";
 import type { LoginResult } from "../store/session";
 import { TextField } from "../controls/hud/TextField";
 import { Button } from "../controls/hud/Button";
@@ -26,6 +27,7 @@ const GLOW = { alignSelf: "center", filter: "drop-shadow(0 0 10px rgb(56 189 248
 export function LoginScreen() {
   const session = useSession();
   const page = usePage();
+  useDocumentTitle(t("Sign in"));
   const alive = useRef(true);
   useEffect(() => {
     // Nobody is signed in: the picture of the last inbox must not stand over the form.

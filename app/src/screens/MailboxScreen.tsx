@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Avatar } from "../controls/common/Avatar";
 import { EmptyState } from "../controls/common/EmptyState";
-import { labelColor } from "../controls/common/colors";
+import { labelChip } from "../controls/common/colors";
 import { folderOf, LABEL_ICON } from "../controls/common/folders";
 import { confirmDialog } from "../controls/dialogs";
 import { PullToRefresh } from "../controls/gestures/PullToRefresh";
@@ -17,6 +17,7 @@ import { t } from "../i18n/i18n";
 import { saveLaunchPicture } from "../launch/capture";
 import { dropLaunchPicture } from "../launch/picture";
 import { focusKey, focusList } from "../navigation/focus";
+import { useDocumentTitle } from "../navigation/useDocumentTitle";
 import { useNavigator, useSession, useStore } from "../store/appContext";
 import type { MailLabel, MailStore } from "../store/mailStore";
 import { useObservable } from "../store/useObservable";
@@ -60,6 +61,11 @@ export function MailboxScreen() {
 
   const { view } = store;
   const heading = headingOf(store);
+  useDocumentTitle(
+    heading.count >= 1
+      ? t("{folder} ({count})", { folder: heading.title, count: heading.count })
+      : heading.title,
+  );
 
   // The live list is ready to be seen: the picture drawn at the start gives way.
   useEffect(() => {
@@ -282,6 +288,7 @@ function Row({
         onClick={() => onOpen(item)}
       >
         <button type="button" className={styles.rowMain} {...focusKey(`t${id}`)}>
+          {unread && <span className="hud-hidden-text">{t("Unread")}</span>}
           <Avatar name={avatar} size={40} />
           <span className={styles.rowText}>
             <span className={styles.line}>
@@ -314,12 +321,12 @@ function Row({
             {chips.length > 0 && (
               <span className={styles.chips}>
                 {chips.map((label) => {
-                  const color = labelColor(label.color);
+                  const chip = labelChip(label.color);
                   return (
                     <span
                       key={label.id}
                       className={styles.chip}
-                      style={{ color, background: `color-mix(in srgb, ${color} 20%, transparent)` }}
+                      style={{ color: chip.text, background: chip.background }}
                       data-testid="row-label"
                     >
                       {label.name}
@@ -334,7 +341,8 @@ function Row({
           icon="star"
           filled={starred}
           color={starred ? STAR : "var(--muted)"}
-          label={starred ? t("Unstar") : t("Star")}
+          // Which thread, whatever its state: the pressed state says whether it is starred.
+          label={t("Star {subject}", { subject: text(item.subject) || t("(no subject)") })}
           aria-pressed={starred}
           onClick={(e) => {
             e.stopPropagation();
@@ -363,10 +371,12 @@ function swipeBg(icon: IconName, label: string, color: string, side: "start" | "
   );
 }
 
-/** A label open: its name and a tag; otherwise the folder's title and icon. */
-function headingOf(store: MailStore): { title: string; icon: IconName } {
+/** A label open: its name and a tag; otherwise the folder's title, icon and count. */
+function headingOf(store: MailStore): { title: string; icon: IconName; count: number } {
   const label = store.labelId >= 1 ? store.labels.find((l) => l.id === store.labelId) : undefined;
-  if (label) return { title: label.name, icon: LABEL_ICON };
+  if (label) return { title: label.name, icon: LABEL_ICON, count: 0 };
   const folder = folderOf(store.view);
-  return folder ? { title: t(folder.title), icon: folder.icon } : { title: store.view, icon: "inbox" };
+  if (!folder) return { title: store.view, icon: "inbox", count: 0 };
+  const count = folder.countKey ? (store.counts[folder.countKey] ?? 0) : 0;
+  return { title: t(folder.title), icon: folder.icon, count };
 }

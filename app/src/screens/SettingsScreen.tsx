@@ -10,6 +10,7 @@ import { TopBar } from "../controls/hud/TopBar";
 import { Icon } from "../controls/Icon";
 import { showMessage } from "../controls/messages";
 import { t } from "../i18n/i18n";
+import { useDocumentTitle } from "../navigation/useDocumentTitle";
 import { useNavigator, useSession, useStore, useSvc } from "../store/appContext";
 import { quorSpell } from "../suite/quorSpell";
 import { HudBackground } from "../theme/HudBackground";
@@ -39,6 +40,7 @@ export function SettingsScreen() {
   const navigator = useNavigator();
   const svc = useSvc();
   const alive = useAlive();
+  useDocumentTitle(t("Settings"));
   // Filled once from the store; later store changes never overwrite what the user is editing.
   const [form, setForm] = useState<ProfileForm>(() => initialProfile(store.name, store.me));
   const [blocked, setBlocked] = useState<string[]>([]);
@@ -205,7 +207,11 @@ export function SettingsScreen() {
                       <li key={label.id} className={styles.row}>
                         <Icon name="label" size={20} color={labelColor(label.color)} />
                         <span className={styles.rowText}>{label.name}</span>
-                        <IconButton icon="trash" label={t("Delete")} onClick={() => deleteLabel(label.id)} />
+                        <IconButton
+                          icon="trash"
+                          label={t("Delete {label}", { label: label.name })}
+                          onClick={() => deleteLabel(label.id)}
+                        />
                       </li>
                     ))}
                   </ul>

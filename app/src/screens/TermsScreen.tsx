@@ -4,6 +4,7 @@ import { TopBar } from "../controls/hud/TopBar";
 import { Icon } from "../controls/Icon";
 import { mark, t } from "../i18n/i18n";
 import { usePage } from "../navigation/NavigatorView";
+import { useDocumentTitle } from "../navigation/useDocumentTitle";
 import { useStoreOnce, useSvc } from "../store/appContext";
 import { HudBackground } from "../theme/HudBackground";
 import { hudPanel } from "../theme/hud";
@@ -36,6 +37,7 @@ export function TermsScreen() {
   const alive = useRef(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  useDocumentTitle(t("TULVEN Mail terms"));
   useEffect(() => {
     pageRef.current = page;
   });

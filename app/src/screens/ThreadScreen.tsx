@@ -8,6 +8,7 @@ import { TopBar } from "../controls/hud/TopBar";
 import { showMessage } from "../controls/messages";
 import { t } from "../i18n/i18n";
 import { usePage } from "../navigation/NavigatorView";
+import { useDocumentTitle } from "../navigation/useDocumentTitle";
 import { copyText } from "../platform/clipboard";
 import { saveFile } from "../platform/saveFile";
 import { useNavigator, useSession, useStore, useSvc } from "../store/appContext";
@@ -49,6 +50,7 @@ export function ThreadScreen({ threadId }: { threadId: number }) {
   useEffect(() => model.start(), [model]);
 
   const { thread, msgs, latest, folder } = model;
+  useDocumentTitle(thread ? text(thread.subject) || t("(no subject)") : "");
 
   const compose = async (options: Parameters<typeof openCompose>[1]) => {
     await openCompose(navigator, options);

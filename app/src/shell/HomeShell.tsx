@@ -52,7 +52,13 @@ export function HomeShell() {
       <TopBar
         leading={
           wide ? undefined : (
-            <IconButton icon="menu" label={t("Folders")} badge={inbox} onClick={() => setDrawer(true)} />
+            <IconButton
+              icon="menu"
+              // The badge is read out with the name.
+              label={inbox >= 1 ? t("Folders, {count} unread", { count: inbox }) : t("Folders")}
+              badge={inbox}
+              onClick={() => setDrawer(true)}
+            />
           )
         }
         title={
@@ -102,7 +108,7 @@ export function HomeShell() {
               aria-describedby={undefined}
               {...drawerFocus}
             >
-              <Drawer.Title className={styles.hidden}>{t("Folders")}</Drawer.Title>
+              <Drawer.Title className="hud-hidden-text">{t("Folders")}</Drawer.Title>
               <FolderPanel onPicked={() => setDrawer(false)} />
             </Drawer.Content>
           </Drawer.Portal>
@@ -123,7 +129,8 @@ function LanguageButton() {
   const [open, setOpen] = useState(false);
   useBackCloses(open, () => setOpen(false));
   return (
-    <DropdownMenu.Root open={open} onOpenChange={setOpen}>
+    // Not modal: a modal menu hides the page, focus still on its button, from assistive technology.
+    <DropdownMenu.Root open={open} onOpenChange={setOpen} modal={false}>
       <Tooltip.Root delayDuration={500}>
         <Tooltip.Trigger asChild>
           <DropdownMenu.Trigger asChild>
@@ -144,7 +151,8 @@ function LanguageButton() {
         </Tooltip.Portal>
       </Tooltip.Root>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className="hud-menu" align="end" sideOffset={4}>
+        {/* Seventeen rows scroll on a small screen: the list itself is a stop for the keyboard. */}
+        <DropdownMenu.Content className="hud-menu" align="end" sideOffset={4} tabIndex={0}>
           <DropdownMenu.RadioGroup value={lang} onValueChange={(code) => void switchLanguage(code)}>
             {LANGUAGES.map(([code, name]) => (
               <DropdownMenu.RadioItem key={code} value={code} className="hud-menu-item">

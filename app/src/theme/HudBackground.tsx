@@ -4,11 +4,12 @@ import { HudSurface, themePainter } from "./hudPainter";
 import styles from "./HudBackground.module.css";
 
 /**
- * The page background under `children`. Give it the page's size (a class); put any scrolling
- * inside it, so the painting stays put while the content moves.
+ * The page background under `children`, which are the page's content (its main landmark). Give it
+ * the page's size (a class); put any scrolling inside it, so the painting stays put while the
+ * content moves.
  */
 export function HudBackground({ children, className }: { children?: ReactNode; className?: string }) {
-  const host = useRef<HTMLDivElement>(null);
+  const host = useRef<HTMLElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const surface = useRef<HudSurface | null>(null);
 
@@ -31,9 +32,9 @@ export function HudBackground({ children, className }: { children?: ReactNode; c
   }, []);
 
   return (
-    <div ref={host} className={`${styles.background} ${className ?? ""}`}>
+    <main ref={host} className={`${styles.background} ${className ?? ""}`}>
       <canvas ref={canvas} className={styles.canvas} aria-hidden="true" />
       {children}
-    </div>
+    </main>
   );
 }

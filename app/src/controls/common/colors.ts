@@ -15,6 +15,47 @@ export function labelColor(colorText: string): string {
   return alpha === 0xffn ? rgb : rgb + hex2(alpha);
 }
 
+type Rgb = [r: number, g: number, b: number];
+
+const rgbOf = (hex: string): Rgb => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as Rgb;
+const hexOf = (rgb: Rgb) => `#${rgb.map((c) => hex2(BigInt(Math.round(c)))).join("")}`;
+const mix = ([r, g, b]: Rgb, [r2, g2, b2]: Rgb, share: number): Rgb => [
+  r * share + r2 * (1 - share),
+  g * share + g2 * (1 - share),
+  b * share + b2 * (1 - share),
+];
+
+const channel = (value: number) => {
+  const c = value / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+};
+const luminance = ([r, g, b]: Rgb) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+
+/** The contrast ratio of two colours, 1 to 21. */
+export function contrast(a: Rgb, b: Rgb): number {
+  const [x, y] = [luminance(a), luminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+/** The lightest ground a list row stands on (the highest surface), under a chip's tint. */
+const ROW_GROUND: Rgb = [0x17, 0x20, 0x36];
+const WHITE: Rgb = [255, 255, 255];
+/** Normal text reads at this contrast or more. */
+const TEXT_CONTRAST = 4.5;
+
+/**
+ * A label chip's colours: the label's colour at 20 % behind its name, and the name in the same
+ * colour lightened toward white, a tenth at a time, until it reads at 4.5:1 on that tint.
+ */
+export function labelChip(colorText: string): { text: string; background: string } {
+  const color = rgbOf(labelColor(colorText));
+  const tint = mix(color, ROW_GROUND, 0.2);
+  let text = color;
+  for (let tenths = 1; contrast(text, tint) < TEXT_CONTRAST && tenths <= 10; tenths++)
+    text = mix(WHITE, color, tenths / 10);
+  return { text: hexOf(text), background: `color-mix(in srgb, ${hexOf(color)} 20%, transparent)` };
+}
+
 export const AVATAR_PALETTE = [
   "#38BDF8",
   "#A78BFA",

@@ -11,6 +11,7 @@ import { showMessage } from "../../controls/messages";
 import { t } from "../../i18n/i18n";
 import { pageStart } from "../../navigation/focus";
 import { usePage } from "../../navigation/NavigatorView";
+import { useDocumentTitle } from "../../navigation/useDocumentTitle";
 import { pickFiles } from "../../platform/filePicker";
 import { useStore, useStoreOnce, useSvc } from "../../store/appContext";
 import { useObservable } from "../../store/useObservable";
@@ -53,6 +54,7 @@ export function ComposeScreen(options: ComposeOptions) {
       }),
   );
   useObservable(model);
+  useDocumentTitle(model.title);
 
   useEffect(() => {
     model.start();
