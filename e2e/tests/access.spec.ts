@@ -128,6 +128,21 @@ test.describe("no WCAG 2.1 A or AA violation", () => {
     await expectClean(page, "outside-mail dialog");
   });
 
+  test("on the apps page and the help page", async ({ page, mail, uniq }) => {
+    const asha = await mail.createUser(uniq("asha"));
+    await signIn(page, asha.username);
+    await page.getByRole("button", { name: "TULVEN apps", exact: true }).click();
+    await expect(page.getByTestId("quor-apps-page").getByRole("heading", { level: 1 })).toBeVisible();
+    await expectClean(page, "apps page");
+    await expect(page).toHaveTitle("TULVEN apps · TULVEN Mail");
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Help & support" }).click();
+    await expect(page.getByTestId("quor-help").locator("article").first()).toBeVisible();
+    await expectClean(page, "help page");
+    await expect(page).toHaveTitle("Help & support · TULVEN Mail");
+    await expect(page.getByRole("main")).toHaveCount(1);
+  });
+
   test("on the terms page", async ({ page, mail, uniq }) => {
     const fresh = await mail.createUser(uniq("fresh"));
     await signIn(page, fresh.username);

@@ -53,15 +53,24 @@ test("opening a thread and archiving it by keyboard: focus goes to the subject, 
   await signInByKeys(page, asha.username);
 
   // The compose button comes before the rows.
-  const compose = page.getByRole("button", { name: "Compose" });
-  await tabTo(page, compose);
+  await tabTo(page, page.getByRole("button", { name: "Compose" }));
   await tabTo(page, rowButton(page, "Newer note"));
   await page.keyboard.press("Enter");
   const thread = page.getByTestId("thread-screen");
   await expect(thread.getByRole("heading", { name: "Newer note" })).toBeFocused();
 
+  // A reply starts on the mail text; leaving it gives focus back to Reply.
+  const reply = thread.getByRole("button", { name: "Reply", exact: true });
+  await tabTo(page, reply);
+  await page.keyboard.press("Enter");
+  const compose = page.getByTestId("compose-screen");
+  await expect(compose.getByRole("textbox", { name: "Write your mail" })).toBeFocused();
+  await tabTo(page, compose.getByRole("button", { name: "Back" }), 12, "Shift+Tab");
+  await page.keyboard.press("Enter");
+  await expect(reply).toBeFocused();
+
   // Back gives focus to the row of the thread that was open.
-  await tabTo(page, thread.getByRole("button", { name: "Back" }), 5, "Shift+Tab");
+  await tabTo(page, thread.getByRole("button", { name: "Back" }), 15, "Shift+Tab");
   await page.keyboard.press("Enter");
   await expect(rowButton(page, "Newer note")).toBeFocused();
 

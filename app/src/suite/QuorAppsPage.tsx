@@ -5,6 +5,7 @@ import { CenteredSpinner, Spinner } from "../controls/hud/Spinner";
 import { TopBar } from "../controls/hud/TopBar";
 import { Icon } from "../controls/Icon";
 import { showMessage } from "../controls/messages";
+import { useDocumentTitle } from "../navigation/useDocumentTitle";
 import { onForeground } from "../platform/lifecycle";
 import { useAlive } from "../screens/settings/useAlive";
 import { useObservable } from "../store/useObservable";
@@ -34,6 +35,7 @@ import styles from "./QuorAppsPage.module.css";
  */
 export function QuorAppsPage() {
   useObservable(quorRegistryVersion);
+  useDocumentTitle(rt("TULVEN apps"));
   const alive = useAlive();
   const [installed, setInstalled] = useState<Set<string> | null>(null);
   const [profile, setProfile] = useState<Record<string, string>>({});

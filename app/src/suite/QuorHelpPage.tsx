@@ -6,6 +6,7 @@ import { TextField } from "../controls/hud/TextField";
 import { TopBar } from "../controls/hud/TopBar";
 import { showDialog } from "../controls/dialogs";
 import { showMessage } from "../controls/messages";
+import { useDocumentTitle } from "../navigation/useDocumentTitle";
 import { openUri } from "../platform/openUri";
 import { useObservable } from "../store/useObservable";
 import { hudPanel } from "../theme/hud";
@@ -19,6 +20,7 @@ import styles from "./QuorHelpPage.module.css";
 export function QuorHelpPage() {
   const [state] = useState(() => new QuorHelpState());
   useObservable(state);
+  useDocumentTitle(rt("Help & support"));
   useObservable(quorPhrasesIn);
   const [question, setQuestion] = useState("");
   // Cards keep their opened state while the page is shown.
@@ -51,7 +53,7 @@ export function QuorHelpPage() {
   return (
     <section className={styles.page} data-testid="quor-help">
       <TopBar title={`🛟 ${rt("Help & support")}`} />
-      <div className={styles.body}>
+      <main className={styles.body}>
         <div className={styles.card} style={hudPanel(0.3)}>
           <div className={styles.askRow}>
             <TextField
@@ -99,7 +101,7 @@ export function QuorHelpPage() {
             {`📚 ${rt("Open the full Help Center")}`}
           </Button>
         </div>
-      </div>
+      </main>
     </section>
   );
 }
