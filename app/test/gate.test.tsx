@@ -8,7 +8,8 @@ import type { KeyValueStore } from "../src/platform/secureStorage";
 import type { MailStore } from "../src/store/mailStore";
 import { Navigator } from "../src/navigation/navigator";
 import { AppContext, type AppObjects } from "../src/store/appContext";
-import { _Gate, newGateMemory, type GateMemory } from "../src/root/Gate";
+import { _Gate } from "../src/root/Gate";
+import { controlSession } from "../src/root/sessionController";
 
 // The home shell is another screen's business; here it only has to show whose it is.
 vi.mock("../src/shell/HomeShell", async () => {
@@ -27,7 +28,7 @@ const memoryStore = (): KeyValueStore => {
   };
 };
 
-/** Stands in for the mail store: records what the gate asks of it; `load` does what the test says. */
+/** Stands in for the mail store: records what it is asked; `load` does what the test says. */
 function fakeStore() {
   const calls: string[] = [];
   /** What each load was handed: the answer of a restored sign-in, or none. */
@@ -68,17 +69,18 @@ function setUp() {
   const session = new Session(api, { prefs: memoryStore(), secrets: memoryStore() });
   const fake = fakeStore();
   const app = { api, session, store: fake.store, navigator: new Navigator(null) } as unknown as AppObjects;
-  const memory = newGateMemory();
-  const draw = (gateMemory: GateMemory = memory, key = "en") =>
+  // Wired as at start: the gate draws, the session controller loads and polls.
+  controlSession(app);
+  const draw = (key = "en") =>
     act(() =>
       root.render(
         <AppContext.Provider value={app}>
-          <_Gate key={key} memory={gateMemory} />
+          <_Gate key={key} />
         </AppContext.Provider>,
       ),
     );
   const signIn = (username: string) => act(() => session._accept({ token: "t", user: { username } }));
-  return { session, ...fake, memory, draw, signIn };
+  return { session, ...fake, draw, signIn };
 }
 
 const shows = (testId: string) => container.querySelector(`[data-testid="${testId}"]`) !== null;
@@ -86,7 +88,7 @@ const shows = (testId: string) => container.querySelector(`[data-testid="${testI
 /** Waits (inside React's act) until `check` passes: the lazy screen and the gate's load are async. */
 const until = (check: () => void) => act(() => vi.waitFor(check));
 
-describe("_Gate", () => {
+describe("the gate and the session controller", () => {
   it("shows a spinner until the session is ready, then the login screen", async () => {
     const g = setUp();
     await g.draw();
@@ -175,7 +177,7 @@ describe("_Gate", () => {
     await act(() => g.session.init());
     await g.signIn("asha");
     await until(() => expect(g.calls).toEqual(["load", "startPolling"]));
-    await g.draw(g.memory, "hi");
+    await g.draw("hi");
     await until(() => expect(shows("home-shell")).toBe(true));
     expect(g.calls).toEqual(["load", "startPolling"]);
   });

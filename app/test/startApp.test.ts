@@ -66,14 +66,15 @@ describe("startApp", () => {
 
     const app = startApp(appWith({ [USER_KEY]: "asha", [COOKIE_KEY]: cookieName }, { [TOKEN_KEY]: token }));
     const asked = ["GET /api/v1/mail/me", "GET /api/v1/mail/threads?view=inbox&page=0"];
-    // The inbox is asked for before any screen asks.
-    await vi.waitFor(() => expect([app.session.ready, server.requests]).toEqual([true, asked]));
-    await app.store.load(app.session.takeRestoredMailbox());
+    // The store loads from the answer that confirmed the sign-in, and the inbox is asked for
+    // before any screen asks; polling starts beside them.
+    await vi.waitFor(() => expect([app.session.ready, app.store.loaded]).toEqual([true, true]));
     const [list, fromCache] = await inbox(app);
+    app.store.stopPolling();
 
     expect([app.store.address, fromCache]).toEqual([asha.address, false]);
     expect(list.items).toEqual([expect.objectContaining({ subject: "Waiting" })]);
-    expect(server.requests).toEqual(asked);
+    expect(server.requests.filter((r) => !r.includes("/mail/poll"))).toEqual(asked);
     await vi.waitFor(() => expect(homeShellCode.value).not.toBeNull());
   });
 

@@ -9,11 +9,12 @@ import { appLang } from "../i18n/i18n";
 import { useObservable } from "../store/useObservable";
 import { QuorZoom } from "../suite/QuorZoom";
 import { AppContext, type AppObjects } from "../store/appContext";
-import { _Gate, homeShellCode, newGateMemory } from "./Gate";
+import { _Gate, homeShellCode } from "./Gate";
 import { LoadFailure } from "./LoadFailure";
 import { Loaded, OnDemand } from "./onDemand";
 import { listCacheKey } from "../screens/mailbox/listRules";
 import { forgetOnSignOut } from "./forgetOnSignOut";
+import { controlSession } from "./sessionController";
 
 const signedInLayerCode = new OnDemand(() => import("./SignedInLayer").then((m) => m.default));
 
@@ -55,6 +56,7 @@ function makeAppObjects(): AppObjects {
 export function startApp(app: AppObjects = makeAppObjects()): AppObjects {
   const { session, store, svc } = app;
   forgetOnSignOut(app);
+  controlSession(app);
   // The mailbox asks for its first list only once the home shell is drawn; a restored sign-in
   // asks as soon as it is ready (before the screens hear of it), so the answer comes meanwhile.
   const stop = session.subscribe(() => {
@@ -80,7 +82,6 @@ export function startApp(app: AppObjects = makeAppObjects()): AppObjects {
  * user stay.
  */
 export function MailApp({ app }: { app: AppObjects }) {
-  const [memory] = useState(newGateMemory);
   const lang = useFrameLanguage();
   const signedIn = useObservable(app.session).username !== null;
   // From the first sign-in on, the pages stand in the signed-in layer (tooltips, dialogs,
@@ -95,12 +96,7 @@ export function MailApp({ app }: { app: AppObjects }) {
   }, [lang]);
 
   const frame = (
-    <NavigatorView
-      key={lang}
-      navigator={app.navigator}
-      home={<_Gate memory={memory} />}
-      wrap={QuorZoom.builder}
-    />
+    <NavigatorView key={lang} navigator={app.navigator} home={<_Gate />} wrap={QuorZoom.builder} />
   );
   return (
     <AppContext.Provider value={app}>
