@@ -12,15 +12,14 @@ const doors = {
 };
 
 // Imports run one way. The layers under the screens (api, store, navigation, i18n, platform and
-// the shared controls) never reach up into the root, the shell, the screens or the launch picture;
+// the shared controls) never reach up into the root, the shell or the screens;
 // a screen keeps its own helpers to itself; the server's data modules (db/) hold SQL and reach no
 // further than the database. Each rule names the layer, so a wrong-way import fails the lint.
 const capacitor = { group: ["@capacitor/*"], message: "Only app/src/platform uses Capacitor plugins." };
 const folder = (names) => `(^|/)(${names.join("|")})(/|$)`;
 const upward = {
-  regex: folder(["root", "screens", "shell", "launch"]),
-  message:
-    "api, store, navigation, i18n, platform and controls do not import root, screens, shell or launch.",
+  regex: folder(["root", "screens", "shell"]),
+  message: "api, store, navigation, i18n, platform and controls do not import root, screens or shell.",
 };
 const screenParts = ["compose", "mailbox", "settings", "thread"];
 /** A screen's own folder may use its own parts, and no other screen's. */

@@ -219,6 +219,7 @@ describe("answers in hand at start", () => {
     ["a switch to another folder", (store) => store.open("sent")],
     ["a change of mail", (store) => store.changed()],
     ["the end of polling at sign-out", (store) => store.stopPolling()],
+    ["the reset at sign-out", (store) => store.reset()],
     ["the load of a new sign-in", (store) => store.load()],
     ["a few seconds", () => vi.spyOn(Date, "now").mockReturnValue(Date.now() + AHEAD_MS + 1)],
   ])("drops the answer ahead after %s: the list asks the server again", async (_what, step) => {
@@ -244,6 +245,62 @@ describe("answers in hand at start", () => {
     );
     expect(result).toMatchObject(expected);
     expect(own).not.toHaveBeenCalled();
+  });
+});
+
+describe("a start drawn from the device copies", () => {
+  const INBOX = "list|inbox|0|";
+  const mine = { me: { username: "Asha", address: "asha@tulven.test" }, counts: { inbox: 4 } };
+
+  function copies(me: object) {
+    const storage = new MemoryStorage();
+    storage.values.set(CACHE_PREFIX + "me", JSON.stringify(me));
+    storage.values.set(CACHE_PREFIX + INBOX, JSON.stringify({ items: [{ thread_id: 1 }] }));
+    return { storage, store: storeOf(offline(), storage) };
+  }
+
+  it("shows this user's mailbox at once and lends its copies until the load is done", async () => {
+    const { store } = copies(mine);
+    const told = listen(store);
+    await store.showCopies("asha");
+    expect([store.loaded, store.address, store.counts, told()]).toEqual([
+      true,
+      "asha@tulven.test",
+      { inbox: 4 },
+      true,
+    ]);
+    expect(await store.startCopy(INBOX)).toEqual({ items: [{ thread_id: 1 }] });
+    expect(await store.startCopy("thread|9")).toBeNull();
+
+    await store.load();
+    expect(await store.startCopy(INBOX)).toBeNull();
+  });
+
+  it.each<[string, (store: MailStore) => unknown]>([
+    ["the end of polling at sign-out", (store) => store.stopPolling()],
+    ["the reset at sign-out", (store) => store.reset()],
+    ["the load", (store) => store.load()],
+  ])("lends no copy after %s", async (_what, step) => {
+    const { store } = copies(mine);
+    await store.showCopies("asha");
+    await step(store);
+    expect(await store.startCopy(INBOX)).toBeNull();
+  });
+
+  it.each([
+    ["another user's", mine, "ravi"],
+    ["no", null, "asha"],
+  ])("shows nothing with %s copy of the mailbox", async (_what, me, username) => {
+    const { store, storage } = copies(me ?? {});
+    if (!me) storage.values.delete(CACHE_PREFIX + "me");
+    const told = listen(store);
+    await store.showCopies(username);
+    expect([store.loaded, store.address, told(), await store.startCopy(INBOX)]).toEqual([
+      false,
+      "",
+      false,
+      null,
+    ]);
   });
 });
 

@@ -1,10 +1,10 @@
 /// <reference types="node" />
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Api, type Json } from "../src/api/api";
 import { MailService } from "../src/api/mailService";
-import { MailStore } from "../src/store/mailStore";
+import { CACHE_PREFIX, MailStore } from "../src/store/mailStore";
 import { NO_CONNECTION } from "../src/api/failures";
 import { MailboxModel } from "../src/screens/mailbox/mailboxModel";
 import { ThreadModel } from "../src/screens/thread/threadModel";
@@ -145,6 +145,65 @@ describe("the mailbox list", () => {
     release();
     await new Promise((r) => setTimeout(r, 50));
     expect(subjects(asha.model)).toEqual(["In sent"]);
+    stop();
+  });
+
+  it("at a start from the device copies shows the list's and a thread's copy until the server's answers replace them", async () => {
+    const asha = await user();
+    const ravi = await user();
+    await send(ravi, asha, "On the server");
+    const copy = { thread_id: 77, subject: "From the copy", messages: [{ id: 5, subject: "From the copy" }] };
+    asha.cache.set(CACHE_PREFIX + "list|inbox|0|", JSON.stringify({ items: [copy], more: true }));
+    asha.cache.set(CACHE_PREFIX + "thread|77", JSON.stringify(copy));
+    await asha.store.showCopies(asha.account.username);
+    const release = asha.svc.hold("inbox");
+    const lists = vi.spyOn(asha.svc, "threads");
+    const stop = asha.model.start();
+    await expect.poll(() => subjects(asha.model)).toEqual(["From the copy"]);
+    expect([asha.model.loading, asha.model.offline, asha.model.early, asha.model.hasMore]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    // No page after the copy's: the server's first page is still to come.
+    await asha.model.more();
+    expect(lists).toHaveBeenCalledTimes(1);
+
+    let answer!: (value: Json) => void;
+    vi.spyOn(asha.svc, "thread").mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const thread = new ThreadModel(
+      77,
+      asha.store,
+      { expired: async () => undefined },
+      {
+        message: () => undefined,
+        close: () => undefined,
+      },
+    );
+    const stopThread = thread.start();
+    await expect.poll(() => thread.thread?.subject).toBe("From the copy");
+    expect([...thread.expanded]).toEqual([5]);
+
+    release();
+    await expect.poll(() => subjects(asha.model)).toEqual(["On the server"]);
+    expect([asha.model.early, asha.model.hasMore]).toEqual([false, false]);
+    answer({ subject: "Answered", messages: [] });
+    await expect.poll(() => thread.thread?.subject).toBe("Answered");
+    stopThread();
+    stop();
+  });
+
+  it("without a start from the copies shows the spinner until the server answers, as always", async () => {
+    const asha = await user();
+    asha.cache.set(CACHE_PREFIX + "list|inbox|0|", JSON.stringify({ items: [{ thread_id: 77 }] }));
+    const release = asha.svc.hold("inbox");
+    const stop = asha.model.start();
+    await new Promise((r) => setTimeout(r, 50));
+    expect([asha.model.loading, asha.model.items]).toEqual([true, []]);
+    release();
+    await settled(asha.model);
+    expect(asha.model.items).toEqual([]);
     stop();
   });
 

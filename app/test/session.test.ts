@@ -118,7 +118,21 @@ describe("Session.init", () => {
       "quor_session",
     ]);
     expect([s.prefs.dump, s.secrets.dump]).toEqual([{ other: "kept" }, {}]);
-    expect(s.told()).toBe(1);
+    // Ready and signed in from the device first, then signed out by the server's refusal.
+    expect(s.told()).toBe(2);
+  });
+
+  it("is ready and signed in before the server has checked the sign-in, which init then waits for", async () => {
+    const user = await platformUser();
+    const s = fresh({ [USER_KEY]: user.username }, { [TOKEN_KEY]: user.token });
+    const seen: [boolean, string | null, number][] = [];
+    s.session.subscribe(() => seen.push([s.session.ready, s.session.username, server.requests.length]));
+    const init = s.session.init();
+    await vi.waitFor(() => expect(seen).toEqual([[true, user.username, 0]]));
+    expect(s.session.check).not.toBeNull();
+    await init;
+    expect(server.requests).toEqual(["GET /api/v1/mail/me"]);
+    expect(s.session.takeRestoredMailbox()).toMatchObject({ me: { username: user.username } });
   });
 
   it("keeps the stored user when the server cannot be reached", async () => {

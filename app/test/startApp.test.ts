@@ -78,11 +78,17 @@ describe("startApp", () => {
     await vi.waitFor(() => expect(homeShellCode.value).not.toBeNull());
   });
 
-  it("fetches nothing ahead when the server refuses the stored sign-in", async () => {
+  it("signs out when the server refuses the stored sign-in; the list asked ahead serves no later sign-in", async () => {
+    const [meera, kiran] = [await signedIn(server, "meera", true), await signedIn(server, "kiran", true)];
+    await sendMail(kiran, meera, "For Meera");
     const app = appWith({ [USER_KEY]: "gone" }, { [TOKEN_KEY]: "revoked" });
-    const threads = vi.spyOn(app.svc, "threads");
     startApp(app);
-    await vi.waitFor(() => expect(app.session.ready).toBe(true));
-    expect([app.session.username, threads.mock.calls]).toEqual([null, []]);
+    await vi.waitFor(() => expect([app.session.ready, app.session.username]).toEqual([true, null]));
+
+    const [cookieName, token] = meera.client.cookie.split("=") as [string, string];
+    await app.session._accept({ token, cookie: cookieName, user: { username: "meera" } });
+    await app.store.load();
+    const [list, fromCache] = await inbox(app);
+    expect([list.items, fromCache]).toEqual([[expect.objectContaining({ subject: "For Meera" })], false]);
   });
 });

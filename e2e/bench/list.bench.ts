@@ -1,17 +1,22 @@
 // The mailbox list in Chromium against the real server:
-//  - time to the first row of a cached inbox on a cold start (a new tab without the HTTP cache,
-//    the sign-in, the device copy of the inbox and its launch picture kept), against the time the
-//    same Chromium takes to show a static HTML page of the same 50 rows, measured in the same run;
-//    the live list's own first row is printed beside it;
+//  - time to the live, tappable first row of a cached inbox on a cold start (a new tab without the
+//    HTTP cache, the sign-in and the device copies kept), against the time the same Chromium takes
+//    to show a static HTML page of the same 50 rows, measured in the same run, as it is and with
+//    the processor 4 times slower; after each start the row is tapped and its thread must open;
+//  - the JavaScript such a start fetches before the first row (gzipped and on the wire);
+//  - the requests for hashed files that a warm start makes (with the HTTP cache);
 //  - the number of row elements in the page with 100 and with 10,000 rows loaded.
-// Budgets: first row within 2.5 times the static page; row elements with 10,000 rows at most 1.5
-// times those with 100. Exits 1 when over. Run after a build of the app (E2E_APP_DIR to use another).
+// Budgets: the first row within 2.0 times the static page, and 4.0 times with the slower
+// processor; at most 140 kB of gzipped JavaScript; no hashed file asked for on a warm start; row
+// elements with 10,000 rows at most 1.5 times those with 100. Exits 1 when over. Run after a build
+// of the app (E2E_APP_DIR to use another).
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import type { AddressInfo } from "node:net";
-import { chromium, type BrowserContext, type Page } from "@playwright/test";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
 import { buildApp } from "../../server/src/app.js";
 import { loadConfig } from "../../server/src/config.js";
 import { COOKIE_NAMES, createSession } from "../../server/src/db/sessions.js";
@@ -21,10 +26,13 @@ import { openDatabase } from "../../server/src/db/database.js";
 import { chromiumPath } from "../chromium";
 
 const RUNS = 9;
-const FIRST_ROW_FACTOR = 2.5;
+const FIRST_ROW_FACTOR = 2.0;
+const SLOW_FIRST_ROW_FACTOR = 4.0;
+const CPU_SLOWDOWN = 4;
+const SIGNED_IN_JS = 140 * 1000;
 const ROW_ELEMENT_FACTOR = 1.5;
 const ROW = '[data-testid="thread-row"]';
-const PICTURE = "launch-picture";
+const LIST_COPY = "CapacitorStorage.mail.cache.list|inbox|0|";
 
 const appDir = path.resolve(process.env.E2E_APP_DIR || path.resolve(import.meta.dirname, "../../app/dist"));
 if (!fs.existsSync(path.join(appDir, "index.html"))) {
@@ -35,43 +43,66 @@ if (!fs.existsSync(path.join(appDir, "index.html"))) {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /**
- * Records, from the very start of every page, when a row is first in the document and the next
- * frame has been drawn with it: the moment a person sees it. The launch picture (a copy of the
- * inbox drawn before the app's code has run) counts as seen; the live list's own first row is
- * recorded as well, for the time from which a row can be used.
+ * Logs, from the very start of every page, when a row is first in the document and the next frame
+ * has been drawn with it: the moment a person sees it.
  */
 const FIRST_ROW_PROBE = `(() => {
-  const marks = { first: ${JSON.stringify(`${ROW}, #${PICTURE}`)}, live: ${JSON.stringify(ROW)} };
-  const done = new Set();
   const seen = () => {
-    for (const [name, selector] of Object.entries(marks)) {
-      if (done.has(name) || !document.querySelector(selector)) continue;
-      done.add(name);
-      requestAnimationFrame(() => setTimeout(() => console.log(name + "-row " + performance.now()), 0));
-    }
+    if (!document.querySelector(${JSON.stringify(ROW)})) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => console.log("first-row " + performance.now()), 0));
   };
-  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+  const observer = new MutationObserver(seen);
+  observer.observe(document, { childList: true, subtree: true });
 })();`;
 
+interface Start {
+  /** ms to the first row. */
+  ms: number;
+  /** Scripts asked for before the first row was seen, with their bytes on the wire. */
+  scripts: Map<string, number>;
+}
+
+/** Records the scripts a page asks for and how many bytes each took on the wire. */
+function scriptsOf(cdp: CDPSession): { asked: Map<string, string>; wire: Map<string, number> } {
+  const asked = new Map<string, string>();
+  const wire = new Map<string, number>();
+  cdp.on("Network.requestWillBeSent", (e) => {
+    if (e.type === "Script") asked.set(e.requestId, e.request.url);
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    if (asked.has(e.requestId)) wire.set(e.requestId, e.encodedDataLength);
+  });
+  return { asked, wire };
+}
+
 /**
- * Opens `url` in a new tab without the HTTP cache and gives the time to its first row seen and,
- * with `live`, to the live list's first row, in ms.
+ * Opens `url` in a new tab without the HTTP cache, the processor `slowdown` times slower, and
+ * gives the time to its first row. With `tap`, taps that row afterwards and waits for its thread.
  */
-async function firstRow(context: BrowserContext, url: string, live = false): Promise<[number, number]> {
+async function firstRow(context: BrowserContext, url: string, slowdown: number, tap = false): Promise<Start> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  // Waiting on console lines keeps the test driver's own scripts out of the page while it starts.
-  const line = (name: string) =>
-    page
-      .waitForEvent("console", { predicate: (m) => m.text().startsWith(`${name}-row `), timeout: 20_000 })
-      .then((m) => Number(m.text().slice(`${name}-row `.length)));
-  const times = Promise.all([line("first"), live ? line("live") : Promise.resolve(NaN)]);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  const { asked, wire } = scriptsOf(cdp);
+  // Waiting on a console line keeps the test driver's own scripts out of the page while it starts.
+  const line = page.waitForEvent("console", {
+    predicate: (m) => m.text().startsWith("first-row "),
+    timeout: 30_000,
+  });
   await page.goto(url, { waitUntil: "commit" });
-  const result = await times;
+  const ms = Number((await line).text().slice("first-row ".length));
+  const before = [...asked.keys()];
+  await page.waitForLoadState("load");
+  const scripts = new Map(before.map((id) => [asked.get(id)!, wire.get(id) ?? 0]));
+  if (tap) {
+    await page.locator(ROW).first().click();
+    await page.getByTestId("thread-screen").waitFor({ timeout: 30_000 });
+  }
   await page.close();
-  return result;
+  return { ms, scripts };
 }
 
 /** A list answer of `n` synthetic rows on one page. */
@@ -119,6 +150,12 @@ const db = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
 const app = await buildApp({ config, db });
 await app.listen({ port: 0, host: "127.0.0.1" });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+// Requests that reach the server for a file whose name carries its hash, while counting.
+let countHashed = false;
+let hashedAsked = 0;
+app.server.on("request", (req: http.IncomingMessage) => {
+  if (countHashed && /^\/static\/mail\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+$/.test(req.url ?? "")) hashedAsked++;
+});
 
 const statics = http.createServer();
 const browser = await chromium.launch({
@@ -190,43 +227,76 @@ ${list
   await page.getByLabel("Password", { exact: true }).fill("asha-password");
   await page.getByRole("button", { name: "Sign in" }).click();
   await page.locator(ROW).first().waitFor();
-  // Let the device copy of the inbox and the launch picture be written before the cold starts.
-  await page.waitForFunction(() => localStorage.getItem("launch.picture") !== null);
+  // Let the device copies be written before the cold starts.
+  await page.waitForFunction((key) => localStorage.getItem(key) !== null, LIST_COPY);
 
   // Warm-up of the browser itself, then both pages in turn so that drift hits both alike.
-  await firstRow(context, staticUrl);
-  await firstRow(context, "/static/mail/", true);
-  const appTimes: number[] = [];
-  const liveTimes: number[] = [];
-  const staticTimes: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    staticTimes.push((await firstRow(context, staticUrl))[0]);
-    const [first, live] = await firstRow(context, "/static/mail/", true);
-    appTimes.push(first);
-    liveTimes.push(live);
+  await firstRow(context, staticUrl, 1);
+  await firstRow(context, "/static/mail/", 1, true);
+  const ratios: { slowdown: number; budget: number }[] = [
+    { slowdown: 1, budget: FIRST_ROW_FACTOR },
+    { slowdown: CPU_SLOWDOWN, budget: SLOW_FIRST_ROW_FACTOR },
+  ];
+  let scripts = new Map<string, number>();
+  for (const { slowdown, budget } of ratios) {
+    const appTimes: number[] = [];
+    const staticTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      staticTimes.push((await firstRow(context, staticUrl, slowdown)).ms);
+      const start = await firstRow(context, "/static/mail/", slowdown, true);
+      appTimes.push(start.ms);
+      scripts = start.scripts;
+    }
+    const appMs = median(appTimes);
+    const staticMs = median(staticTimes);
+    const ratioOver = appMs > budget * staticMs;
+    over ||= ratioOver;
+    console.log(
+      `live first row of the cached inbox, cold start${slowdown > 1 ? `, processor ${slowdown}x slower` : ""}: ` +
+        `${appMs.toFixed(1)} ms (median of ${RUNS}; ${Math.min(...appTimes).toFixed(0)}-${Math.max(...appTimes).toFixed(0)}); ` +
+        `static page of the same 50 rows: ${staticMs.toFixed(1)} ms; ratio ${(appMs / staticMs).toFixed(2)} ` +
+        `(budget ${budget}) ${ratioOver ? "OVER" : "ok"}; the tapped row opened its thread every time`,
+    );
   }
-  const appMs = median(appTimes);
-  const liveMs = median(liveTimes);
-  const staticMs = median(staticTimes);
-  const firstRowOver = appMs > FIRST_ROW_FACTOR * staticMs;
-  console.log(
-    `first row of the cached inbox, cold start: ${appMs.toFixed(1)} ms (median of ${RUNS}); ` +
-      `static page of the same 50 rows: ${staticMs.toFixed(1)} ms; ratio ${(appMs / staticMs).toFixed(2)} ` +
-      `(budget ${FIRST_ROW_FACTOR}) ${firstRowOver ? "OVER" : "ok"}`,
+
+  // The scripts of the last start: gzipped as the bundle bench counts them, and as they came.
+  const files = [...scripts.keys()].map((url) => new URL(url).pathname.replace("/static/mail/", ""));
+  const gz = files.reduce(
+    (sum, file) => sum + zlib.gzipSync(fs.readFileSync(path.join(appDir, file)), { level: 9 }).length,
+    0,
   );
+  const onWire = [...scripts.values()].reduce((sum, bytes) => sum + bytes, 0);
+  const jsOver = gz > SIGNED_IN_JS;
+  over ||= jsOver;
   console.log(
-    `first row of the live list (after the launch picture), cold start: ${liveMs.toFixed(1)} ms; ` +
-      `ratio ${(liveMs / staticMs).toFixed(2)}`,
+    `JavaScript before the first row of a signed-in start: ${(gz / 1000).toFixed(1)} kB gzipped ` +
+      `(budget ${SIGNED_IN_JS / 1000} kB) ${jsOver ? "OVER" : "ok"}, ${(onWire / 1000).toFixed(1)} kB on the wire, ` +
+      `${files.length} files: ${files.map((f) => path.basename(f)).join(" ")}`,
+  );
+
+  // A warm start: a new tab with the HTTP cache the earlier tabs of this browser filled.
+  hashedAsked = 0;
+  countHashed = true;
+  const warm = await context.newPage();
+  await warm.goto("/static/mail/");
+  await warm.locator(ROW).first().waitFor();
+  await warm.waitForLoadState("load");
+  countHashed = false;
+  await warm.close();
+  const warmOver = hashedAsked > 0;
+  over ||= warmOver;
+  console.log(
+    `hashed files asked for on a warm start: ${hashedAsked} (budget 0) ${warmOver ? "OVER" : "ok"}`,
   );
 
   const few = await rowElements(page, 100);
   const many = await rowElements(page, 10_000);
   const rowsOver = many > ROW_ELEMENT_FACTOR * few;
+  over ||= rowsOver;
   console.log(
     `row elements: ${few} with 100 rows, ${many} with 10,000 rows; ratio ${(many / few).toFixed(2)} ` +
       `(budget ${ROW_ELEMENT_FACTOR}) ${rowsOver ? "OVER" : "ok"}`,
   );
-  over = firstRowOver || rowsOver;
   await context.close();
 } finally {
   await browser.close();

@@ -10,7 +10,7 @@ import styles from "./Gate.module.css";
 export const homeShellCode = new OnDemand(() => import("../shell/HomeShell").then((m) => m.HomeShell));
 
 /**
- * The home page of the navigation stack: a spinner until the stored sign-in is checked, the login
+ * The home page of the navigation stack: a spinner until the stored sign-in is read, the login
  * screen while nobody is signed in, the home shell otherwise. It only chooses: what a sign-in sets
  * going is the session controller's (see sessionController.ts).
  */

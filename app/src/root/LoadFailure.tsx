@@ -1,13 +1,11 @@
-import { Component, useEffect, type ReactNode } from "react";
+import { Component, type ReactNode } from "react";
 import { t } from "../i18n/i18n";
 import { Button } from "../controls/hud/Button";
-import { dropLaunchPicture } from "../launch/picture";
 import styles from "./Gate.module.css";
 import { NO_CONNECTION } from "../api/failures";
 
 /** In place of a screen whose code could not be downloaded: the connection sentence and "Try again". */
 export function LoadFailurePage({ onRetry }: { onRetry: () => void }) {
-  useEffect(() => dropLaunchPicture(), []);
   return (
     <div className={styles.page} role="alert" data-testid="load-failure">
       <p>{t(NO_CONNECTION)}</p>

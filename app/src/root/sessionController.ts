@@ -23,7 +23,15 @@ export function controlSession({ session, store }: Pick<AppObjects, "session" | 
     }
     if (username === lastUser) return;
     lastUser = username;
+    const check = session.check;
     void (async () => {
+      if (check) {
+        // A restored sign-in: the mailbox from the device copies at once, while the server checks
+        // it. A refusal has signed out meanwhile; a name the server writes otherwise is loaded anew.
+        await store.showCopies(username);
+        await check;
+        if (session.username !== username) return;
+      }
       let failure: unknown;
       try {
         // A restored sign-in has just fetched the mailbox answer: no need to ask again.

@@ -12,7 +12,6 @@ import controls from "../controls/hud/controls.module.css";
 import { HudBackground } from "../theme/HudBackground";
 import { hudPanel } from "../theme/hud";
 import { quorSpell } from "../suite/quorSpell";
-import { dropLaunchPicture } from "../launch/picture";
 import styles from "./LoginScreen.module.css";
 
 type Mode = "quor" | "customer";
@@ -30,8 +29,6 @@ export function LoginScreen() {
   useDocumentTitle(t("Sign in"));
   const alive = useRef(true);
   useEffect(() => {
-    // Nobody is signed in: the picture of the last inbox must not stand over the form.
-    dropLaunchPicture();
     alive.current = true;
     return () => {
       alive.current = false;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Avatar } from "../controls/common/Avatar";
 import { EmptyState } from "../controls/common/EmptyState";
@@ -14,8 +14,6 @@ import { TextField } from "../controls/hud/TextField";
 import { Icon, type IconName } from "../controls/Icon";
 import { clearMessages, showMessage } from "../controls/messages";
 import { t } from "../i18n/i18n";
-import { saveLaunchPicture } from "../launch/capture";
-import { dropLaunchPicture } from "../launch/picture";
 import { focusKey, focusList } from "../navigation/focus";
 import { useDocumentTitle } from "../navigation/useDocumentTitle";
 import { useNavigator, useSession, useStore } from "../store/appContext";
@@ -35,8 +33,6 @@ const GREEN = "#2BF0A0";
 const RED = "#FF4D6D";
 const ACCENT = "#38BDF8";
 const STAR = "#FBBF24";
-/** The launch picture is taken this long after the inbox last changed, once the rows have settled. */
-const PICTURE_DELAY_MS = 1500;
 
 /** The threads of the folder or label the store has open, with search, paging and swipes. */
 export function MailboxScreen() {
@@ -67,30 +63,6 @@ export function MailboxScreen() {
       : heading.title,
   );
 
-  // The live list is ready to be seen: the picture drawn at the start gives way.
-  useEffect(() => {
-    if (!model.loading) dropLaunchPicture();
-  }, [model.loading]);
-
-  // The next start opens on a picture of the inbox as the server last listed it.
-  const screen = useRef<HTMLElement>(null);
-  const pictured =
-    view === "inbox" &&
-    store.labelId === 0 &&
-    model.query === "" &&
-    !model.loading &&
-    !model.offline &&
-    model.error === null &&
-    model.items.length > 0;
-  useEffect(() => {
-    if (!pictured) return;
-    const timer = setTimeout(() => {
-      const shell = screen.current?.closest<HTMLElement>('[data-testid="home-shell"]');
-      if (shell) saveLaunchPicture(shell);
-    }, PICTURE_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [pictured, model.items]);
-
   const open = async (item: Json) => {
     const id = int(item.thread_id);
     if (opensCompose(item)) await openCompose(navigator, { draftThread: id });
@@ -114,13 +86,7 @@ export function MailboxScreen() {
   };
 
   return (
-    <section
-      ref={screen}
-      className={styles.screen}
-      data-testid="mailbox"
-      data-view={view}
-      data-label={store.labelId}
-    >
+    <section className={styles.screen} data-testid="mailbox" data-view={view} data-label={store.labelId}>
       <div className={styles.search}>
         <TextField
           label={t("Search mail")}

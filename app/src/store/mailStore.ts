@@ -3,7 +3,6 @@ import type { Json } from "../api/api";
 import type { MailService } from "../api/mailService";
 import { defaultMailDomain } from "../config";
 import { NO_CONNECTION } from "../api/failures";
-import { launchStore } from "../platform/launchStore";
 import { preferences } from "../platform/preferences";
 import { Observable, ObservableValue } from "./observable";
 import { DRAFT_KEY, readDeviceDraft, type DeviceDraft } from "./deviceDrafts";
@@ -40,6 +39,9 @@ const isRecent = (at: number, ms: number) => {
   const age = Date.now() - at;
   return age >= 0 && age <= ms;
 };
+
+/** Whose mailbox a mailbox answer is: the user name in lower case ("" when it names none). */
+const ownerOf = (answer: Json) => (isMap(answer.me) ? text(answer.me.username).toLowerCase() : "");
 
 const mapsOf = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isMap) : []);
 
@@ -83,6 +85,8 @@ export class MailStore extends Observable {
   /** Polling position; -1 until the first poll answers. */
   cursor = -1;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  /** Lists and threads open from their device copies until the server has answered; see `showCopies`. */
+  copiesFirst = false;
   /** A request started before its screen asked for it; see `fetchAhead`. */
   private _ahead: { key: string; answer: Promise<Json>; at: number } | null = null;
   /** Grows at every `reset`: answers asked for before it belong to the user who has gone. */
@@ -155,6 +159,7 @@ export class MailStore extends Observable {
     }
     if (generation !== this._generation) return;
     this.loaded = true;
+    this.copiesFirst = false;
     this.notify();
   }
 
@@ -211,6 +216,26 @@ export class MailStore extends Observable {
   setLabels(answer: Json): void {
     this.labels = mapsOf(answer.labels).map(MailLabel.fromJson);
     this.notify();
+  }
+
+  /**
+   * At the start of a restored sign-in: the mailbox as its device copy holds it, at once, while the
+   * server is asked. Until `load` is done, lists and threads open from their copies as well
+   * (`startCopy`). A copy of another user's mailbox is not shown.
+   */
+  async showCopies(username: string): Promise<void> {
+    const generation = this._generation;
+    const copy = await this._load("me");
+    if (!copy || ownerOf(copy) !== username.toLowerCase() || generation !== this._generation) return;
+    this._take(copy);
+    this.copiesFirst = true;
+    this.loaded = true;
+    this.notify();
+  }
+
+  /** The device copy under `key` while the start draws from the copies (`showCopies`); none after. */
+  async startCopy(key: string): Promise<Json | null> {
+    return this.copiesFirst ? this._load(key) : null;
   }
 
   /** Takes "counts" from any answer that carries them. */
@@ -286,14 +311,12 @@ export class MailStore extends Observable {
    */
   async _copiesOfAnother(answer: Json): Promise<boolean> {
     const previous = await this._load("me");
-    const owner = (copy: Json) => (isMap(copy.me) ? text(copy.me.username).toLowerCase() : "");
-    return previous !== null && owner(previous) !== owner(answer);
+    return previous !== null && ownerOf(previous) !== ownerOf(answer);
   }
 
   /** Removes every device copy of mail; a failing store holds no copies we could show either. */
   private async _forgetCopies(): Promise<void> {
     await this._forgetting;
-    launchStore.remove();
     try {
       for (const key of await this.storage.keys()) {
         if (key.startsWith(CACHE_PREFIX)) await this.storage.remove(key);
@@ -379,6 +402,7 @@ export class MailStore extends Observable {
   /** At sign-out (and when the app closes): nothing fetched for this user waits any longer. */
   stopPolling(): void {
     this._ahead = null;
+    this.copiesFirst = false;
     this._stopTimer();
   }
 

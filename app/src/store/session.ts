@@ -68,6 +68,11 @@ export class Session extends Observable {
   username: string | null = null;
   /** The mailbox answer that confirmed the restored sign-in, and when it came. */
   private _restored: { answer: Json; at: number } | null = null;
+  /**
+   * The server's check of the sign-in restored at start, while it is the one in force: the app
+   * is drawn signed in from the device copies meanwhile. None after a sign-in or sign-out.
+   */
+  check: Promise<void> | null = null;
 
   /** Follows of another tab's change run one after another, each on what is stored by then. */
   private _following: Promise<void> = Promise.resolve();
@@ -82,7 +87,11 @@ export class Session extends Observable {
     });
   }
 
-  /** Restores and checks the stored sign-in. Never fails; `ready` is true afterwards. */
+  /**
+   * Restores the stored sign-in and becomes ready at once, then checks it with the server (`check`):
+   * a refusal signs out, anything else (offline, a server error) stays signed in on the cached
+   * copies. Never fails; resolves after the check.
+   */
   async init(): Promise<void> {
     const { prefs } = this.storage;
     removeLegacySessionCookies();
@@ -95,24 +104,30 @@ export class Session extends Observable {
       const cookieName = await cookie;
       if (cookieName != null) this.api.cookieName = cookieName;
       this.username = await user;
-      if (this.username != null) {
-        try {
-          const answer = await this.api.get("/api/v1/mail/me");
-          const name = isObject(answer.me) ? textOrNull(answer.me.username) : null;
-          if (name != null) {
-            this.username = name;
-            this._restored = { answer, at: Date.now() };
-          }
-        } catch (error) {
-          if (error instanceof ApiException && error.status === 401) await this._forget();
-          // Anything else (offline, a server error): stay signed in on the cached copies.
-        }
-      }
+      if (this.username != null) this.check = this._check(this.username);
     } catch {
       // Storage unavailable: go on with whatever was read.
     }
     this.ready = true;
     this.notify();
+    await this.check;
+  }
+
+  private async _check(stored: string): Promise<void> {
+    try {
+      const answer = await this.api.get("/api/v1/mail/me");
+      const name = isObject(answer.me) ? textOrNull(answer.me.username) : null;
+      // A sign-out or another sign-in meanwhile has the last word.
+      if (name == null || this.username !== stored) return;
+      this._restored = { answer, at: Date.now() };
+      if (name !== stored) {
+        this.username = name;
+        this.notify();
+      }
+    } catch (error) {
+      if (error instanceof ApiException && error.status === 401 && this.username === stored)
+        await this.expired();
+    }
   }
 
   /** Whether a user name is stored, read without restoring anything; false when storage fails. */
@@ -219,6 +234,7 @@ export class Session extends Observable {
     if (username == null) throw new MalformedAnswer();
     const token = textOrNull(answer.token);
     this._restored = null;
+    this.check = null;
     this.api.token = token;
     if (answer.cookie != null) this.api.cookieName = String(answer.cookie);
     this.username = username;
@@ -290,6 +306,7 @@ export class Session extends Observable {
     this.api.cookieName = PLATFORM_COOKIE;
     this.username = null;
     this._restored = null;
+    this.check = null;
     const { prefs, secrets } = this.storage;
     const stored = await secrets.get(TOKEN_KEY).catch(() => null);
     if (stored !== null && stored !== mine) return false;

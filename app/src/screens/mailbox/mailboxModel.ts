@@ -24,6 +24,8 @@ export class MailboxModel extends Observable {
   hasMore = false;
   loadingMore = false;
   error: string | null = null;
+  /** The rows are the device copy's, shown at a start until the server answers. */
+  early = false;
   page = 0;
   /** Where the next page starts: the last row's position, as the server gave it. */
   private next = "";
@@ -85,24 +87,24 @@ export class MailboxModel extends Observable {
     this.page = 0;
     this.notify();
     try {
-      const [answer, fromCache] = await this.store.cached(listCacheKey(view, labelId, query), () =>
-        this.store.svc.threads(labelId, query, view, 0),
-      );
+      const key = listCacheKey(view, labelId, query);
+      const list = listKey(view, labelId, query);
+      const fetched = this.store.cached(key, () => this.store.svc.threads(labelId, query, view, 0));
+      if (this.loading) void this.showCopy(key, list, generation);
+      const [answer, fromCache] = await fetched;
       // A later reload owns the list now (another folder, say): this answer is stale.
       if (!this.open || generation !== this.generation) return;
       if (!fromCache) this.store.takeCounts(answer);
-      this.items = maps(answer.items);
-      this.hasMore = flag(answer.more);
-      this.next = text(answer.next);
+      this.take(answer, list);
       this.offline = fromCache;
-      this.loading = false;
-      this.listKey = listKey(view, labelId, query);
+      this.early = false;
       this.notify();
     } catch (error) {
       if (error instanceof ApiException && error.status === 401 && this.open) await this.session.expired();
       if (!this.open || generation !== this.generation) return;
       this.error = error instanceof ApiException ? error.message : NO_CONNECTION;
       this.loading = false;
+      this.early = false;
       // The rows on screen are kept only when they are this list's: another folder's rows under
       // this heading would invite archiving or emptying the wrong mail.
       if (!this.sameList) {
@@ -115,9 +117,33 @@ export class MailboxModel extends Observable {
     }
   }
 
-  /** The next page, straight from the server; a failure is left for the next scroll to retry. */
+  /**
+   * At a start drawn from the device copies: the list's copy while the server's answer is on its
+   * way, which then takes its place row for row.
+   */
+  private async showCopy(key: string, list: string, generation: number): Promise<void> {
+    const copy = await this.store.startCopy(key);
+    if (!copy || !this.open || generation !== this.generation || !this.loading) return;
+    this.take(copy, list);
+    this.early = true;
+    this.notify();
+  }
+
+  /** The first page of `list` (its list key) in place of whatever was shown. */
+  private take(answer: Json, list: string): void {
+    this.items = maps(answer.items);
+    this.hasMore = flag(answer.more);
+    this.next = text(answer.next);
+    this.loading = false;
+    this.listKey = list;
+  }
+
+  /**
+   * The next page, straight from the server; a failure is left for the next scroll to retry. Not
+   * while the rows are the device copy's: the server's first page is still to replace them.
+   */
   async more(): Promise<void> {
-    if (this.loadingMore || !this.hasMore) return;
+    if (this.loadingMore || !this.hasMore || this.early) return;
     this.loadingMore = true;
     const generation = this.generation;
     const { view, labelId } = this.store;

@@ -73,20 +73,15 @@ export class ThreadModel extends Observable {
 
   async load(): Promise<void> {
     const generation = ++this.generation;
+    const key = `thread|${this.threadId}`;
     try {
-      const [answer, fromCache] = await this.store.cached(`thread|${this.threadId}`, () =>
-        this.store.svc.thread(this.threadId),
-      );
+      const fetched = this.store.cached(key, () => this.store.svc.thread(this.threadId));
+      if (this.thread === null) void this.showCopy(key, generation);
+      const [answer, fromCache] = await fetched;
       if (!this.open || generation !== this.generation) return;
       if (!fromCache) this.store.takeCounts(answer);
-      this.thread = answer;
+      this.take(answer);
       this.offline = fromCache;
-      this.error = null;
-      // The latest message and every unread one open; what the user opened stays open.
-      const msgs = this.msgs;
-      const latest = msgs[msgs.length - 1];
-      if (latest) this.expanded.add(int(latest.id));
-      for (const m of msgs) if (m.read === false) this.expanded.add(int(m.id));
       this.notify();
     } catch (error) {
       if (error instanceof ApiException && error.status === 401 && this.open) await this.session.expired();
@@ -94,6 +89,24 @@ export class ThreadModel extends Observable {
       this.error = error instanceof ApiException ? error.message : NO_CONNECTION;
       this.notify();
     }
+  }
+
+  /** At a start drawn from the device copies: the thread's copy until the server's answer comes. */
+  private async showCopy(key: string, generation: number): Promise<void> {
+    const copy = await this.store.startCopy(key);
+    if (!copy || !this.open || generation !== this.generation || this.thread !== null) return;
+    this.take(copy);
+    this.notify();
+  }
+
+  private take(answer: Json): void {
+    this.thread = answer;
+    this.error = null;
+    // The latest message and every unread one open; what the user opened stays open.
+    const msgs = this.msgs;
+    const latest = msgs[msgs.length - 1];
+    if (latest) this.expanded.add(int(latest.id));
+    for (const m of msgs) if (m.read === false) this.expanded.add(int(m.id));
   }
 
   toggle(id: number): void {
