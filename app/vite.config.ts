@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { precompress } from "./build/precompress";
 import { pwa } from "./build/pwa";
+import { startChunk } from "./build/startChunk";
 
 /** This build's number: BUILD_NUMBER when given, else minutes from 1 January 2026 00:00 UTC. */
 function buildNumber(): number {
@@ -9,11 +10,19 @@ function buildNumber(): number {
   return given > 0 ? given : Math.floor((Date.now() - Date.UTC(2026, 0, 1)) / 60_000);
 }
 
+const start = startChunk();
+
 // The server serves the build at /static/mail/; the dev server forwards /api to a local server.
 export default defineConfig({
   base: "/static/mail/",
-  plugins: [react(), pwa(), precompress()],
+  plugins: [react(), start.plugin, pwa(), precompress()],
   define: { __QUOR_BUILD__: JSON.stringify(buildNumber()) },
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022", sourcemap: false },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    sourcemap: false,
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: "start", test: start.test }] } } },
+  },
   server: { proxy: { "/api": "http://127.0.0.1:8080" } },
 });

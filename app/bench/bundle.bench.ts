@@ -10,10 +10,7 @@ import zlib from "node:zlib";
 import { build } from "vite";
 
 const BUDGET_JS = 90 * 1000; // bytes of gzipped JavaScript before sign-in
-// The signed-in inbox without the apps button (200.0 kB, measured on main by leaving the button
-// out of the top bar), and the 3 kB the button and its once-per-run check may add; the apps page
-// and the check itself are fetched on demand.
-const BUDGET_INBOX_JS = (200.0 + 3) * 1000;
+const BUDGET_INBOX_JS = 140 * 1000; // bytes of gzipped JavaScript to a signed-in inbox
 const INBOX_ENTRIES = ["src/shell/HomeShell.tsx", "src/root/SignedInLayer.tsx"];
 
 interface ManifestEntry {
@@ -37,7 +34,12 @@ try {
     string,
     ManifestEntry
   >;
-  const entries = Object.keys(manifest).filter((key) => manifest[key]!.isEntry);
+  // What the page names: its entry, or the one start file the entry's code is built into.
+  const html = fs.readFileSync(path.join(outDir, "index.html"), "utf8");
+  const named = [...html.matchAll(/(?:src|href)="[^"]*?\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  const entries = Object.keys(manifest).filter(
+    (key) => manifest[key]!.isEntry || named.includes(manifest[key]!.file),
+  );
   if (entries.length === 0) throw new Error("the build has no entry");
 
   // The entry's static import graph; dynamic imports are the screens loaded on demand.
@@ -57,9 +59,8 @@ try {
     return files;
   };
   const files = graph(entries);
-  // What index.html itself names must be in the set too (a sanity check on the graph above).
-  const html = fs.readFileSync(path.join(outDir, "index.html"), "utf8");
-  for (const [, ref] of html.matchAll(/(?:src|href)="[^"]*?\/(assets\/[^"]+\.(?:js|css))"/g)) files.add(ref!);
+  // What index.html itself names must be in the set too (the runtime, say).
+  for (const ref of named) files.add(ref);
 
   const gz = (file: string) => zlib.gzipSync(fs.readFileSync(path.join(outDir, file)), { level: 9 }).length;
   const rows = [...files].sort().map((file) => ({ file, bytes: gz(file) }));

@@ -64,6 +64,8 @@ const start = () => {
 const top = () => navigator.pages.at(-1)?.element as ReactElement<Record<string, unknown>> | undefined;
 const isCompose = () => top() !== undefined && top()!.type !== TermsScreen && "files" in top()!.props;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** The screens are fetched on demand: the terms page stands once its code is in. */
+const termsShown = () => vi.waitFor(() => expect(top()?.type).toBe(TermsScreen));
 
 // First in the file: the starting link is taken once per process, by the first shell.
 describe("the starting link", () => {
@@ -77,7 +79,7 @@ describe("the starting link", () => {
 
     store.loaded = true;
     await vi.advanceTimersByTimeAsync(200);
-    expect(isCompose()).toBe(true);
+    await vi.waitFor(() => expect(isCompose()).toBe(true));
     expect(top()!.props).toMatchObject({ to: "ravi@tulven.test", subject: "Hi", body: "" });
 
     navigator.popToRoot();
@@ -93,15 +95,15 @@ describe("compose", () => {
     const events = start();
 
     const declined = events.compose("a@tulven.test");
-    expect(top()!.type).toBe(TermsScreen);
+    await termsShown();
     navigator.back();
     await declined;
     expect(navigator.pages).toHaveLength(0);
 
     void events.compose("a@tulven.test", "Plan", "Text");
+    await termsShown();
     navigator.pop(true);
-    await flush();
-    expect(isCompose()).toBe(true);
+    await vi.waitFor(() => expect(isCompose()).toBe(true));
     expect(top()!.props).toMatchObject({ to: "a@tulven.test", subject: "Plan", body: "Text", files: [] });
   });
 
@@ -110,6 +112,7 @@ describe("compose", () => {
     const events = new ShellEvents(store, navigator);
     const stop = events.start();
     const pending = events.compose();
+    await termsShown();
     stop();
     navigator.pop(true);
     await pending;
@@ -118,8 +121,7 @@ describe("compose", () => {
 
   it("opens compose at once once the terms are accepted", async () => {
     void start().compose();
-    await flush();
-    expect(isCompose()).toBe(true);
+    await vi.waitFor(() => expect(isCompose()).toBe(true));
   });
 });
 
@@ -128,7 +130,7 @@ describe("new mail", () => {
     store.arrivals.value = items;
   };
 
-  it("announces the first of a batch, and Open shows its thread", () => {
+  it("announces the first of a batch, and Open shows its thread", async () => {
     start();
     arrive([
       { thread_id: 7.9, from: "Ravi", subject: "Lunch?" },
@@ -140,7 +142,7 @@ describe("new mail", () => {
     expect(action!.label).toBe("Open");
 
     action!.run();
-    expect(top()!.type).toBe(ThreadScreen);
+    await vi.waitFor(() => expect(top()?.type).toBe(ThreadScreen));
     expect(top()!.props.threadId).toBe(7);
   });
 
@@ -189,9 +191,8 @@ describe("a share", () => {
     start();
     void navigator.push(<ThreadScreen threadId={3} />);
     shareArrives(share);
-    await flush();
+    await vi.waitFor(() => expect(isCompose()).toBe(true));
     expect(navigator.pages).toHaveLength(1);
-    expect(isCompose()).toBe(true);
     expect(top()!.props).toMatchObject({
       to: "",
       subject: "Photos",
@@ -206,8 +207,7 @@ describe("a share", () => {
   it("takes a share that waited for the shell when the shell starts", async () => {
     host.shares.push(share);
     start();
-    await flush();
-    expect(isCompose()).toBe(true);
+    await vi.waitFor(() => expect(isCompose()).toBe(true));
     expect(host.shares).toHaveLength(0);
   });
 
@@ -219,7 +219,7 @@ describe("a share", () => {
     await vi.advanceTimersByTimeAsync(14_800);
     expect(navigator.pages).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(200);
-    expect(isCompose()).toBe(true);
+    await vi.waitFor(() => expect(isCompose()).toBe(true));
   });
 
   it("stops listening with the shell, but leaves another listener in place", async () => {

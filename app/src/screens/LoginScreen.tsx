@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from "react";
-import * as ToggleGroup from "@radix-ui/react-toggle-group";
 import { t } from "../i18n/i18n";
 import { useNavigator, useSession } from "../store/appContext";
 import { usePage } from "../navigation/NavigatorView";
@@ -7,6 +6,7 @@ import { useDocumentTitle } from "../navigation/useDocumentTitle";
 import type { LoginResult } from "../store/session";
 import { TextField } from "../controls/hud/TextField";
 import { Button } from "../controls/hud/Button";
+import { Segments } from "../controls/hud/Segments";
 import { Icon, type IconName } from "../controls/Icon";
 import controls from "../controls/hud/controls.module.css";
 import { HudBackground } from "../theme/HudBackground";
@@ -141,24 +141,17 @@ export function LoginScreen() {
               {twoStep ? t("Two-step verification") : t("Sign in to TULVEN Mail")}
             </h2>
             {!twoStep && (
-              <ToggleGroup.Root
-                type="single"
-                className="hud-segments"
+              <Segments
                 value={mode}
-                onValueChange={(value) => {
-                  // Radix offers "" when the chosen part is tapped again; the choice stays.
-                  if (value !== "quor" && value !== "customer") return;
+                options={[
+                  ["quor", t("TULVEN account")],
+                  ["customer", t("Shop / Kovra account")],
+                ]}
+                onChange={(value) => {
                   setMode(value);
                   setError(null);
                 }}
-              >
-                <ToggleGroup.Item value="quor" className="hud-segment">
-                  {t("TULVEN account")}
-                </ToggleGroup.Item>
-                <ToggleGroup.Item value="customer" className="hud-segment">
-                  {t("Shop / Kovra account")}
-                </ToggleGroup.Item>
-              </ToggleGroup.Root>
+              />
             )}
             <p className={styles.explain}>{explanation}</p>
 

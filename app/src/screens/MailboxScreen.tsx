@@ -4,7 +4,6 @@ import { Avatar } from "../controls/common/Avatar";
 import { EmptyState } from "../controls/common/EmptyState";
 import { labelChip } from "../controls/common/colors";
 import { folderOf, LABEL_ICON } from "../controls/common/folders";
-import { confirmDialog } from "../controls/dialogs";
 import { PullToRefresh } from "../controls/gestures/PullToRefresh";
 import { SwipeRow, type SwipeSide } from "../controls/gestures/SwipeRow";
 import { Button } from "../controls/hud/Button";
@@ -26,7 +25,7 @@ import { openCompose } from "./compose/openCompose";
 import { flag, int, text, type Json } from "../api/json";
 import { MailboxModel } from "./mailbox/mailboxModel";
 import { archiveCompletes, canSwipe, opensCompose, rowLabels, rowNames } from "./mailbox/listRules";
-import { ThreadScreen } from "./ThreadScreen";
+import { openThread } from "./openThread";
 import styles from "./MailboxScreen.module.css";
 
 const GREEN = "#2BF0A0";
@@ -66,12 +65,14 @@ export function MailboxScreen() {
   const open = async (item: Json) => {
     const id = int(item.thread_id);
     if (opensCompose(item)) await openCompose(navigator, { draftThread: id });
-    else await navigator.push(<ThreadScreen threadId={id} />);
+    else await openThread(navigator, id);
     // Whatever happened there, the list may be out of date.
     if (model.isOpen) void model.reload();
   };
 
   const emptyTrash = async () => {
+    // The dialog's code comes with the first question.
+    const { confirmDialog } = await import("../controls/confirmDialog");
     const yes = await confirmDialog({
       title: t("Empty Trash?"),
       text: t("Everything in Trash will be deleted for good."),

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { ApiException } from "../api/api";
 import { SectionCard } from "../controls/common/SectionCard";
 import { labelColor } from "../controls/common/colors";
-import { confirmDialog } from "../controls/dialogs";
+import { confirmDialog } from "../controls/confirmDialog";
 import { Button } from "../controls/hud/Button";
 import { IconButton } from "../controls/hud/IconButton";
 import { TextField } from "../controls/hud/TextField";

@@ -2,8 +2,7 @@ import type { UploadFile } from "../api/api";
 import { showMessage } from "../controls/messages";
 import { t } from "../i18n/i18n";
 import type { Navigator } from "../navigation/navigator";
-import { TermsScreen } from "../screens/TermsScreen";
-import { ThreadScreen } from "../screens/ThreadScreen";
+import { openThread } from "../screens/openThread";
 import { openCompose } from "../screens/compose/openCompose";
 import type { MailStore } from "../store/mailStore";
 import { onWorkerMessage } from "../platform/workerMessages";
@@ -57,6 +56,7 @@ export class ShellEvents {
    */
   async compose(to = "", subject = "", body = "", files: UploadFile[] = [], cc = ""): Promise<void> {
     if (!this.store.termsAccepted) {
+      const { TermsScreen } = await import("../screens/TermsScreen");
       const agreed = await this.navigator.push(<TermsScreen />);
       if (agreed !== true || !this.shown) return;
     }
@@ -78,7 +78,7 @@ export class ShellEvents {
 
   /** The message or a notice may outlive the shell by a moment: a thread opens only over the shell. */
   private openThread(threadId: number): void {
-    if (this.shown) void this.navigator.push(<ThreadScreen threadId={threadId} />);
+    if (this.shown) void openThread(this.navigator, threadId);
   }
 
   /** Content shared into the app: compose it, over nothing but the home page. */

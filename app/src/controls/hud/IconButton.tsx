@@ -1,7 +1,7 @@
-import * as Tooltip from "@radix-ui/react-tooltip";
 import { forwardRef, type ButtonHTMLAttributes } from "react";
 import { Icon, type IconName } from "../Icon";
 import styles from "./controls.module.css";
+import { withTooltip } from "./tooltip";
 
 export interface IconButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   /** A drawn icon, or a character (an emoji) shown in its place. */
@@ -20,34 +20,25 @@ export const IconButton = forwardRef<HTMLButtonElement, IconButtonProps>(functio
   ref,
 ) {
   return (
-    <Tooltip.Root delayDuration={500}>
-      <Tooltip.Trigger asChild>
-        <button
-          ref={ref}
-          type={type}
-          aria-label={label}
-          className={`${styles.iconButton} ${className ?? ""}`}
-          {...rest}
-        >
-          {typeof icon === "string" ? (
-            <Icon name={icon} size={size} filled={filled} color={color} />
-          ) : (
-            <span aria-hidden="true" style={{ fontSize: size, lineHeight: 1 }}>
-              {icon.glyph}
-            </span>
-          )}
-          {badge !== undefined && badge >= 1 && (
-            <span className={styles.badge} data-testid="badge">
-              {badge}
-            </span>
-          )}
-        </button>
-      </Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content className={styles.tooltip} sideOffset={4}>
-          {label}
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
+    <button
+      ref={ref}
+      type={type}
+      aria-label={label}
+      className={`${styles.iconButton} ${className ?? ""}`}
+      {...withTooltip<HTMLButtonElement, typeof rest>(label, rest)}
+    >
+      {typeof icon === "string" ? (
+        <Icon name={icon} size={size} filled={filled} color={color} />
+      ) : (
+        <span aria-hidden="true" style={{ fontSize: size, lineHeight: 1 }}>
+          {icon.glyph}
+        </span>
+      )}
+      {badge !== undefined && badge >= 1 && (
+        <span className={styles.badge} data-testid="badge">
+          {badge}
+        </span>
+      )}
+    </button>
   );
 });

@@ -1,7 +1,7 @@
-import * as Tooltip from "@radix-ui/react-tooltip";
 import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { Avatar } from "../../controls/common/Avatar";
 import { Icon } from "../../controls/Icon";
+import { withTooltip } from "../../controls/hud/tooltip";
 import { t } from "../../i18n/i18n";
 import { pageStart } from "../../navigation/focus";
 import { useStore, useSvc } from "../../store/appContext";
@@ -152,8 +152,13 @@ function AddressChip({
   outside: boolean;
   onRemove: () => void;
 }) {
-  const chip = (
-    <span className={styles.chip} data-testid="recipient-chip" data-outside={outside || undefined}>
+  return (
+    <span
+      className={styles.chip}
+      data-testid="recipient-chip"
+      data-outside={outside || undefined}
+      {...(outside ? withTooltip<HTMLSpanElement, object>(t("Outside TULVEN"), {}) : {})}
+    >
       {outside && (
         <span role="img" aria-label={t("Outside TULVEN")} className={styles.chipMark}>
           <Icon name="globe" size={15} color="var(--amber)" />
@@ -169,16 +174,5 @@ function AddressChip({
         <Icon name="close" size={14} />
       </button>
     </span>
-  );
-  if (!outside) return chip;
-  return (
-    <Tooltip.Root delayDuration={300}>
-      <Tooltip.Trigger asChild>{chip}</Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content className={styles.tooltip} sideOffset={4}>
-          {t("Outside TULVEN")}
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
   );
 }

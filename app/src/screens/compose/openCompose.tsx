@@ -1,6 +1,5 @@
 import type { Navigator } from "../../navigation/navigator";
 import type { ComposeOptions } from "./composeModel";
-import { ComposeScreen } from "./ComposeScreen";
 
 export type { ComposeOptions } from "./composeModel";
 
@@ -11,5 +10,7 @@ export type { ComposeOptions } from "./composeModel";
  * `files`.
  */
 export async function openCompose(navigator: Navigator, options: ComposeOptions = {}): Promise<void> {
+  // Fetched at the first compose: the first screen does without it.
+  const { ComposeScreen } = await import("./ComposeScreen");
   await navigator.push(<ComposeScreen {...options} />);
 }
