@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import * as Tooltip from "@radix-ui/react-tooltip";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -58,9 +57,7 @@ async function draw() {
   await act(async () =>
     root.render(
       <AppContext.Provider value={app}>
-        <Tooltip.Provider>
-          <QuorAppsPage />
-        </Tooltip.Provider>
+        <QuorAppsPage />
       </AppContext.Provider>,
     ),
   );
