@@ -4,7 +4,7 @@ import { useNavigator } from "../store/appContext";
 import { useAlive } from "../screens/settings/useAlive";
 import { useObservable } from "../store/useObservable";
 import { recordQuorWebStart } from "../platform/quorWebApps";
-import { afterNextFrame } from "../utils/frames";
+import { afterNextFrame, whenIdle } from "../utils/frames";
 import { QUOR_OWN_PACKAGE } from "./quorBuild";
 import { loadQuorPhrases, quorPhrasesIn, rt } from "./quorRt";
 import { quorUpdateCount } from "./quorUpdateCount";
@@ -28,9 +28,13 @@ export function QuorAppsButton() {
         // The family's other web apps on this origin count this one among those that take the
         // profile. Recorded here rather than at start, to keep the sign-in page's download small.
         recordQuorWebStart(QUOR_OWN_PACKAGE);
-        void loadQuorSuite().then(
-          (suite) => suite.quorCheckForUpdates(() => alive.current),
-          () => {},
+        // The check's code and phrases wait until the first list has been drawn.
+        whenIdle(
+          () =>
+            void loadQuorSuite().then(
+              (suite) => suite.quorCheckForUpdates(() => alive.current),
+              () => {},
+            ),
         );
       }),
     [alive],
