@@ -8,6 +8,8 @@ import { Avatar } from "../src/controls/common/Avatar";
 import { avatarColor, avatarInitial, contrast, labelChip, labelColor } from "../src/controls/common/colors";
 import { EmptyState } from "../src/controls/common/EmptyState";
 import { FolderPanel } from "../src/controls/common/FolderPanel";
+import { IconButton } from "../src/controls/hud/IconButton";
+import { Segments } from "../src/controls/hud/Segments";
 import { AppContext, type AppObjects } from "../src/store/appContext";
 import { MailStore } from "../src/store/mailStore";
 
@@ -80,6 +82,58 @@ describe("drawn controls", () => {
   });
 
   const draw = (node: React.ReactNode) => act(() => root.render(node));
+
+  const pointer = (type: string, pointerType: string) =>
+    new PointerEvent(type, { bubbles: true, pointerType }) as Event;
+  const tip = () => [...document.body.children].find((el) => el.getAttribute("aria-hidden") === "true");
+
+  it("shows an icon button's tooltip after a mouse rests on it, never for a touch, and hides it on leaving", async () => {
+    vi.useFakeTimers();
+    await draw(<IconButton icon="star" label="Star" />);
+    const button = host.querySelector("button")!;
+    expect(button.getAttribute("aria-label")).toBe("Star");
+
+    act(() => void button.dispatchEvent(pointer("pointerover", "touch")));
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(tip()).toBeUndefined();
+
+    act(() => void button.dispatchEvent(pointer("pointerover", "mouse")));
+    act(() => void vi.advanceTimersByTime(400));
+    expect(tip()).toBeUndefined();
+    act(() => void vi.advanceTimersByTime(200));
+    expect(tip()?.textContent).toBe("Star");
+
+    act(() => void button.dispatchEvent(pointer("pointerout", "mouse")));
+    expect(tip()).toBeUndefined();
+    vi.useRealTimers();
+  });
+
+  it("moves the segments' choice and focus with the arrow keys, round the ends", async () => {
+    let value = "a";
+    const options = [
+      ["a", "First"],
+      ["b", "Second"],
+    ] as const;
+    const drawn = () =>
+      draw(<Segments value={value} options={options} onChange={(v) => ((value = v), void drawn())} />);
+    await drawn();
+    const radios = () => [...host.querySelectorAll<HTMLButtonElement>('[role="radio"]')];
+    expect(radios().map((r) => [r.getAttribute("aria-checked"), r.tabIndex])).toEqual([
+      ["true", 0],
+      ["false", -1],
+    ]);
+    for (const [key, after] of [
+      ["ArrowRight", "b"],
+      ["ArrowRight", "a"],
+      ["ArrowLeft", "b"],
+    ] as const) {
+      act(() => void radios()[0]!.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true })));
+      expect(value).toBe(after);
+      expect(document.activeElement?.textContent).toBe(after === "a" ? "First" : "Second");
+    }
+    act(() => radios()[0]!.click());
+    expect(value).toBe("a");
+  });
 
   it("draws the avatar's letter at 0.42 of its size in the palette colour", () => {
     draw(<Avatar name=" ज्ञान" size={40} />);
