@@ -1,7 +1,6 @@
 import "./theme/theme.css";
 import { createRoot } from "react-dom/client";
 import { initI18n } from "./i18n/i18n";
-import { registerServiceWorker } from "./platform/serviceWorker";
 import { appUpdate } from "./root/appUpdate";
 import { MailApp, startApp } from "./root/MailApp";
 
@@ -12,6 +11,9 @@ const app = startApp();
 void import("./suite/quorHookup").then(({ hookUpQuor }) => hookUpQuor(app));
 await initI18n();
 createRoot(document.getElementById("root")!).render(<MailApp app={app} />);
-registerServiceWorker((take) => {
-  appUpdate.value = take;
-});
+// The service worker's code is not needed for the first screen either.
+void import("./platform/serviceWorker").then(({ registerServiceWorker }) =>
+  registerServiceWorker((take) => {
+    appUpdate.value = take;
+  }),
+);
