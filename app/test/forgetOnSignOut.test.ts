@@ -1,9 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Api } from "../src/api/api";
 import type { AppObjects } from "../src/store/appContext";
 import { forgetOnSignOut } from "../src/root/forgetOnSignOut";
 import { Session } from "../src/store/session";
 import { MemoryStorage } from "./mailHelpers";
+
+// The bottom messages are the screens' business; their library is not loaded here.
+vi.mock("../src/controls/messages", () => ({ clearMessages: vi.fn() }));
 
 describe("forgetOnSignOut", () => {
   it("forgets at a signed-out start, at every sign-out and when another user takes the tab; never at a sign-in", async () => {
