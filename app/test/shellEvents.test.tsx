@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../src/api/api";
 import { MailService } from "../src/api/mailService";
 import { showMessage } from "../src/controls/messages";
@@ -66,6 +66,9 @@ const isCompose = () => top() !== undefined && top()!.type !== TermsScreen && "f
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** The screens are fetched on demand: the terms page stands once its code is in. */
 const termsShown = () => vi.waitFor(() => expect(top()?.type).toBe(TermsScreen));
+
+// The screens come on demand; fetched once here, so the waits below are for the events alone.
+beforeAll(async () => void (await import("../src/screens/compose/ComposeScreen")));
 
 // First in the file: the starting link is taken once per process, by the first shell.
 describe("the starting link", () => {
