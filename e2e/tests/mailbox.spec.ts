@@ -314,6 +314,8 @@ test("without a connection the saved copy shows with the amber strip, and a list
   await ravi.send({ to: [asha.address], subject: "Saved for later" });
   await signIn(page, asha.username);
   await expect(row(page, "Saved for later")).toBeVisible();
+  // The screens and the drawer arrive once the page is idle after the list: offline from then on.
+  await page.waitForLoadState("networkidle");
 
   await context.setOffline(true);
   await pull(page);

@@ -11,6 +11,8 @@ test("compose offline: leaving anyway keeps the mail on the device, offers it ba
   await signIn(page, asha.username);
   await firstPoll;
   await expect(page.getByTestId("mailbox")).toBeVisible();
+  // The screens after the list arrive once the page is idle: offline from then on.
+  await page.waitForLoadState("networkidle");
 
   await page.context().setOffline(true);
   await page.getByRole("button", { name: "Compose" }).click();
