@@ -3,7 +3,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, ApiException } from "../src/api/api";
-import { Session } from "../src/store/session";
+import { Session, TOKEN_KEY, USER_KEY } from "../src/store/session";
 import type { KeyValueStore } from "../src/platform/secureStorage";
 import type { MailStore } from "../src/store/mailStore";
 import { Navigator } from "../src/navigation/navigator";
@@ -40,6 +40,7 @@ function fakeStore() {
       handed.push(fresh ?? null);
       return loadResult();
     },
+    showCopies: async (username: string) => void calls.push(`showCopies ${username}`),
     startPolling: () => void calls.push("startPolling"),
     stopPolling: () => void calls.push("stopPolling"),
   };
@@ -64,9 +65,9 @@ afterEach(() => {
   container.remove();
 });
 
-function setUp() {
+function setUp(prefs = memoryStore(), secrets = memoryStore()) {
   const api = new Api("http://127.0.0.1:9");
-  const session = new Session(api, { prefs: memoryStore(), secrets: memoryStore() });
+  const session = new Session(api, { prefs, secrets });
   const fake = fakeStore();
   const app = { api, session, store: fake.store, navigator: new Navigator(null) } as unknown as AppObjects;
   // Wired as at start: the gate draws, the session controller loads and polls.
@@ -80,7 +81,7 @@ function setUp() {
       ),
     );
   const signIn = (username: string) => act(() => session._accept({ token: "t", user: { username } }));
-  return { session, ...fake, draw, signIn };
+  return { api, session, ...fake, draw, signIn };
 }
 
 const shows = (testId: string) => container.querySelector(`[data-testid="${testId}"]`) !== null;
@@ -124,6 +125,37 @@ describe("the gate and the session controller", () => {
     await g.signIn("ben");
     await until(() => expect(g.handed).toEqual([restored, null]));
   });
+
+  it.each([
+    ["confirms it", async () => ({ me: { username: "asha" } }), ["load", "startPolling"], "home-shell"],
+    [
+      "refuses it",
+      async () => Promise.reject(new ApiException(401, "Your session has ended. Please sign in again.")),
+      ["stopPolling"],
+      "login-screen",
+    ],
+  ])(
+    "draws a restored sign-in's home from the device copies before the server answers, and when it %s",
+    async (_case, answer, after, screen) => {
+      const prefs = memoryStore();
+      const secrets = memoryStore();
+      await prefs.set(USER_KEY, "asha");
+      await secrets.set(TOKEN_KEY, "t");
+      const g = setUp(prefs, secrets);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      vi.spyOn(g.api, "get").mockImplementation(() => held.then(answer));
+      await g.draw();
+      void g.session.init();
+      await until(() => expect(g.calls).toEqual(["showCopies asha"]));
+      expect(shows("home-shell")).toBe(true);
+
+      release();
+      await until(() => expect(g.calls).toEqual(["showCopies asha", ...after]));
+      expect(shows(screen)).toBe(true);
+      if (after[0] === "load") expect(g.handed).toEqual([{ me: { username: "asha" } }]);
+    },
+  );
 
   it("a 401 while loading signs the user out and back to the login screen", async () => {
     const g = setUp();
