@@ -85,6 +85,8 @@ async function firstRow(context: BrowserContext, url: string, slowdown: number, 
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  // Cold means from the server: the service worker's copies would stand in for the HTTP cache.
+  await cdp.send("Network.setBypassServiceWorker", { bypass: true });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
   const { asked, wire } = scriptsOf(cdp);
   // Waiting on a console line keeps the test driver's own scripts out of the page while it starts.
