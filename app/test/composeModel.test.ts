@@ -7,8 +7,7 @@ import {
   type ComposeOptions,
   type ComposeService,
 } from "../src/screens/compose/composeModel";
-
-type Json = Record<string, unknown>;
+import type { Json } from "../src/api/json";
 
 /** An answer the test releases by hand. */
 function later<T = Json>() {

@@ -4,8 +4,7 @@ import { MailService } from "../src/api/mailService";
 import { ComposeModel, type ComposeOptions } from "../src/screens/compose/composeModel";
 import { startServer, type LiveServer } from "./liveServer";
 import { signedIn, UNREACHABLE_URL, type SignedIn } from "./mailHelpers";
-
-type Json = Record<string, unknown>;
+import type { Json } from "../src/api/json";
 
 // A small upload limit keeps the refused file small.
 const LIMIT = 100 * 1024;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Api, ApiException } from "../src/api/api";
-import type { Json } from "../src/api/api";
+import type { Json } from "../src/api/json";
 import { MailService } from "../src/api/mailService";
 import { defaultMailDomain } from "../src/config";
 import { NO_CONNECTION } from "../src/api/failures";

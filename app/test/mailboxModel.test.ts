@@ -2,7 +2,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { Api, type Json } from "../src/api/api";
+import { Api } from "../src/api/api";
+import type { Json } from "../src/api/json";
 import { MailService } from "../src/api/mailService";
 import { CACHE_PREFIX, MailStore } from "../src/store/mailStore";
 import { NO_CONNECTION } from "../src/api/failures";

@@ -2,8 +2,7 @@ import { platformBaseUrl } from "../config";
 import { t } from "../i18n/i18n";
 import { readDeviceFile } from "../platform/files";
 import { isNativeShell } from "../platform/native";
-
-export type Json = Record<string, unknown>;
+import type { Json } from "./json";
 
 /** A refusal by the server: its status, a sentence for the user and an optional machine code. */
 export class ApiException extends Error {

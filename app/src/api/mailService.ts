@@ -1,4 +1,5 @@
-import type { Api, Json } from "./api";
+import type { Api } from "./api";
+import type { Json } from "./json";
 
 /** A whole number written in decimal, as paths and query values carry ids. */
 const decimal = (n: number) => String(Math.trunc(n));

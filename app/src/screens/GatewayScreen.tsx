@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { Json } from "../api/api";
+import type { Json } from "../api/json";
 import { SectionCard } from "../controls/common/SectionCard";
 import { Button } from "../controls/hud/Button";
 import { CenteredSpinner } from "../controls/hud/Spinner";

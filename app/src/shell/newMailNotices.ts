@@ -1,4 +1,4 @@
-import type { Json } from "../api/api";
+import type { Json } from "../api/json";
 import { t } from "../i18n/i18n";
 import { browserNotices, type MailNotice, type NoticeDevice } from "../platform/notices";
 import { preferences } from "../platform/preferences";

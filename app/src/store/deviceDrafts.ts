@@ -1,4 +1,4 @@
-import type { Json } from "../api/api";
+import type { Json } from "../api/json";
 
 /**
  * A mail whose draft could not be saved when its compose screen closed (no connection): kept on

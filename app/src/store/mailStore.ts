@@ -1,5 +1,5 @@
 import { ApiException } from "../api/api";
-import type { Json } from "../api/api";
+import type { Json } from "../api/json";
 import type { MailService } from "../api/mailService";
 import { defaultMailDomain } from "../config";
 import { NO_CONNECTION } from "../api/failures";

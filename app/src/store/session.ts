@@ -1,5 +1,6 @@
 import { ApiException } from "../api/api";
-import type { Api, Json } from "../api/api";
+import type { Api } from "../api/api";
+import type { Json } from "../api/json";
 import { Observable } from "./observable";
 import { mark } from "../i18n/i18n";
 import { preferences } from "../platform/preferences";

@@ -4,6 +4,7 @@ import { ObservableValue } from "../store/observable";
 import { QUOR_BUILD } from "./quorBuild";
 import { quorSafePath } from "./quorNames";
 import { minuteStamp, quorGet, quorUrl, utf8 } from "./quorRequest";
+import type { Json } from "../api/json";
 
 const VERSIONS_KEY = "quor.content.versions";
 const CONTENT = "/static/app-content/mail";
@@ -13,7 +14,6 @@ const FILE_LIMIT_MS = 90_000;
 /** Grows by 1 after every refresh that stored at least one file. */
 export const quorContentVersion = new ObservableValue(0);
 
-type Json = Record<string, unknown>;
 const isMap = (value: unknown): value is Json =>
   !!value && typeof value === "object" && !Array.isArray(value);
 const whole = (value: unknown): number => Math.trunc(Number(value ?? 0)) || 0;

@@ -4,8 +4,7 @@
  * "quor/link" channels; nothing here reports an error: what fails or cannot be read is dropped.
  */
 import { quorHost } from "../platform/host";
-
-type Json = Record<string, unknown>;
+import type { Json } from "../api/json";
 
 const isMap = (value: unknown): value is Json =>
   !!value && typeof value === "object" && !Array.isArray(value);

@@ -14,10 +14,10 @@ import {
   wholeOrNull,
   type ComposeMode,
   type Draft,
-  type Json,
   type Prefill,
   text,
 } from "./prefill";
+import type { Json } from "../../api/json";
 import { failureText } from "../../api/failures";
 
 /** What `openCompose` is given. */

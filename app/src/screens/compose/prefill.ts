@@ -1,7 +1,6 @@
 import { t } from "../../i18n/i18n";
 import { mailTimeFull } from "../../utils/fmt";
-
-export type Json = Record<string, unknown>;
+import type { Json } from "../../api/json";
 
 /** What the compose screen is asked to write. "reply" and "all" answer, "forward" passes on. */
 export type ComposeMode = "new" | "reply" | "all" | "forward";

@@ -1,6 +1,6 @@
 import { t } from "../../i18n/i18n";
 import { Observable } from "../../store/observable";
-import type { Json } from "./prefill";
+import type { Json } from "../../api/json";
 
 /** A mail address, the one pattern of the whole app (case-sensitive: `cleanAddress` lowers first). */
 export const emailRe = /^[^@\s<>,;"]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;

@@ -1,4 +1,4 @@
-import type { Json } from "../../api/api";
+import type { Json } from "../../api/json";
 import { mark } from "../../i18n/i18n";
 
 /** What the gateway form holds, as the user sees and edits it. */

@@ -1,4 +1,4 @@
-import type { Json } from "../../api/api";
+import type { Json } from "../../api/json";
 
 /** The four settings that the screen fills once and sends only on Save. */
 export interface ProfileForm {
