@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties } from "react";
 import { t } from "../i18n/i18n";
 import { Icon } from "../controls/Icon";
-import { QuorPlaces, type QuorPlace } from "./quorPlaces";
+import { QuorPlaces, quorPlaceList, type QuorPlace } from "./quorPlaces";
 import { countdownText, placeColours, placeText, type PlaceColours } from "./quorPlaceItem";
 import styles from "./QuorPlaceItems.module.css";
 
@@ -97,7 +97,7 @@ function Parts({ item, form, colours }: { item: QuorPlace; form: Form; colours: 
     case "buttons":
       return (
         <div className={styles.buttons}>
-          {entries(item)
+          {quorPlaceList(item.items)
             .filter((entry) => placeText(entry, "label"))
             .map((entry, i) => (
               <Action
@@ -116,7 +116,7 @@ function Parts({ item, form, colours }: { item: QuorPlace; form: Form; colours: 
         <>
           {title}
           <div className={styles.cards} style={{ height: form === "strip" ? 120 : 190 }}>
-            {entries(item).map((entry, i) => (
+            {quorPlaceList(item.items).map((entry, i) => (
               <Card key={i} entry={entry} />
             ))}
           </div>
@@ -139,11 +139,6 @@ function Parts({ item, form, colours }: { item: QuorPlace; form: Form; colours: 
       );
   }
 }
-
-const entries = (item: QuorPlace): QuorPlace[] =>
-  Array.isArray(item.items)
-    ? item.items.filter((e): e is QuorPlace => e !== null && typeof e === "object" && !Array.isArray(e))
-    : [];
 
 function Action({
   label,

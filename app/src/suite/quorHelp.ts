@@ -19,11 +19,11 @@ export interface QuorHelpChat {
 const SAVED_KEY = "quor.help.topics";
 const APP = "mail";
 
-export const NO_INTERNET = rtMark("No internet — showing the help saved on this device.");
-export const TOO_MANY = rtMark("Too many requests — please try again later.");
-export const CONTACT_MISSING = rtMark("Please write your message and a phone number or email.");
-export const SEND_FAILED = rtMark("Could not send — please try again.");
-export const TICKET_SENT = rtMark("Thank you — we will reply on your phone or email. Ticket no. {ticket}");
+const NO_INTERNET = rtMark("No internet — showing the help saved on this device.");
+const TOO_MANY = rtMark("Too many requests — please try again later.");
+const CONTACT_MISSING = rtMark("Please write your message and a phone number or email.");
+const SEND_FAILED = rtMark("Could not send — please try again.");
+const TICKET_SENT = rtMark("Thank you — we will reply on your phone or email. Ticket no. {ticket}");
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value);
@@ -141,7 +141,7 @@ export function ticketOutcome(reply: Record<string, unknown> | null): string {
   return rt(TICKET_SENT, { ticket: topicText(reply, "ticket_id") });
 }
 
-export interface QuorHelpDeps {
+interface QuorHelpDeps {
   storage: Storage;
   baseUrl: string;
 }

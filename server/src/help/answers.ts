@@ -19,7 +19,7 @@ const NO_MATCH =
 /** How many of a topic's steps the answer repeats. */
 const FIRST_STEPS = 3;
 
-export interface HelpAnswer {
+interface HelpAnswer {
   answer: string;
   sources: { id: string; title: string }[];
 }

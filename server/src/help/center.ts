@@ -8,9 +8,9 @@ const escape = (text: string) =>
   );
 
 /** An anchor name made only of safe characters, so a topic id cannot break out of its attribute. */
-export const anchorOf = (id: string) => id.replace(/[^A-Za-z0-9_-]/g, "-");
+const anchorOf = (id: string) => id.replace(/[^A-Za-z0-9_-]/g, "-");
 
-export interface CenterSection {
+interface CenterSection {
   title: string;
   topics: HelpTopic[];
 }

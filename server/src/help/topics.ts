@@ -16,7 +16,7 @@ export const isAppId = (value: string) => APP_ID.test(value);
 export const isLang = (value: string) => LANG.test(value);
 
 /** A topic list text in either form (a bare list, or a map holding "topics"); maps only. */
-export function decodeTopics(text: string): HelpTopic[] {
+function decodeTopics(text: string): HelpTopic[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -119,7 +119,7 @@ export class HelpLibrary {
  * A topic's search text: title, summary, purpose, search words and steps, lower-cased (what
  * the apps' help search looks through; how-it-works, tips and audience are not searched).
  */
-export const searchText = (topic: HelpTopic) =>
+const searchText = (topic: HelpTopic) =>
   [
     field(topic, "title"),
     field(topic, "summary"),

@@ -9,7 +9,7 @@ const POSITIONS = new Set(["top", "bottom", "popup"]);
 const SCHEMES = new Set(["https:", "http:", "tel:", "mailto:"]);
 const LINK_KEYS = ["url", "link", "src", "img"] as const;
 
-export class PlacementError extends Error {}
+class PlacementError extends Error {}
 
 const bad = (message: string): never => {
   throw new PlacementError(message);
@@ -36,7 +36,7 @@ function checkLinks(map: Record<string, unknown>, where: string): void {
  * A moment of a time window as stored (ISO, UTC). A date and a time without a zone are Indian
  * time, as the apps read a countdown's "until"; a date alone is its Indian midnight.
  */
-export function windowTime(value: unknown, where: string): string | null {
+function windowTime(value: unknown, where: string): string | null {
   if (value === undefined || value === null || value === "") return null;
   const text = String(value).trim();
   const local = /^\d{4}-\d{2}-\d{2}$/.test(text)
@@ -49,7 +49,7 @@ export function windowTime(value: unknown, where: string): string | null {
 }
 
 /** Checks one item as an operator wrote it and gives its row; the window stays on the server. */
-export function placementRow(value: unknown, app: string, lang: string): PlacementRow {
+function placementRow(value: unknown, app: string, lang: string): PlacementRow {
   if (!isAppId(app)) bad(`"${app}" is not an app id.`);
   if (!isLang(lang)) bad(`"${lang}" is not a language code.`);
   if (!isMap(value)) return bad("Each placement must be a JSON object.");
