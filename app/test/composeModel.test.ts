@@ -1,16 +1,23 @@
-import type { DeviceDraft } from "../src/store/deviceDrafts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException, type UploadFile } from "../src/api/api";
+import {
+  readCountsAnswer,
+  readMe,
+  readMessage,
+  readSavedDraft,
+  readSent,
+  readThread,
+  readUpload,
+} from "../src/api/decode";
+import type { DeviceDraft, DraftPayload } from "../src/api/types";
 import {
   ComposeModel,
   DRAFT_DELAY_MS,
   type ComposeOptions,
   type ComposeService,
 } from "../src/screens/compose/composeModel";
-import type { Json } from "../src/api/json";
-
 /** An answer the test releases by hand. */
-function later<T = Json>() {
+function later<T = object>() {
   let release!: (value: T) => void;
   let fail!: (error: unknown) => void;
   const promise = new Promise<T>((resolve, reject) => {
@@ -21,32 +28,35 @@ function later<T = Json>() {
 }
 
 /**
- * The compose model over a stand-in service that records what it is sent. It keeps the rules a
- * server would (a draft id per saved draft), so that a duplicate draft shows as a second id.
+ * The compose model over a stand-in server that records what it is sent and answers as the real
+ * one would, read by the app's own decoders. It keeps the rules a server would (a draft id per
+ * saved draft), so that a duplicate draft shows as a second id.
  */
-function setup(options: ComposeOptions = {}, me: Json = {}, kept = new Map<string, DeviceDraft>()) {
+function setup(options: ComposeOptions = {}, me: object = {}, kept = new Map<string, DeviceDraft>()) {
   let nextDraft = 100;
   const svc = {
-    thread: vi.fn(async (_id: number): Promise<Json> => ({ messages: [] })),
-    saveDraft: vi.fn(async (body: Json): Promise<Json> => ({
-      draft: {
-        id: body.id ?? nextDraft++,
-        attachments: ((body.attachments as number[]) ?? []).map((id) => ({ id })),
-      },
+    thread: vi.fn(async (_id: number): Promise<object> => ({ messages: [] })),
+    saveDraft: vi.fn(async (body: DraftPayload): Promise<object> => ({
+      draft: { id: body.id ?? nextDraft++, attachments: body.attachments.map((id) => ({ id })) },
     })),
-    deleteDraft: vi.fn(async (_id: number): Promise<Json> => ({ counts: { drafts: 0 } })),
-    send: vi.fn(async (_body: Json): Promise<Json> => ({ counts: { inbox: 1 } })),
-    api: {
-      upload: vi.fn(async (parts: [string, UploadFile][]): Promise<Json> => ({
-        attachment: { id: parts[0]![1].name.length, name: parts[0]![1].name, size: 10 },
-      })),
-    },
-  } satisfies ComposeService;
+    deleteDraft: vi.fn(async (_id: number): Promise<object> => ({ counts: { drafts: 0 } })),
+    send: vi.fn(async (_body: DraftPayload): Promise<object> => ({ counts: { inbox: 1 } })),
+    upload: vi.fn(async (file: UploadFile): Promise<object> => ({
+      attachment: { id: file.name.length, name: file.name, size: 10 },
+    })),
+  };
+  const service: ComposeService = {
+    thread: async (id) => readThread(await svc.thread(id)),
+    saveDraft: async (body) => readSavedDraft(await svc.saveDraft(body)),
+    deleteDraft: async (id) => readCountsAnswer(await svc.deleteDraft(id)),
+    send: async (body) => readSent(await svc.send(body)),
+    upload: async (file) => readUpload(await svc.upload(file)),
+  };
   const store = {
     address: "me@tulven.test",
     ownAddresses: ["me@tulven.test"],
     domain: "tulven.test",
-    me,
+    me: readMe(me),
     takeCounts: vi.fn(),
     changed: vi.fn(),
     // The device's copies of drafts that could not be saved, newest first.
@@ -61,9 +71,9 @@ function setup(options: ComposeOptions = {}, me: Json = {}, kept = new Map<strin
     pickFiles: vi.fn(async (): Promise<UploadFile[] | null> => null),
     leaveUnsaved: vi.fn(async () => false),
   };
-  const model = new ComposeModel(options, svc, store, ui);
+  const model = new ComposeModel(options, service, store, ui);
   model.start();
-  return { model, svc, store, ui };
+  return { model, svc, service, store, ui };
 }
 
 const file = (name: string): UploadFile => ({ name, bytes: new Uint8Array([1, 2, 3]) });
@@ -164,7 +174,7 @@ describe("leaving", () => {
   });
 
   it("does not save a reply that was opened and left untouched", async () => {
-    const replyTo = { id: 4, from: { address: "bob@tulven.test" }, subject: "hi", body: "yo" };
+    const replyTo = readMessage({ id: 4, from: { address: "bob@tulven.test" }, subject: "hi", body: "yo" });
     const { model, svc } = setup({ replyTo, mode: "reply" });
     expect(await model.leave()).toBe(true);
     expect(svc.saveDraft).not.toHaveBeenCalled();
@@ -251,7 +261,7 @@ describe("discarding", () => {
     model.setSubject("Pl");
     await model.discard();
     expect(svc.deleteDraft).toHaveBeenCalledWith(100);
-    expect(store.takeCounts).toHaveBeenCalledWith({ counts: { drafts: 0 } });
+    expect(store.takeCounts).toHaveBeenCalledWith({ drafts: 0 });
     expect(store.changed).toHaveBeenCalledTimes(1);
     expect(ui.close).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
@@ -285,17 +295,13 @@ describe("discarding", () => {
 describe("uploading", () => {
   it("goes on after a refused file, reports each failure by name, and counts as a change", async () => {
     const { model, svc, ui } = setup();
-    svc.api.upload
+    svc.upload
       .mockRejectedValueOnce(new ApiException(413, "The file is larger than 25 MB."))
       .mockRejectedValueOnce(new TypeError("offline"));
     const done = model.upload([file("big.bin"), file("lost.txt"), file("ok.txt")]);
     expect(model.uploading).toBe(true);
     await done;
-    expect(svc.api.upload.mock.calls.map(([parts]) => parts.map(([field, f]) => [field, f.name]))).toEqual([
-      [["file", "big.bin"]],
-      [["file", "lost.txt"]],
-      [["file", "ok.txt"]],
-    ]);
+    expect(svc.upload.mock.calls.map(([f]) => f.name)).toEqual(["big.bin", "lost.txt", "ok.txt"]);
     expect(ui.message.mock.calls).toEqual([
       ["big.bin: The file is larger than 25 MB."],
       ["lost.txt: Upload failed."],
@@ -309,10 +315,10 @@ describe("uploading", () => {
   it("uploads one file after another", async () => {
     const { model, svc } = setup();
     const first = later();
-    svc.api.upload.mockReturnValueOnce(first.promise);
+    svc.upload.mockReturnValueOnce(first.promise);
     const done = model.upload([file("a.txt"), file("bb.txt")]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(svc.api.upload).toHaveBeenCalledTimes(1);
+    expect(svc.upload).toHaveBeenCalledTimes(1);
     first.release({ attachment: { id: 1, name: "a.txt" } });
     await done;
     expect(model.attachments.map((a) => a.id)).toEqual([1, 6]);
@@ -321,7 +327,7 @@ describe("uploading", () => {
   it("uploads the files it is opened with once the screen is drawn", async () => {
     const { svc } = setup({ files: [file("shared.jpg")] });
     await vi.advanceTimersByTimeAsync(0);
-    expect(svc.api.upload).toHaveBeenCalledTimes(1);
+    expect(svc.upload).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -332,21 +338,21 @@ describe("uploading", () => {
     const { model, svc, ui } = setup();
     ui.pickFiles.mockImplementationOnce(pick);
     await model.attach();
-    expect(svc.api.upload).not.toHaveBeenCalled();
+    expect(svc.upload).not.toHaveBeenCalled();
     expect([model.uploading, model.dirty]).toEqual([false, false]);
   });
 
   it("removes an attachment as a change", () => {
-    const replyTo = {
+    const replyTo = readMessage({
       id: 1,
       attachments: [
         { id: 3, name: "a" },
         { id: 4, name: "b" },
       ],
-    };
+    });
     const { model } = setup({ replyTo, mode: "forward" });
     model.removeAttachment(0);
-    expect([model.attachments, model.dirty]).toEqual([[{ id: 4, name: "b" }], true]);
+    expect([model.attachments, model.dirty]).toEqual([[{ id: 4, name: "b", size: 0 }], true]);
   });
 });
 
@@ -375,7 +381,7 @@ describe("sending", () => {
       attachments: [],
       draft_id: 100,
     });
-    expect(store.takeCounts).toHaveBeenCalledWith({ counts: { inbox: 1 } });
+    expect(store.takeCounts).toHaveBeenCalledWith({ inbox: 1 });
     expect(store.changed).toHaveBeenCalled();
     expect(ui.message).toHaveBeenCalledWith("Sent");
     expect(ui.close).toHaveBeenCalledTimes(1);
@@ -466,10 +472,10 @@ describe("sending", () => {
 
 describe("taking up a draft", () => {
   it("shows a spinner until the thread arrives, then the form as stored, with no change counted", async () => {
-    const { svc, store, ui } = setup({}, { signature: "Asha" });
+    const { svc, service, store, ui } = setup({}, { signature: "Asha" });
     const pending = later();
     svc.thread.mockReturnValueOnce(pending.promise);
-    const model = new ComposeModel({ draftThread: 12 }, svc, store, ui);
+    const model = new ComposeModel({ draftThread: 12 }, service, store, ui);
     model.start();
     expect([model.loading, model.title]).toEqual([true, "New mail"]);
     pending.release({
@@ -489,9 +495,9 @@ describe("taking up a draft", () => {
   });
 
   it("offers an empty form when the thread cannot be fetched", async () => {
-    const { svc, store, ui } = setup();
+    const { svc, service, store, ui } = setup();
     svc.thread.mockRejectedValueOnce(new TypeError("offline"));
-    const model = new ComposeModel({ draftThread: 12 }, svc, store, ui);
+    const model = new ComposeModel({ draftThread: 12 }, service, store, ui);
     model.start();
     await vi.advanceTimersByTimeAsync(0);
     expect([model.loading, model.empty, model.draftId]).toEqual([false, true, null]);

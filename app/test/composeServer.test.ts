@@ -4,7 +4,7 @@ import { MailService } from "../src/api/mailService";
 import { ComposeModel, type ComposeOptions } from "../src/screens/compose/composeModel";
 import { startServer, type LiveServer } from "./liveServer";
 import { signedIn, UNREACHABLE_URL, type SignedIn } from "./mailHelpers";
-import type { Json } from "../src/api/json";
+import { readMe } from "../src/api/decode";
 
 // A small upload limit keeps the refused file small.
 const LIMIT = 100 * 1024;
@@ -32,7 +32,7 @@ function compose(who: SignedIn, options: ComposeOptions = {}, svc: MailService =
     address: who.address,
     ownAddresses: [who.address],
     domain: "tulven.test",
-    me: {},
+    me: readMe({}),
     takeCounts: vi.fn(),
     changed: vi.fn(),
     keepDraft: vi.fn(async () => undefined),
@@ -51,8 +51,8 @@ function compose(who: SignedIn, options: ComposeOptions = {}, svc: MailService =
   return { model, store, ui };
 }
 
-const drafts = async (who: SignedIn) => (await who.svc.threads(0, "", "drafts")).items as Json[];
-const inbox = async (who: SignedIn) => (await who.svc.threads(0, "", "inbox")).items as Json[];
+const drafts = async (who: SignedIn) => (await who.svc.threads(0, "", "drafts")).items;
+const inbox = async (who: SignedIn) => (await who.svc.threads(0, "", "inbox")).items;
 
 describe("compose against the real server", () => {
   it("keeps one draft however often it is saved, takes it up again and sends it in its place", async () => {
@@ -65,7 +65,7 @@ describe("compose against the real server", () => {
     const [draft, ...more] = await drafts(asha);
     expect(more).toEqual([]);
 
-    const again = compose(asha, { draftThread: Number(draft!.thread_id) });
+    const again = compose(asha, { draftThread: draft!.threadId });
     await vi.waitFor(() => expect(again.model.loading).toBe(false));
     expect([again.model.to, again.model.subject, again.model.body, again.model.draftId]).toEqual([
       [bob.address],
@@ -76,7 +76,7 @@ describe("compose against the real server", () => {
     await again.model.send();
     expect(again.ui.message).toHaveBeenCalledWith("Sent");
     expect(again.store.takeCounts).toHaveBeenCalledWith(
-      expect.objectContaining({ counts: expect.any(Object) }),
+      expect.objectContaining({ drafts: expect.any(Number) }),
     );
     expect(await drafts(asha)).toEqual([]);
     expect((await inbox(bob)).map((item) => item.subject)).toContain("Trip");

@@ -3,6 +3,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../src/api/api";
+import { readMailbox } from "../src/api/decode";
 import { MailService } from "../src/api/mailService";
 import { Avatar } from "../src/controls/common/Avatar";
 import { avatarColor, avatarInitial, contrast, labelChip, labelColor } from "../src/controls/common/colors";
@@ -173,7 +174,7 @@ describe("drawn controls", () => {
     const strong = (title: string) => row(title).querySelector("[data-strong]") !== null;
 
     it("shows a ? badge and an empty name for a record without a name, and still the address", () => {
-      store._take({ me: { address: "asha@tulven.test" } });
+      store._take(readMailbox({ me: { address: "asha@tulven.test" } }));
       drawPanel();
       expect(host.querySelector("[data-testid=avatar]")!.textContent).toBe("?");
       expect(host.querySelector("[data-testid=panel-name]")!.textContent).toBe("");
@@ -181,7 +182,7 @@ describe("drawn controls", () => {
     });
 
     it("shows counts of 1 or more in heavy rows and nothing for 0 or a missing count", () => {
-      store._take({ me: { name: "Asha" }, counts: { inbox: 0, drafts: 3, spam: 1, sent: 9 } });
+      store._take(readMailbox({ me: { name: "Asha" }, counts: { inbox: 0, drafts: 3, spam: 1, sent: 9 } }));
       drawPanel();
       expect(rows().map((b) => b.textContent)).toEqual([
         "Inbox",
@@ -209,12 +210,14 @@ describe("drawn controls", () => {
 
     it("selects the label row alone once a label is chosen, then the folder again", () => {
       const picked = vi.fn();
-      store._take({
-        labels: [
-          { id: 4, name: "Work", color: "#FF0000" },
-          { id: 9, name: "Home" },
-        ],
-      });
+      store._take(
+        readMailbox({
+          labels: [
+            { id: 4, name: "Work", color: "#FF0000" },
+            { id: 9, name: "Home" },
+          ],
+        }),
+      );
       drawPanel(picked);
       expect(host.textContent).toContain("Labels");
       expect(selected().map((b) => b.textContent)).toEqual(["Inbox"]);
@@ -231,12 +234,14 @@ describe("drawn controls", () => {
     });
 
     it("draws each label's icon in its own colour, the default when it has none", () => {
-      store._take({
-        labels: [
-          { id: 4, name: "Work", color: "#ff0000" },
-          { id: 9, name: "Home" },
-        ],
-      });
+      store._take(
+        readMailbox({
+          labels: [
+            { id: 4, name: "Work", color: "#ff0000" },
+            { id: 9, name: "Home" },
+          ],
+        }),
+      );
       drawPanel();
       const colour = (title: string) => row(title).querySelector("svg")!.style.color;
       expect([colour("Work"), colour("Home")]).toEqual(["#FF0000", "#7C4DFF"].map(cssColor));

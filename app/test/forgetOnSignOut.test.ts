@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { Api } from "../src/api/api";
+import { readSignIn } from "../src/api/decode";
 import type { AppObjects } from "../src/store/appContext";
 import { forgetOnSignOut } from "../src/root/forgetOnSignOut";
 import { Session } from "../src/store/session";
@@ -25,7 +26,8 @@ describe("forgetOnSignOut", () => {
       await run();
       calls.push(`| ${what}`);
     };
-    const as = (username: string) => () => session._accept({ token: username, user: { username } });
+    const as = (username: string) => () =>
+      session._accept(readSignIn({ token: username, user: { username } }));
 
     await step("start", () => session.init());
     await step("asha", as("asha"));

@@ -3,6 +3,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, ApiException } from "../src/api/api";
+import { readSignIn } from "../src/api/decode";
 import { Session, TOKEN_KEY, USER_KEY } from "../src/store/session";
 import type { KeyValueStore } from "../src/platform/secureStorage";
 import type { MailStore } from "../src/store/mailStore";
@@ -80,7 +81,8 @@ function setUp(prefs = memoryStore(), secrets = memoryStore()) {
         </AppContext.Provider>,
       ),
     );
-  const signIn = (username: string) => act(() => session._accept({ token: "t", user: { username } }));
+  const signIn = (username: string) =>
+    act(() => session._accept(readSignIn({ token: "t", user: { username } })));
   return { api, session, ...fake, draw, signIn };
 }
 

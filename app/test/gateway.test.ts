@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { readGateway, readGatewayTest } from "../src/api/decode";
 import {
+  BLANK_GATEWAY_FORM,
   dnsEntries,
   gatewayRequest,
-  inboundAddress,
   passwordLine,
   takeGateway,
   testOutcome,
@@ -28,7 +29,8 @@ describe("taking a gateway record", () => {
     ["an empty gateway", { gateway: {} }],
     ["null values", { gateway: { smtp_host: null, smtp_port: null, daily: null, enabled: null } }],
   ])("reads %s as the defaults", (_name, record) => {
-    expect(takeGateway(record)).toEqual(form());
+    expect(takeGateway(readGateway(record))).toEqual(form());
+    expect(BLANK_GATEWAY_FORM).toEqual(form());
   });
 
   it("takes every setting and empties the password", () => {
@@ -43,7 +45,7 @@ describe("taking a gateway record", () => {
         daily: 200,
       },
     };
-    expect(takeGateway(record)).toEqual({
+    expect(takeGateway(readGateway(record))).toEqual({
       enabled: true,
       customers: true,
       host: "smtp.example.com",
@@ -59,7 +61,7 @@ describe("taking a gateway record", () => {
     ["a fractional number", { smtp_port: 587.9, daily: 12.5 }, { port: "587", daily: "12" }],
     ["a number sent as text", { smtp_port: "2525", daily: "7" }, { port: "2525", daily: "7" }],
   ])("reads %s by the record rules", (_name, gateway, expected) => {
-    expect(takeGateway({ gateway })).toMatchObject(expected);
+    expect(takeGateway(readGateway({ gateway }))).toMatchObject(expected);
   });
 });
 
@@ -136,7 +138,7 @@ describe("what the record shows", () => {
     [{ inbound_url: null }, ""],
     [{ inbound_url: "https://mail.example.com/in/abc" }, "https://mail.example.com/in/abc"],
   ])("inbound address of %j is %j", (record, expected) => {
-    expect(inboundAddress(record)).toBe(expected);
+    expect(readGateway(record).inboundUrl).toBe(expected);
   });
 
   it("writes each DNS record as type, two spaces, name, a line break and value", () => {
@@ -148,7 +150,7 @@ describe("what the record shows", () => {
         { type: "CNAME" },
       ],
     };
-    expect(dnsEntries(record)).toEqual([
+    expect(dnsEntries(readGateway(record))).toEqual([
       "MX  tulven.test\n10 (your receiving service)",
       "TXT  tulven.test\nv=spf1 include:(your relay) ~all",
       "CNAME  \n",
@@ -156,7 +158,7 @@ describe("what the record shows", () => {
   });
 
   it.each([[{}], [{ dns: [] }], [{ dns: "MX" }]])("%j has no DNS entries", (record) => {
-    expect(dnsEntries(record)).toEqual([]);
+    expect(dnsEntries(readGateway(record))).toEqual([]);
   });
 
   it.each([
@@ -164,7 +166,7 @@ describe("what the record shows", () => {
     [{ gateway: { smtp_password_set: "yes" } }, "Add the relay details below first."],
     [{}, "Add the relay details below first."],
   ])("the switch line of %j is %j", (record, expected) => {
-    expect(passwordLine(record)).toBe(expected);
+    expect(passwordLine(readGateway(record))).toBe(expected);
   });
 
   it.each([
@@ -176,6 +178,6 @@ describe("what the record shows", () => {
     [{ ok: false, error: "" }, "Not sent."],
     [{}, "Not sent."],
   ])("a test answer %j gives %j", (answer, expected) => {
-    expect(testOutcome(answer)).toBe(expected);
+    expect(testOutcome(readGatewayTest(answer))).toBe(expected);
   });
 });

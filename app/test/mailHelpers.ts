@@ -23,9 +23,9 @@ export async function signedIn(server: LiveServer, username: string, acceptTerms
   api.cookieName = cookieName;
   api.token = token;
   const svc = new MailService(api);
-  const me = await svc.me();
-  if (acceptTerms) await svc.acceptTerms(String(me.terms_version));
-  return { client, api, svc, address: String((me.me as Record<string, unknown>).address) };
+  const mailbox = await svc.me();
+  if (acceptTerms) await svc.acceptTerms(mailbox.termsVersion ?? "");
+  return { client, api, svc, address: mailbox.me.address };
 }
 
 /** Sends a plain mail from `from` to `to` through the real server; returns the send answer. */

@@ -38,11 +38,20 @@ beforeEach(() => {
 });
 
 const payload = { to: ["ravi@tulven.test"], cc: [], bcc: [], subject: "Hi", body: "Text", attachments: [] };
+const profile = { name: "Asha R", signature: "", auto_reply_on: false, auto_reply: "" };
+const relay = {
+  enabled: true,
+  customers: false,
+  smtp_host: "relay.example.in",
+  smtp_user: "",
+  smtp_port: 465,
+  daily: 50,
+};
 
 describe("the request of each operation", () => {
   it.each<[string, (svc: MailService) => Promise<unknown>, string, string, unknown]>([
     ["me", (s) => s.me(), "GET", "/api/v1/mail/me", null],
-    ["saveMe", (s) => s.saveMe({ name: "Asha R" }), "POST", "/api/v1/mail/me", { name: "Asha R" }],
+    ["saveMe", (s) => s.saveMe(profile), "POST", "/api/v1/mail/me", profile],
     [
       "acceptTerms",
       (s) => s.acceptTerms("2026-01"),
@@ -103,6 +112,13 @@ describe("the request of each operation", () => {
       "/api/v1/mail/send",
       { ...payload, draft_id: 9 },
     ],
+    [
+      "upload",
+      (s) => s.upload({ name: "a.txt", bytes: new Uint8Array([1]) }),
+      "POST",
+      "/api/v1/mail/attachments",
+      null,
+    ],
     ["attachment", (s) => s.attachment(8), "GET", "/api/v1/mail/attachments/8", null],
     ["directory", (s) => s.directory("ra vi"), "GET", "/api/v1/mail/directory?q=ra+vi", null],
     ["blocks", (s) => s.blocks(), "GET", "/api/v1/mail/blocks", null],
@@ -117,13 +133,7 @@ describe("the request of each operation", () => {
     ["newLabel", (s) => s.newLabel("Work"), "POST", "/api/v1/mail/labels", { name: "Work" }],
     ["deleteLabel", (s) => s.deleteLabel(3), "POST", "/api/v1/mail/labels/3/delete", {}],
     ["gateway", (s) => s.gateway(), "GET", "/api/v1/mail/admin/gateway", null],
-    [
-      "saveGateway",
-      (s) => s.saveGateway({ enabled: true, smtp_port: 465 }),
-      "POST",
-      "/api/v1/mail/admin/gateway",
-      { enabled: true, smtp_port: 465 },
-    ],
+    ["saveGateway", (s) => s.saveGateway(relay), "POST", "/api/v1/mail/admin/gateway", relay],
     [
       "testGateway",
       (s) => s.testGateway("a@b.in"),
@@ -141,40 +151,51 @@ describe("the request of each operation", () => {
 });
 
 describe("answers and failures", () => {
-  it("hands back the server's answers unchanged, from sending to reading the thread", async () => {
+  it("reads the server's answers into their records, from sending to reading the thread", async () => {
     const answer = await sendMail(ravi, asha, "Quarterly plan");
-    expect(answer.counts).toMatchObject({ inbox: expect.any(Number) });
+    expect(answer).toEqual({
+      external: null,
+      counts: expect.objectContaining({ inbox: expect.any(Number) }),
+    });
 
     const list = await asha.svc.threads(0, "", "inbox");
-    const item = (list.items as Record<string, unknown>[]).find((i) => i.subject === "Quarterly plan")!;
-    expect(item).toBeDefined();
+    const item = list.items.find((i) => i.subject === "Quarterly plan")!;
+    expect(item).toMatchObject({ unread: true, count: 1, people: [expect.any(String)], draftId: null });
     expect(list.counts).toMatchObject({ inbox: 1 });
 
-    const thread = await asha.svc.thread(Number(item.thread_id));
+    const thread = await asha.svc.thread(item.threadId);
     expect(thread.subject).toBe("Quarterly plan");
-    expect(thread.messages).toHaveLength(1);
+    expect(thread.messages).toEqual([
+      expect.objectContaining({ from: { name: expect.any(String), address: ravi.address }, mine: false }),
+    ]);
+    expect(thread.messages[0]!.to).toEqual([expect.objectContaining({ address: asha.address })]);
+  });
+
+  it("uploads a file and reads the record the server made of it", async () => {
+    const attachment = await asha.svc.upload({ name: "notes.txt", bytes: new TextEncoder().encode("hello") });
+    expect(attachment).toEqual({ id: expect.any(Number), name: "notes.txt", size: 5 });
   });
 
   it("labels a thread and finds it under that label, then deletes the label", async () => {
     await sendMail(ravi, asha, "For the label");
     const list = await asha.svc.threads(0, "For the label", "inbox");
-    const threadId = Number((list.items as Record<string, unknown>[])[0]!.thread_id);
+    const threadId = list.items[0]!.threadId;
 
     const made = await asha.svc.newLabel("Projects");
-    const label = (made.labels as Record<string, unknown>[]).find((l) => l.name === "Projects")!;
-    await asha.svc.action(threadId, "label", Number(label.id));
-    const labelled = await asha.svc.threads(Number(label.id), "", "all");
-    expect((labelled.items as Record<string, unknown>[]).map((i) => i.thread_id)).toEqual([threadId]);
+    const label = made.find((l) => l.name === "Projects")!;
+    await asha.svc.action(threadId, "label", label.id);
+    const labelled = await asha.svc.threads(label.id, "", "all");
+    expect(labelled.items.map((i) => [i.threadId, i.labels])).toEqual([[threadId, [label.id]]]);
 
-    const after = await asha.svc.deleteLabel(Number(label.id));
-    expect((after.labels as Record<string, unknown>[]).map((l) => l.name)).not.toContain("Projects");
+    const after = await asha.svc.deleteLabel(label.id);
+    expect(after.map((l) => l.name)).not.toContain("Projects");
   });
 
   it("blocks an address and unblocks it", async () => {
     await asha.svc.block("pest@tulven.test");
-    expect((await asha.svc.blocks()).items).toContain("pest@tulven.test");
+    expect(await asha.svc.blocks()).toContain("pest@tulven.test");
     const after = await asha.svc.block("pest@tulven.test", true);
-    expect(after.items).not.toContain("pest@tulven.test");
+    expect(after).not.toContain("pest@tulven.test");
   });
 
   it.each<[string, (svc: MailService) => Promise<unknown>, number, string]>([

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Api, ApiException } from "../src/api/api";
-import type { Json } from "../src/api/json";
+import { readCounts, readCountsAnswer, readMailbox, readMe, readThreadPage } from "../src/api/decode";
 import { MailService } from "../src/api/mailService";
 import { defaultMailDomain } from "../src/config";
 import { NO_CONNECTION } from "../src/api/failures";
-import { AHEAD_MS, CACHE_PREFIX, MailLabel, MailStore } from "../src/store/mailStore";
+import { AHEAD_MS, CACHE_PREFIX, MailStore } from "../src/store/mailStore";
 import { startServer } from "./liveServer";
 import type { LiveServer } from "./liveServer";
 import { brokenServer, MemoryStorage, sendMail, signedIn, UNREACHABLE_URL } from "./mailHelpers";
@@ -79,9 +79,9 @@ describe("load", () => {
     expect(store.labels.map((l) => [l.name, l.color])).toEqual([
       ["Work", expect.stringMatching(/^#[0-9A-F]{6}$/i)],
     ]);
-    expect(store.labels[0]).toBeInstanceOf(MailLabel);
+    // The copy is the answer as the server sent it.
     const copy = JSON.parse(storage.values.get(CACHE_PREFIX + "me")!);
-    expect(copy.me.address).toBe(asha.address);
+    expect([copy.me.address, copy.terms_version]).toEqual([asha.address, store.termsVersion]);
   });
 
   it("opens from the device copy without a connection", async () => {
@@ -99,7 +99,7 @@ describe("load", () => {
     const storage = new MemoryStorage();
     const first = storeOf(asha.svc, storage);
     await first.load();
-    await first.cached("list|inbox|0|", () => asha.svc.threads(0, "", "inbox"));
+    await first.cached("list|inbox|0|", asha.svc.threadsRead(0, "", "inbox"));
     await storeOf(asha.svc, storage).load();
     expect(storage.values.has(CACHE_PREFIX + "list|inbox|0|")).toBe(true);
 
@@ -108,7 +108,7 @@ describe("load", () => {
     const store = storeOf(offline(), storage);
     await store.load();
     expect(store.address).toBe(ravi.address);
-    await expect(store.cached("list|inbox|0|", () => offline().threads(0, "", "inbox"))).rejects.toThrow(
+    await expect(store.cached("list|inbox|0|", offline().threadsRead(0, "", "inbox"))).rejects.toThrow(
       NO_CONNECTION,
     );
   });
@@ -165,7 +165,7 @@ describe("answers in hand at start", () => {
 
   it("loads from a mailbox answer just received without asking again", async () => {
     const asha = await user();
-    const answer = await asha.svc.me();
+    const answer = await asha.svc.mailboxRead().fetch();
     const storage = new MemoryStorage();
     // Without a connection: whatever the store shows comes from the answer handed over.
     const store = storeOf(offline(), storage);
@@ -188,31 +188,36 @@ describe("answers in hand at start", () => {
     await sendMail(ravi, asha, "Early");
     const storage = new MemoryStorage();
     const store = storeOf(asha.svc, storage);
-    const threads = vi.spyOn(asha.svc, "threads");
-    store.fetchAhead(INBOX, () => asha.svc.threads(0, "", "inbox"));
-    expect(threads).toHaveBeenCalledTimes(1);
-    return { asha, store, storage, threads, own: () => asha.svc.threads(0, "", "inbox") };
+    const get = vi.spyOn(asha.api, "get");
+    /** The views of the lists asked of the server so far. */
+    const lists = () =>
+      get.mock.calls.filter(([path]) => path === "/api/v1/mail/threads").map(([, query]) => query?.view);
+    store.fetchAhead(INBOX, asha.svc.threadsRead(0, "", "inbox"));
+    expect(lists()).toEqual(["inbox"]);
+    return { asha, store, storage, lists, own: () => asha.svc.threadsRead(0, "", "inbox") };
   }
 
   it("gives the first list asked for the answer fetched ahead, once, and keeps its copy", async () => {
     const a = await ahead();
     // The way the gate goes on: a load with the restored answer, then polling.
-    await a.store.load(await a.asha.svc.me());
+    await a.store.load(await a.asha.svc.mailboxRead().fetch());
     a.store.startPolling();
-    const [answer, fromCache] = await a.store.cached(INBOX, a.own).finally(() => a.store.stopPolling());
-    expect([a.threads.mock.calls.length, fromCache]).toEqual([1, false]);
+    const [answer, fromCache] = await a.store.cached(INBOX, a.own()).finally(() => a.store.stopPolling());
+    expect([a.lists(), fromCache]).toEqual([["inbox"], false]);
     expect(answer.items).toEqual([expect.objectContaining({ subject: "Early" })]);
-    await vi.waitFor(() => expect(JSON.parse(a.storage.values.get(CACHE_PREFIX + INBOX)!)).toEqual(answer));
+    await vi.waitFor(() =>
+      expect(readThreadPage(JSON.parse(a.storage.values.get(CACHE_PREFIX + INBOX)!))).toEqual(answer),
+    );
 
-    await a.store.cached(INBOX, a.own);
-    expect(a.threads).toHaveBeenCalledTimes(2);
+    await a.store.cached(INBOX, a.own());
+    expect(a.lists()).toEqual(["inbox", "inbox"]);
   });
 
   it("asks the server itself for another list and keeps the answer ahead for its own", async () => {
     const a = await ahead();
-    await a.store.cached("list|sent|0|", () => a.asha.svc.threads(0, "", "sent"));
-    await a.store.cached(INBOX, a.own);
-    expect(a.threads.mock.calls.map((call) => call[2])).toEqual(["inbox", "sent"]);
+    await a.store.cached("list|sent|0|", a.asha.svc.threadsRead(0, "", "sent"));
+    await a.store.cached(INBOX, a.own());
+    expect(a.lists()).toEqual(["inbox", "sent"]);
   });
 
   it.each<[string, (store: MailStore) => unknown]>([
@@ -225,32 +230,35 @@ describe("answers in hand at start", () => {
   ])("drops the answer ahead after %s: the list asks the server again", async (_what, step) => {
     const a = await ahead();
     await step(a.store);
-    await a.store.cached(INBOX, a.own);
-    expect(a.threads).toHaveBeenCalledTimes(2);
+    await a.store.cached(INBOX, a.own());
+    expect(a.lists()).toEqual(["inbox", "inbox"]);
   });
 
   it.each([
-    ["no connection gives the copy", offline, { answer: [{ items: ["kept"] }, true] }],
+    ["no connection gives the copy", offline, { answer: [{ items: [{ subject: "kept" }] }, true] }],
     ["a refusal is raised", refusing, { error: { status: 500 } }],
   ])("treats a failure ahead as the list's own: %s", async (_what, svcOf, expected) => {
     const storage = new MemoryStorage();
-    storage.values.set(CACHE_PREFIX + INBOX, JSON.stringify({ items: ["kept"] }));
+    storage.values.set(CACHE_PREFIX + INBOX, JSON.stringify({ items: [{ thread_id: 1, subject: "kept" }] }));
     const store = storeOf(svcOf(), storage);
     const svc = svcOf();
-    store.fetchAhead(INBOX, () => svc.threads(0, "", "inbox"));
-    const own = vi.fn(() => svc.threads(0, "", "inbox"));
+    store.fetchAhead(INBOX, svc.threadsRead(0, "", "inbox"));
+    const own = svc.threadsRead(0, "", "inbox");
+    const fetch = vi.spyOn(own, "fetch");
     const result = await store.cached(INBOX, own).then(
       (answer) => ({ answer }),
       (error: unknown) => ({ error }),
     );
     expect(result).toMatchObject(expected);
-    expect(own).not.toHaveBeenCalled();
+    expect(fetch).not.toHaveBeenCalled();
   });
 });
 
 describe("a start drawn from the device copies", () => {
   const INBOX = "list|inbox|0|";
   const mine = { me: { username: "Asha", address: "asha@tulven.test" }, counts: { inbox: 4 } };
+  const list = offline().threadsRead(0, "", "inbox");
+  const thread = offline().threadRead(9);
 
   function copies(me: object) {
     const storage = new MemoryStorage();
@@ -269,11 +277,11 @@ describe("a start drawn from the device copies", () => {
       { inbox: 4 },
       true,
     ]);
-    expect(await store.startCopy(INBOX)).toEqual({ items: [{ thread_id: 1 }] });
-    expect(await store.startCopy("thread|9")).toBeNull();
+    expect((await store.startCopy(INBOX, list))?.items.map((item) => item.threadId)).toEqual([1]);
+    expect(await store.startCopy("thread|9", thread)).toBeNull();
 
     await store.load();
-    expect(await store.startCopy(INBOX)).toBeNull();
+    expect(await store.startCopy(INBOX, list)).toBeNull();
   });
 
   it.each<[string, (store: MailStore) => unknown]>([
@@ -284,7 +292,7 @@ describe("a start drawn from the device copies", () => {
     const { store } = copies(mine);
     await store.showCopies("asha");
     await step(store);
-    expect(await store.startCopy(INBOX)).toBeNull();
+    expect(await store.startCopy(INBOX, list)).toBeNull();
   });
 
   it.each([
@@ -295,7 +303,7 @@ describe("a start drawn from the device copies", () => {
     if (!me) storage.values.delete(CACHE_PREFIX + "me");
     const told = listen(store);
     await store.showCopies(username);
-    expect([store.loaded, store.address, told(), await store.startCopy(INBOX)]).toEqual([
+    expect([store.loaded, store.address, told(), await store.startCopy(INBOX, list)]).toEqual([
       false,
       "",
       false,
@@ -307,13 +315,15 @@ describe("a start drawn from the device copies", () => {
 describe("taking answers", () => {
   it("reads a mailbox answer key by key", () => {
     const store = storeOf(offline());
-    store._take({
-      me: { name: "Asha", address: "asha@tulven.test", terms_accepted: "true" },
-      domain: "kovra.in",
-      terms_version: 3,
-      external: 1,
-      labels: [{ id: 4.9, name: "Work", color: "#00FF00" }, { id: "7", name: 12 }, "not a label"],
-    });
+    store._take(
+      readMailbox({
+        me: { name: "Asha", address: "asha@tulven.test", terms_accepted: "true" },
+        domain: "kovra.in",
+        terms_version: 3,
+        external: 1,
+        labels: [{ id: 4.9, name: "Work", color: "#00FF00" }, { id: "7", name: 12 }, "not a label"],
+      }),
+    );
     expect([store.name, store.domain, store.termsVersion, store.external, store.termsAccepted]).toEqual([
       "Asha",
       "kovra.in",
@@ -321,13 +331,16 @@ describe("taking answers", () => {
       false,
       false,
     ]);
-    expect(store.labels).toEqual([new MailLabel(4, "Work", "#00FF00"), new MailLabel(7, "12", "#7C4DFF")]);
+    expect(store.labels).toEqual([
+      { id: 4, name: "Work", color: "#00FF00" },
+      { id: 7, name: "12", color: "#7C4DFF" },
+    ]);
   });
 
   it("keeps the domain and terms version an answer leaves out, and drops labels it leaves out", () => {
     const store = storeOf(offline());
-    store._take({ domain: "kovra.in", terms_version: "v2", labels: [{ id: 1, name: "A" }] });
-    store._take({ me: { name: "B" } });
+    store._take(readMailbox({ domain: "kovra.in", terms_version: "v2", labels: [{ id: 1, name: "A" }] }));
+    store._take(readMailbox({ me: { name: "B" } }));
     expect([store.domain, store.termsVersion, store.labels]).toEqual(["kovra.in", "v2", []]);
   });
 
@@ -342,7 +355,7 @@ describe("taking answers", () => {
   ])("counts: %s", (_what, counts, expected) => {
     const store = storeOf(offline());
     const told = listen(store);
-    store.takeCounts({ counts });
+    store.takeCounts(readCounts(counts));
     expect(store.counts).toEqual(expected);
     expect(told()).toBe(true);
   });
@@ -352,7 +365,7 @@ describe("taking answers", () => {
     ["with counts that are not a map", { counts: [1, 2] }],
   ])("leaves the counts as they are for an answer %s", (_what, answer) => {
     const store = storeOf(offline());
-    store.takeCounts(answer);
+    store.takeCounts(readCountsAnswer(answer));
     expect(store.counts).toEqual({ inbox: 0, spam: 0, drafts: 0 });
   });
 
@@ -360,7 +373,7 @@ describe("taking answers", () => {
     const [asha, ravi] = [await user(), await user()];
     await sendMail(ravi, asha, "One");
     const store = storeOf(asha.svc);
-    store.takeCounts(await asha.svc.threads(0, "", "inbox"));
+    store.takeCounts((await asha.svc.threads(0, "", "inbox")).counts);
     expect(store.counts.inbox).toBe(1);
   });
 
@@ -372,7 +385,7 @@ describe("taking answers", () => {
       await asha.svc.saveMe({ name: "Asha Rao", signature: "", auto_reply_on: false, auto_reply: "" }),
     );
     expect(store.name).toBe("Asha Rao");
-    store.setMe({});
+    store.setMe(null);
     expect([store.name, told()]).toEqual(["Asha Rao", true]);
   });
 
@@ -381,7 +394,7 @@ describe("taking answers", () => {
     const store = storeOf(asha.svc);
     store.setLabels(await asha.svc.newLabel("Bills"));
     expect(store.labels.map((l) => l.name)).toEqual(["Bills"]);
-    store.setLabels({});
+    store.setLabels([]);
     expect(store.labels).toEqual([]);
   });
 
@@ -402,10 +415,10 @@ describe("cached", () => {
     const asha = await user();
     const storage = new MemoryStorage();
     const store = storeOf(asha.svc, storage);
-    const [answer, fromCache] = await store.cached("list|inbox|0|", () => asha.svc.threads(0, "", "inbox"));
+    const [answer, fromCache] = await store.cached("list|inbox|0|", asha.svc.threadsRead(0, "", "inbox"));
     expect(fromCache).toBe(false);
     await vi.waitFor(() =>
-      expect(JSON.parse(storage.values.get(CACHE_PREFIX + "list|inbox|0|")!)).toEqual(answer),
+      expect(readThreadPage(JSON.parse(storage.values.get(CACHE_PREFIX + "list|inbox|0|")!))).toEqual(answer),
     );
   });
 
@@ -413,8 +426,8 @@ describe("cached", () => {
     const storage = new MemoryStorage();
     storage.values.set(CACHE_PREFIX + "thread|5", JSON.stringify({ subject: "Kept" }));
     const svc = offline();
-    const answer = await storeOf(svc, storage).cached("thread|5", () => svc.thread(5));
-    expect(answer).toEqual([{ subject: "Kept" }, true]);
+    const answer = await storeOf(svc, storage).cached("thread|5", svc.threadRead(5));
+    expect(answer).toEqual([{ subject: "Kept", messages: [], counts: null }, true]);
   });
 
   it("raises the server's refusal even with a copy", async () => {
@@ -422,7 +435,7 @@ describe("cached", () => {
     storage.values.set(CACHE_PREFIX + "thread|5", JSON.stringify({ subject: "Kept" }));
     const svc = refusing();
     const error = await storeOf(svc, storage)
-      .cached("thread|5", () => svc.thread(5))
+      .cached("thread|5", svc.threadRead(5))
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ status: 500, message: "Something went wrong (500)." });
@@ -436,7 +449,7 @@ describe("cached", () => {
     setUp(storage);
     const svc = offline();
     const error = await storeOf(svc, storage)
-      .cached("thread|5", () => svc.thread(5))
+      .cached("thread|5", svc.threadRead(5))
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ status: 0, message: NO_CONNECTION });
@@ -446,7 +459,7 @@ describe("cached", () => {
     const asha = await user();
     const storage = new MemoryStorage();
     storage.failing = true;
-    const [answer] = await storeOf(asha.svc, storage).cached("me", () => asha.svc.me());
+    const [answer] = await storeOf(asha.svc, storage).cached("me", asha.svc.mailboxRead());
     expect(answer.domain).toBe("tulven.test");
   });
 });
@@ -480,7 +493,7 @@ describe("polling", () => {
     const [item] = store.arrivals.value;
     expect(item).toMatchObject({ from: expect.stringMatching(/\S/), subject: "Lunch?" });
     // The announced thread is the recipient's own.
-    expect((await asha.svc.thread(Number(item!.thread_id))).subject).toBe("Lunch?");
+    expect((await asha.svc.thread(item!.threadId)).subject).toBe("Lunch?");
 
     // Nothing new: listeners hear of the poll, but there is no batch and no reload.
     told();
@@ -492,7 +505,7 @@ describe("polling", () => {
     const { store, asha } = await pollingPair();
     await store._poll();
     const cursor = store.cursor;
-    vi.spyOn(asha.svc, "poll").mockResolvedValueOnce({ new: [{ thread_id: 1, from: "A", subject: "B" }] });
+    vi.spyOn(asha.api, "get").mockResolvedValueOnce({ new: [{ thread_id: 1, from: "A", subject: "B" }] });
     await store._poll();
     expect([store.cursor, store.revision]).toEqual([cursor, 1]);
   });
@@ -543,16 +556,16 @@ describe("reset", () => {
 
   it("forgets the last user in memory and on the device; the next user's first poll only learns the cursor", async () => {
     const { ravi, api, svc, storage, store } = await oneDevice();
-    const label = MailLabel.fromJson(((await svc.newLabel("Work")).labels as Json[])[0]!);
+    const [label] = await svc.newLabel("Work");
     await store.load();
-    await store.cached("list|all|" + label.id + "|", () => svc.threads(label.id, "", "all"));
+    await store.cached("list|all|" + label!.id + "|", svc.threadsRead(label!.id, "", "all"));
     await store._poll();
-    store.open("all", label.id);
-    store.arrivals.value = [{ thread_id: 1, from: "Ravi", subject: "For asha" }];
+    store.open("all", label!.id);
+    store.arrivals.value = [{ threadId: 1, from: "Ravi", subject: "For asha" }];
 
     await store.reset();
     expect([store.me, store.labels, store.counts, store.arrivals.value]).toEqual([
-      {},
+      readMe({}),
       [],
       { inbox: 0, spam: 0, drafts: 0 },
       [],
@@ -578,13 +591,13 @@ describe("reset", () => {
     const late = [
       store.load(),
       store._poll(),
-      store.cached("list|inbox|0|", () => store.svc.threads(0, "", "inbox")),
+      store.cached("list|inbox|0|", store.svc.threadsRead(0, "", "inbox")),
     ];
     await store.reset();
     api.token = ravi.api.token;
     await Promise.all(late);
     await vi.waitFor(async () => expect(await storage.keys()).toEqual(["app_lang"]));
-    expect([store.me, store.cursor, store.loaded, store.counts.inbox]).toEqual([{}, -1, false, 0]);
+    expect([store.me, store.cursor, store.loaded, store.counts.inbox]).toEqual([readMe({}), -1, false, 0]);
   });
 });
 
@@ -596,7 +609,15 @@ describe("drafts kept on the device", () => {
       key: "n1",
       threadId: null,
       draftId: null,
-      form: { subject: "Typed offline" },
+      form: {
+        to: [],
+        cc: [],
+        bcc: [],
+        subject: "Typed offline",
+        body: "Kept",
+        attachments: [],
+        inReplyTo: null,
+      },
       payload: { to: [], cc: [], bcc: [], subject: "Typed offline", body: "Kept", attachments: [] },
     };
     await storeOf(offline(), storage).keepDraft(draft);
@@ -608,7 +629,101 @@ describe("drafts kept on the device", () => {
     await store._poll();
     await vi.waitFor(async () => expect(await store.deviceDrafts()).toEqual([]));
     expect([store.revision, store.counts.drafts]).toEqual([1, 1]);
-    const drafts = (await asha.svc.threads(0, "", "drafts")).items as Json[];
+    const drafts = (await asha.svc.threads(0, "", "drafts")).items;
     expect(drafts.map((item) => item.subject)).toEqual(["Typed offline"]);
+  });
+});
+
+describe("device copies written before the app read answers into records", () => {
+  it("still open: each is the answer as the server sent it, and a kept draft as it was stored", async () => {
+    const storage = new MemoryStorage();
+    const keep = (key: string, value: object) =>
+      storage.values.set(CACHE_PREFIX + key, JSON.stringify(value));
+    keep("me", {
+      me: {
+        username: "asha",
+        address: "asha@tulven.test",
+        terms_accepted: true,
+        aliases: ["a1@tulven.test"],
+      },
+      domain: "tulven.test",
+      labels: [{ id: 4, name: "Work" }],
+    });
+    keep("list|inbox|0|", {
+      items: [{ thread_id: 7, subject: "Kept", people: ["Ravi"], unread: true, count: 2, labels: [4] }],
+      more: true,
+      next: "7",
+    });
+    const file = { id: 3, name: "a.pdf", size: 10, mime: "application/pdf" };
+    keep("thread|7", {
+      subject: "Kept",
+      messages: [
+        { id: 70, from: { name: "Ravi", address: "ravi@tulven.test" }, read: false, attachments: [file] },
+      ],
+    });
+    const payload = {
+      to: ["ravi@tulven.test"],
+      cc: [],
+      bcc: [],
+      subject: "Later",
+      body: "",
+      attachments: [3],
+    };
+    keep("draft|n1", {
+      key: "n1",
+      threadId: null,
+      draftId: null,
+      form: {
+        to: ["ravi@tulven.test"],
+        cc: [],
+        bcc: [],
+        subject: "Later",
+        body: "",
+        attachments: [file],
+        inReplyTo: null,
+      },
+      payload,
+    });
+    const svc = offline();
+    const store = storeOf(svc, storage);
+
+    await store.load();
+    expect([store.ownAddresses, store.termsAccepted, store.labels]).toEqual([
+      ["asha@tulven.test", "a1@tulven.test"],
+      true,
+      [{ id: 4, name: "Work", color: "#7C4DFF" }],
+    ]);
+    const [page, listFromCache] = await store.cached("list|inbox|0|", svc.threadsRead(0, "", "inbox"));
+    expect([page.items, page.more, page.next, listFromCache]).toEqual([
+      [
+        expect.objectContaining({
+          threadId: 7,
+          subject: "Kept",
+          people: ["Ravi"],
+          unread: true,
+          count: 2,
+          labels: [4],
+        }),
+      ],
+      true,
+      "7",
+      true,
+    ]);
+    const [thread] = await store.cached("thread|7", svc.threadRead(7));
+    expect(thread.messages).toEqual([
+      expect.objectContaining({
+        id: 70,
+        from: { name: "Ravi", address: "ravi@tulven.test" },
+        unread: true,
+        attachments: [{ id: 3, name: "a.pdf", size: 10 }],
+      }),
+    ]);
+    expect(await store.deviceDrafts()).toEqual([
+      expect.objectContaining({
+        key: "n1",
+        form: expect.objectContaining({ attachments: [{ id: 3, name: "a.pdf", size: 10 }] }),
+        payload,
+      }),
+    ]);
   });
 });

@@ -8,7 +8,10 @@ import {
   rowNames,
   viewKey,
 } from "../src/screens/mailbox/listRules";
-import { int, text } from "../src/api/json";
+import { readListItem } from "../src/api/decode";
+
+/** A row as the server sends it, read as the app reads it. */
+const row = (json: object) => readListItem(json);
 
 describe("a list row", () => {
   it.each([
@@ -22,14 +25,14 @@ describe("a list row", () => {
     ["no people at all", {}, "", "?"],
     ["entries that are not text", { people: [7, null] }, "7, ", ""],
   ])("%s", (_case, item, title, avatar) => {
-    expect(rowNames(item)).toEqual({ title, avatar });
+    expect(rowNames(row(item))).toEqual({ title, avatar });
   });
 
   it("shows 'me' and 'Draft' in the user's language", async () => {
     await initI18n(async () => ({ hi: { me: "मैं", Draft: "ड्राफ़्ट" } }));
     await setLang("hi");
-    expect(rowNames({ people: ["Ravi", "me"] })).toEqual({ title: "Ravi, मैं", avatar: "मैं" });
-    expect(rowNames({ draft: true, people: ["me"] }).title).toBe("ड्राफ़्ट");
+    expect(rowNames(row({ people: ["Ravi", "me"] }))).toEqual({ title: "Ravi, मैं", avatar: "मैं" });
+    expect(rowNames(row({ draft: true, people: ["me"] })).title).toBe("ड्राफ़्ट");
   });
 
   afterAll(() => setLang("en"));
@@ -39,8 +42,8 @@ describe("a list row", () => {
       { id: 1, name: "Work", color: "#111111" },
       { id: 2, name: "Home", color: "#222222" },
     ];
-    expect(rowLabels({ labels: [2, 9, 1] }, labels).map((l) => l.name)).toEqual(["Home", "Work"]);
-    expect(rowLabels({}, labels)).toEqual([]);
+    expect(rowLabels(row({ labels: [2, 9, 1] }), labels).map((l) => l.name)).toEqual(["Home", "Work"]);
+    expect(rowLabels(row({}), labels)).toEqual([]);
   });
 
   it.each([
@@ -50,7 +53,7 @@ describe("a list row", () => {
     [{ draft: true }, false],
     [{ draft: "true", draft_id: 5 }, false],
   ])("opens %j in compose: %s", (item, expected) => {
-    expect(opensCompose(item)).toBe(expected);
+    expect(opensCompose(row(item))).toBe(expected);
   });
 });
 
@@ -79,29 +82,5 @@ describe("reading records", () => {
       viewKey("all", 3, "x", 1),
     ];
     expect(new Set(keys).size).toBe(keys.length);
-  });
-
-  it.each([
-    [42, 42],
-    [4.9, 4],
-    [-4.9, -4],
-    ["17", 17],
-    ["", 0],
-    [null, 0],
-    [true, 0],
-    [Number.NaN, 0],
-  ])("reads %j as the whole number %j", (value, expected) => {
-    expect(int(value)).toBe(expected);
-  });
-
-  it.each([
-    ["text", "text"],
-    [null, ""],
-    [undefined, ""],
-    [12, "12"],
-    [false, "false"],
-    [{ a: 1 }, '{"a":1}'],
-  ])("reads %j as the text %j", (value, expected) => {
-    expect(text(value)).toBe(expected);
   });
 });

@@ -3,8 +3,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Api } from "../src/api/api";
-import type { Json } from "../src/api/json";
-import { MailService } from "../src/api/mailService";
+import { MailService, type CopyableRead } from "../src/api/mailService";
+import type { ThreadPage } from "../src/api/types";
 import { CACHE_PREFIX, MailStore } from "../src/store/mailStore";
 import { NO_CONNECTION } from "../src/api/failures";
 import { MailboxModel } from "../src/screens/mailbox/mailboxModel";
@@ -35,10 +35,22 @@ class HeldService extends MailService {
     };
   }
 
-  override async threads(labelId: number, q: string, view: string, page = 0): Promise<Json> {
-    const answer = super.threads(labelId, q, view, page);
-    await this.held.get(view);
-    return answer;
+  override threadsRead(
+    labelId: number,
+    q: string,
+    view: string,
+    page = 0,
+    before = "",
+  ): CopyableRead<ThreadPage> {
+    const request = super.threadsRead(labelId, q, view, page, before);
+    return {
+      ...request,
+      fetch: async () => {
+        const answer = request.fetch();
+        await this.held.get(view);
+        return answer;
+      },
+    };
   }
 }
 
@@ -113,14 +125,14 @@ describe("the mailbox list", () => {
     const ravi = await user();
     await send(ravi, asha, "Hello there");
     let lists = 0;
-    const count = asha.svc.threads.bind(asha.svc);
-    asha.svc.threads = (...args) => (lists++, count(...args));
+    const count = asha.svc.threadsRead.bind(asha.svc);
+    asha.svc.threadsRead = (...args) => (lists++, count(...args));
     const stop = asha.model.start();
     await settled(asha.model);
     expect([lists, subjects(asha.model)]).toEqual([1, ["Hello there"]]);
 
-    asha.store.takeCounts({ counts: { inbox: 9 } });
-    asha.store.setLabels({ labels: [] });
+    asha.store.takeCounts({ inbox: 9 });
+    asha.store.setLabels([]);
     expect(lists).toBe(1);
 
     asha.store.changed();
@@ -158,7 +170,7 @@ describe("the mailbox list", () => {
     asha.cache.set(CACHE_PREFIX + "thread|77", JSON.stringify(copy));
     await asha.store.showCopies(asha.account.username);
     const release = asha.svc.hold("inbox");
-    const lists = vi.spyOn(asha.svc, "threads");
+    const lists = vi.spyOn(asha.svc, "threadsRead");
     const stop = asha.model.start();
     await expect.poll(() => subjects(asha.model)).toEqual(["From the copy"]);
     expect([asha.model.loading, asha.model.offline, asha.model.early, asha.model.hasMore]).toEqual([
@@ -171,8 +183,12 @@ describe("the mailbox list", () => {
     await asha.model.more();
     expect(lists).toHaveBeenCalledTimes(1);
 
-    let answer!: (value: Json) => void;
-    vi.spyOn(asha.svc, "thread").mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    let answer!: (value: object) => void;
+    const request = asha.svc.threadRead(77);
+    vi.spyOn(asha.svc, "threadRead").mockReturnValue({
+      ...request,
+      fetch: () => new Promise((resolve) => (answer = resolve)),
+    });
     const thread = new ThreadModel(
       77,
       asha.store,
@@ -302,7 +318,7 @@ describe("the mailbox list", () => {
 
     asha.store.open("inbox");
     await settled(asha.model);
-    const refused = { ...asha.model.items[0]!, thread_id: 999_999 };
+    const refused = { ...asha.model.items[0]!, threadId: 999_999 };
     asha.model.items = [refused, ...asha.model.items];
     await asha.model.act(refused, "archive");
     await settled(asha.model);
@@ -317,15 +333,16 @@ describe("the mailbox list", () => {
     await send(ravi, asha, "Star me");
     const stop = asha.model.start();
     await settled(asha.model);
-    const item = asha.model.items[0]!;
+    const starred = () => asha.model.items.map((item) => item.starred);
 
-    await asha.model.star(item);
-    expect(item.starred).toBe(true);
-    const missing = { ...item, thread_id: 999_999, starred: false };
+    await asha.model.star(asha.model.items[0]!);
+    expect(starred()).toEqual([true]);
+    const missing = { ...asha.model.items[0]!, threadId: 999_999, starred: false };
+    asha.model.items = [missing, ...asha.model.items];
     const star = asha.model.star(missing);
-    expect(missing.starred).toBe(true);
+    expect(starred()).toEqual([true, true]);
     await star;
-    expect(missing.starred).toBe(false);
+    expect(starred()).toEqual([false, true]);
     stop();
   });
 
@@ -348,9 +365,7 @@ describe("the thread screen's state", () => {
     const ravi = await user();
     await send(ravi, asha, "One");
     await send(ravi, asha, "Two");
-    const [two, one] = ((await asha.svc.threads(0, "", "inbox")).items as Json[]).map((i) =>
-      Number(i.thread_id),
-    );
+    const [two, one] = (await asha.svc.threads(0, "", "inbox")).items.map((i) => i.threadId);
     const closed: number[] = [];
     const shown: string[] = [];
     const thread = new ThreadModel(
@@ -364,7 +379,7 @@ describe("the thread screen's state", () => {
     );
     const stop = thread.start();
     await expect.poll(() => thread.thread).not.toBeNull();
-    const id = Number(thread.latest!.id);
+    const id = thread.latest!.id;
     expect([...thread.expanded]).toEqual([id]);
     thread.toggle(id);
     await thread.act("star", { close: false });

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { MailNotice, NoticeDevice } from "../src/platform/notices";
 import { NewMailNotices, NOTIFY_KEY, noticeOf } from "../src/shell/newMailNotices";
 import { MemoryStorage } from "./mailHelpers";
+import { readNewMail } from "../src/api/decode";
 
 function device(permission: NotificationPermission, answer = permission === "granted", supported = true) {
   const shown: MailNotice[] = [];
@@ -22,12 +23,12 @@ function device(permission: NotificationPermission, answer = permission === "gra
   return fake;
 }
 
-const one = [{ id: 9, thread_id: 4, from: "Ravi", subject: "Lunch?" }];
+const one = [{ id: 9, thread_id: 4, from: "Ravi", subject: "Lunch?" }].map(readNewMail);
 const three = [
   { id: 12, thread_id: 7.5, from: "Meera", subject: "Plan" },
   { id: 11, thread_id: 6, from: "Ravi", subject: "Later" },
   { id: 10, thread_id: 5, from: "Asha", subject: "Hi" },
-];
+].map(readNewMail);
 
 describe("the notice of one poll", () => {
   it("names sender and subject of one mail, with Archive and Mark as read", () => {

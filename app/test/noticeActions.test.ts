@@ -19,14 +19,11 @@ afterAll(() => server.close());
 async function arrival(subject: string): Promise<number> {
   await sendMail(asha, ravi, subject);
   const { items } = await ravi.svc.threads(0, "", "inbox", 0);
-  const row = (items as Record<string, unknown>[]).find((item) => item.subject === subject)!;
-  return Number(row.thread_id);
+  return items.find((item) => item.subject === subject)!.threadId;
 }
 
 const rowOf = async (view: string, threadId: number) =>
-  ((await ravi.svc.threads(0, "", view, 0)).items as Record<string, unknown>[]).find(
-    (item) => item.thread_id === threadId,
-  );
+  (await ravi.svc.threads(0, "", view, 0)).items.find((item) => item.threadId === threadId);
 
 describe("a notice's actions, with the signed-in token", () => {
   it("archives the thread", async () => {

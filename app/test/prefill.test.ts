@@ -11,8 +11,9 @@ import {
   prefillReply,
   quote,
   signatureBlock,
-  type Draft,
 } from "../src/screens/compose/prefill";
+import { readAttachments, readMessage, readThread } from "../src/api/decode";
+import type { DraftForm } from "../src/api/types";
 
 const ME = "me@tulven.test";
 /** The address the user had before choosing ME, which still reaches them. */
@@ -25,16 +26,18 @@ const WHEN = "9 Jan 2025, 17:30";
 const people = (...addresses: string[]) =>
   addresses.map((address) => ({ name: address.split("@")[0], address }));
 
-const message = (fields: Record<string, unknown> = {}) => ({
-  id: 41,
-  from: { name: "Bob Rao", address: "bob@tulven.test" },
-  to: people(ME),
-  cc: [],
-  subject: "hello",
-  body: "Hi\n\nSee you",
-  at: AT,
-  ...fields,
-});
+/** A message as the server sends it, read as the app reads it. */
+const message = (fields: Record<string, unknown> = {}) =>
+  readMessage({
+    id: 41,
+    from: { name: "Bob Rao", address: "bob@tulven.test" },
+    to: people(ME),
+    cc: [],
+    subject: "hello",
+    body: "Hi\n\nSee you",
+    at: AT,
+    ...fields,
+  });
 
 describe("subjects of answers and forwards", () => {
   it.each([
@@ -103,7 +106,7 @@ describe("who a reply goes to", () => {
 
 describe("the body", () => {
   it.each([
-    ["none", undefined, ""],
+    ["none", "", ""],
     ["blanks", "  \n ", ""],
     ["text, trimmed", "  Asha\nTULVEN  ", "\n\n-- \nAsha\nTULVEN"],
   ])("a signature of %s gives its block", (_name, signature, block) => {
@@ -131,7 +134,7 @@ describe("the body", () => {
     expect(body).toBe(`\n\nOn ${WHEN}, bob@tulven.test wrote:\n> `);
   });
 
-  it("forwards with the header of the original, its body unchanged and copies of its files", () => {
+  it("forwards with the header of the original, its body unchanged and its files", () => {
     const files = [{ id: 7, name: "plan.pdf", size: 2048, kind: "pdf" }];
     const msg = message({ to: people(ME, "carol@tulven.test"), attachments: files, in_reply_to: 3 });
     const prefill = prefillForward(msg, "Asha");
@@ -144,13 +147,12 @@ describe("the body", () => {
         `To: ${ME}, carol@tulven.test\n\n` +
         "Hi\n\nSee you",
     );
-    expect(prefill.attachments).toEqual(files);
-    expect(prefill.attachments[0]).not.toBe(files[0]);
+    expect(prefill.attachments).toEqual([{ id: 7, name: "plan.pdf", size: 2048 }]);
     expect([prefill.to, prefill.inReplyTo]).toEqual([[], null]);
   });
 
   it("forwards a message with nothing in it without failing", () => {
-    const prefill = prefillForward({}, "");
+    const prefill = prefillForward(readMessage({}), "");
     expect(prefill.subject).toBe("Fwd: ");
     expect(prefill.body).toBe(
       "\n\n---------- Forwarded message ----------\nFrom:  <>\nDate: \nSubject: \nTo: \n\n",
@@ -230,7 +232,7 @@ describe("taking up a draft", () => {
         message({ id: 4 }),
       ],
     };
-    expect(prefillDraft(thread)).toEqual({
+    expect(prefillDraft(readThread(thread))).toEqual({
       to: ["ann@tulven.test"],
       cc: [],
       bcc: ["raj@tulven.test"],
@@ -248,7 +250,7 @@ describe("taking up a draft", () => {
     ["no messages", {}],
     ["messages that are not a list", { messages: "x" }],
   ])("gives an empty form for a thread with %s", (_name, thread) => {
-    expect(prefillDraft(thread)).toMatchObject({
+    expect(prefillDraft(readThread(thread))).toMatchObject({
       to: [],
       subject: "",
       body: "",
@@ -259,13 +261,13 @@ describe("taking up a draft", () => {
 });
 
 describe("the request body", () => {
-  const draft = (fields: Partial<Draft> = {}): Draft => ({
+  const draft = (fields: Partial<DraftForm> = {}): DraftForm => ({
     to: ["ann@tulven.test"],
     cc: [],
     bcc: ["raj@tulven.test"],
     subject: "  Plan  ",
     body: "  Body  \n",
-    attachments: [{ id: 9, name: "a.txt" }, { id: "12" }],
+    attachments: readAttachments([{ id: 9, name: "a.txt" }, { id: "12" }]),
     inReplyTo: null,
     ...fields,
   });
@@ -293,9 +295,17 @@ describe("the request body", () => {
     ["one Cc", { cc: ["a@tulven.test"] }, false],
     ["a subject", { subject: "x" }, false],
     ["a body", { body: "x" }, false],
-    ["an attachment", { attachments: [{ id: 1 }] }, false],
+    ["an attachment", { attachments: [{ id: 1, name: "a.txt", size: 1 }] }, false],
   ])("counts a mail with %s as empty: %s", (_name, fields, empty) => {
-    const none: Draft = { to: [], cc: [], bcc: [], subject: "", body: "", attachments: [], inReplyTo: null };
+    const none: DraftForm = {
+      to: [],
+      cc: [],
+      bcc: [],
+      subject: "",
+      body: "",
+      attachments: [],
+      inReplyTo: null,
+    };
     expect(isEmpty({ ...none, ...fields })).toBe(empty);
   });
 });
@@ -314,5 +324,6 @@ describe("the title", () => {
 
 it("reads the addresses of a list of address maps in order, nothing for a missing list", () => {
   expect(addrs(people("a@x.in", "b@x.in"))).toEqual(["a@x.in", "b@x.in"]);
-  expect(addrs(undefined)).toEqual([]);
+  expect(addrs([{ name: "No address", address: "" }])).toEqual([]);
+  expect(addrs(readMessage({}).to)).toEqual([]);
 });

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { readDirectory } from "../src/api/decode";
+import type { Person } from "../src/api/types";
 import {
   addRecipient,
   emailRe,
@@ -70,16 +72,16 @@ describe("the outside mark", () => {
 describe("a recipient row", () => {
   let list: string[];
   let onChanged: Mock<() => void>;
-  let find: Mock<(q: string) => Promise<Record<string, unknown>>>;
+  let find: Mock<(q: string) => Promise<readonly Person[]>>;
   let row: RecipientInput;
 
   const person = (n: number) => ({ name: `Person ${n}`, address: `p${n}@tulven.test` });
-  const answer = (count: number) => ({ items: Array.from({ length: count }, (_, i) => person(i + 1)) });
+  const answer = (count: number) => Array.from({ length: count }, (_, i) => person(i + 1));
   /** An answer the test releases by hand. */
   const later = () => {
-    let release!: (value: Record<string, unknown>) => void;
+    let release!: (value: readonly Person[]) => void;
     let fail!: (error: unknown) => void;
-    const promise = new Promise<Record<string, unknown>>((resolve, reject) => {
+    const promise = new Promise<readonly Person[]>((resolve, reject) => {
       release = resolve;
       fail = reject;
     });
@@ -111,7 +113,7 @@ describe("a recipient row", () => {
     expect(find).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(find.mock.calls).toEqual([["ash"]]);
-    expect(row.suggestions).toEqual(answer(6).items);
+    expect(row.suggestions).toEqual(answer(6));
   });
 
   it("clears the suggestions when the text shrinks below two characters", async () => {
@@ -130,8 +132,8 @@ describe("a recipient row", () => {
     await vi.advanceTimersByTimeAsync(LOOKUP_DELAY_MS);
     row.typed("asx");
     await vi.advanceTimersByTimeAsync(LOOKUP_DELAY_MS);
-    second.release({ items: [person(2)] });
-    first.release({ items: [person(1)] });
+    second.release([person(2)]);
+    first.release([person(1)]);
     await vi.runAllTimersAsync();
     expect(row.suggestions).toEqual([person(2)]);
   });
@@ -144,7 +146,7 @@ describe("a recipient row", () => {
     row.typed("ash");
     await vi.advanceTimersByTimeAsync(LOOKUP_DELAY_MS);
     expect(row.suggestions).toBe(shown);
-    find.mockResolvedValueOnce({});
+    find.mockResolvedValueOnce(readDirectory({}));
     row.typed("asha");
     await vi.advanceTimersByTimeAsync(LOOKUP_DELAY_MS);
     expect(row.suggestions).toEqual([]);

@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../src/api/api";
+import { readSignIn } from "../src/api/decode";
 import {
   COOKIE_KEY,
   CONNECTION_MESSAGE,
@@ -200,7 +201,7 @@ describe("Session hand-overs at start", () => {
   });
 
   it.each([
-    ["after a sign-in", (s: Session) => s._accept({ token: "t", user: { username: "ravi" } })],
+    ["after a sign-in", (s: Session) => s._accept(readSignIn({ token: "t", user: { username: "ravi" } }))],
     ["after a sign-out", (s: Session) => s.expired()],
     [
       "once it is no longer fresh",
@@ -364,7 +365,7 @@ describe("Session credentials", () => {
   ])("refuses an answer with %s and changes nothing", async (_case, answer) => {
     const s = fresh();
     s.api.token = "before";
-    await expect(s.session._accept(answer)).rejects.toThrow();
+    await expect(s.session._accept(readSignIn(answer))).rejects.toThrow();
     expect([s.api.token, s.api.cookieName, s.session.username, s.told()]).toEqual([
       "before",
       "quor_session",
@@ -375,7 +376,7 @@ describe("Session credentials", () => {
 
   it("signs in without storing a token when the answer has none, and sends no cookie", async () => {
     const s = fresh();
-    await s.session._accept({ user: { username: "asha" } });
+    await s.session._accept(readSignIn({ user: { username: "asha" } }));
     expect([s.session.username, s.api.token, s.api._headers.Cookie]).toEqual(["asha", null, undefined]);
     expect(s.secrets.dump).toEqual({});
   });
@@ -383,7 +384,7 @@ describe("Session credentials", () => {
   it("stays signed in for this run when storage fails at sign-in", async () => {
     const s = fresh();
     s.prefs.failing = true;
-    await s.session._accept({ token: "t", cookie: "quor_customer", user: { username: "asha" } });
+    await s.session._accept(readSignIn({ token: "t", cookie: "quor_customer", user: { username: "asha" } }));
     expect([s.session.username, s.api._headers.Authorization, s.api.cookieName, s.told()]).toEqual([
       "asha",
       "Bearer t",
@@ -396,7 +397,7 @@ describe("Session credentials", () => {
     const s = fresh();
     await s.session.expired();
     expect(s.told()).toBe(0);
-    await s.session._accept({ token: "t", user: { username: "asha" } });
+    await s.session._accept(readSignIn({ token: "t", user: { username: "asha" } }));
     await Promise.all([s.session.expired(), s.session.expired()]);
     expect([s.session.username, s.told()]).toEqual([null, 2]);
     expect(server.requests).toEqual([]);
@@ -404,7 +405,7 @@ describe("Session credentials", () => {
 
   it("signs out on the device even when the server's logout fails", async () => {
     const s = fresh({}, {}, await deadUrl());
-    await s.session._accept({ token: "t", user: { username: "asha" } });
+    await s.session._accept(readSignIn({ token: "t", user: { username: "asha" } }));
     await s.session.logout();
     expect([s.session.username, s.api.token]).toEqual([null, null]);
   });
@@ -460,7 +461,7 @@ describe("Session across the tabs of one browser", () => {
       tabs: [stale, fresh],
     } = tabs(2);
     await stale!.session.init();
-    await stale!.session._accept({ token: "old-token", user: { username: "asha" } });
+    await stale!.session._accept(readSignIn({ token: "old-token", user: { username: "asha" } }));
     await fresh!.session.login(owner.username, owner.password);
     await vi.waitFor(() => expect(stale!.session.username).toBe(owner.username));
     // A request this tab made with the old token answers 401 only now.

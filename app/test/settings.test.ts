@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
-import {
-  addressBody,
-  addressTitle,
-  blockedItems,
-  initialProfile,
-  isOwner,
-  mayChooseAddress,
-  profileBody,
-} from "../src/screens/settings/settingsForm";
+import { readBlocks, readMe } from "../src/api/decode";
+import { addressBody, addressTitle, initialProfile, profileBody } from "../src/screens/settings/settingsForm";
 
 describe("the profile form", () => {
   it("fills from the store, with empty texts for missing keys", () => {
-    expect(initialProfile("Asha", {})).toEqual({ name: "Asha", signature: "", autoOn: false, autoReply: "" });
-    expect(initialProfile("Asha", { signature: "— A", auto_reply: "Away", auto_reply_on: true })).toEqual({
+    expect(initialProfile("Asha", readMe({}))).toEqual({
+      name: "Asha",
+      signature: "",
+      autoOn: false,
+      autoReply: "",
+    });
+    expect(
+      initialProfile("Asha", readMe({ signature: "— A", auto_reply: "Away", auto_reply_on: true })),
+    ).toEqual({
       name: "Asha",
       signature: "— A",
       autoOn: true,
@@ -21,8 +21,8 @@ describe("the profile form", () => {
   });
 
   it("switches the auto-reply on only for exactly true", () => {
-    expect(initialProfile("", { auto_reply_on: 1 }).autoOn).toBe(false);
-    expect(initialProfile("", { auto_reply_on: "true" }).autoOn).toBe(false);
+    expect(initialProfile("", readMe({ auto_reply_on: 1 })).autoOn).toBe(false);
+    expect(initialProfile("", readMe({ auto_reply_on: "true" })).autoOn).toBe(false);
   });
 
   it("saves the name trimmed, the signature as typed, and the reply text even when off", () => {
@@ -57,7 +57,7 @@ describe("choosing the address", () => {
     [{ address_set: 1 }, true],
     [{ address_set: true }, false],
   ])("a record %j may choose: %s", (me, expected) => {
-    expect(mayChooseAddress(me)).toBe(expected);
+    expect(!readMe(me).addressSet).toBe(expected);
   });
 });
 
@@ -67,7 +67,7 @@ describe("reading records", () => {
     [{ items: "a@x" }, []],
     [{ items: ["a@tulven.test", 7, null] }, ["a@tulven.test", "7", ""]],
   ])("blocked items of %j are %j", (answer, expected) => {
-    expect(blockedItems(answer)).toEqual(expected);
+    expect(readBlocks(answer)).toEqual(expected);
   });
 
   it.each([
@@ -76,6 +76,6 @@ describe("reading records", () => {
     [{ is_admin: 1 }, false],
     [{}, false],
   ])("owner of %j: %s", (me, expected) => {
-    expect(isOwner(me)).toBe(expected);
+    expect(readMe(me).isAdmin).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../src/api/api";
+import { readMailbox, readNewMail } from "../src/api/decode";
 import { MailService } from "../src/api/mailService";
 import { showMessage } from "../src/controls/messages";
 import { Navigator } from "../src/navigation/navigator";
@@ -43,7 +44,7 @@ let stops: (() => void)[];
 
 beforeEach(() => {
   store = new MailStore(new MailService(new Api(UNREACHABLE_URL)), new MemoryStorage());
-  store._take({ me: { terms_accepted: true } });
+  store._take(readMailbox({ me: { terms_accepted: true } }));
   store.loaded = true;
   navigator = new Navigator(null);
   stops = [];
@@ -94,7 +95,7 @@ describe("the starting link", () => {
 
 describe("compose", () => {
   it("shows the terms first and opens compose only when they are accepted", async () => {
-    store._take({ me: { terms_accepted: false } });
+    store._take(readMailbox({ me: { terms_accepted: false } }));
     const events = start();
 
     const declined = events.compose("a@tulven.test");
@@ -111,7 +112,7 @@ describe("compose", () => {
   });
 
   it("opens nothing when the shell has gone while the terms were shown", async () => {
-    store._take({ me: { terms_accepted: false } });
+    store._take(readMailbox({ me: { terms_accepted: false } }));
     const events = new ShellEvents(store, navigator);
     const stop = events.start();
     const pending = events.compose();
@@ -130,7 +131,7 @@ describe("compose", () => {
 
 describe("new mail", () => {
   const arrive = (items: Record<string, unknown>[]) => {
-    store.arrivals.value = items;
+    store.arrivals.value = items.map(readNewMail);
   };
 
   it("announces the first of a batch, and Open shows its thread", async () => {
@@ -162,7 +163,7 @@ describe("new mail", () => {
     ];
     arrive(items);
     expect(arrived).toHaveBeenCalledTimes(calls);
-    if (calls) expect(arrived).toHaveBeenCalledWith(items);
+    if (calls) expect(arrived).toHaveBeenCalledWith(items.map(readNewMail));
   });
 
   it.each([

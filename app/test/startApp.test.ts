@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../src/api/api";
+import { readSignIn } from "../src/api/decode";
 import { MailService } from "../src/api/mailService";
 import { Navigator } from "../src/navigation/navigator";
 import type { KeyValueStore } from "../src/platform/secureStorage";
@@ -47,7 +48,7 @@ function appWith(prefs: Record<string, string>, secrets: Record<string, string> 
 }
 
 const inbox = (app: AppObjects) =>
-  app.store.cached(listCacheKey("inbox", 0, ""), () => app.svc.threads(0, "", "inbox", 0));
+  app.store.cached(listCacheKey("inbox", 0, ""), app.svc.threadsRead(0, "", "inbox", 0));
 
 // In this order: the screens' code, once fetched, stays for the rest of the file.
 describe("startApp", () => {
@@ -86,7 +87,7 @@ describe("startApp", () => {
     await vi.waitFor(() => expect([app.session.ready, app.session.username]).toEqual([true, null]));
 
     const [cookieName, token] = meera.client.cookie.split("=") as [string, string];
-    await app.session._accept({ token, cookie: cookieName, user: { username: "meera" } });
+    await app.session._accept(readSignIn({ token, cookie: cookieName, user: { username: "meera" } }));
     await app.store.load();
     const [list, fromCache] = await inbox(app);
     expect([list.items, fromCache]).toEqual([[expect.objectContaining({ subject: "For Meera" })], false]);

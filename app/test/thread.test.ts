@@ -10,6 +10,10 @@ import {
   threadFolder,
   threadLabelIds,
 } from "../src/screens/thread/threadRules";
+import { readMessage } from "../src/api/decode";
+
+/** Messages as the server sends them, read as the app reads them. */
+const read = (messages: object[]) => messages.map(readMessage);
 
 const ME = "asha@tulven.test";
 /** The address the user had before choosing ME, which still reaches them. */
@@ -33,13 +37,13 @@ describe("the other sender", () => {
     ["a sender that is not a map reads as none", [{ from: "ravi@x.in" }], null],
     ["an address that is not text is read in its text form", [from(42)], "42"],
   ])("%s", (_case, messages, expected) => {
-    expect(otherSender(messages, [ME, FORMER])).toBe(expected);
+    expect(otherSender(read(messages), [ME, FORMER])).toBe(expected);
   });
 });
 
 describe("the labels sheet", () => {
   const messages = [{ labels: [3] }, { labels: [5, 3.9] }, { labels: "7" }, {}];
-  const onThread = threadLabelIds(messages);
+  const onThread = threadLabelIds(read(messages));
 
   it("collects every message's label ids as whole numbers", () => {
     expect([...onThread].sort()).toEqual([3, 5]);
@@ -90,7 +94,7 @@ describe("message cards", () => {
     ["blind copies do not count", { to: [{}], bcc: [{}, {}] }, false],
     ["nothing at all", {}, false],
   ])("reply all with %s: %s", (_case, message, expected) => {
-    expect(replyToMany(message)).toBe(expected);
+    expect(replyToMany(readMessage(message))).toBe(expected);
   });
 
   it.each([
@@ -100,18 +104,18 @@ describe("message cards", () => {
     ["nothing without a sender", {}, ""],
     ["mine only when exactly true", { mine: "true", from: { name: "Ravi" } }, "Ravi"],
   ])("is headed by %s", (_case, message, expected) => {
-    expect(senderName(message)).toBe(expected);
+    expect(senderName(readMessage(message))).toBe(expected);
   });
 
   it("lists recipients by name, cc and bcc only when present", () => {
-    expect(recipientsLine({ to: [{ name: "A" }, { name: "B" }] })).toBe("to A, B");
-    expect(recipientsLine({ to: [{ name: "A" }], cc: [{ name: "C" }], bcc: [{ name: "D" }] })).toBe(
-      "to A · cc C · bcc D",
-    );
+    expect(recipientsLine(readMessage({ to: [{ name: "A" }, { name: "B" }] }))).toBe("to A, B");
+    expect(
+      recipientsLine(readMessage({ to: [{ name: "A" }], cc: [{ name: "C" }], bcc: [{ name: "D" }] })),
+    ).toBe("to A · cc C · bcc D");
   });
 
   it("takes the thread's folder from its latest message", () => {
-    expect(threadFolder([{ folder: "sent" }, { folder: "inbox" }])).toBe("inbox");
+    expect(threadFolder(read([{ folder: "sent" }, { folder: "inbox" }]))).toBe("inbox");
     expect(threadFolder([])).toBe("");
   });
 });

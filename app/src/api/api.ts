@@ -66,7 +66,7 @@ export class Api {
     return this._decode(await this._send(this._uri(path, query), { method: "GET" }));
   }
 
-  async postJson(path: string, body: Json): Promise<Json> {
+  async postJson(path: string, body: object): Promise<Json> {
     return this._decode(
       await this._send(this._uri(path), {
         method: "POST",

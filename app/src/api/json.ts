@@ -21,9 +21,10 @@ export function text(value: unknown): string {
 
 export const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-export const map = (value: unknown): Json =>
-  value && typeof value === "object" && !Array.isArray(value) ? (value as Json) : {};
+export const isMap = (value: unknown): value is Json =>
+  !!value && typeof value === "object" && !Array.isArray(value);
+
+export const map = (value: unknown): Json => (isMap(value) ? value : {});
 
 /** The maps of a list, skipping entries that are not maps. */
-export const maps = (value: unknown): Json[] =>
-  list(value).filter((v): v is Json => !!v && typeof v === "object" && !Array.isArray(v));
+export const maps = (value: unknown): Json[] => list(value).filter(isMap);

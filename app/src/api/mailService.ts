@@ -1,5 +1,38 @@
-import type { Api } from "./api";
-import type { Json } from "./json";
+import type { Api, UploadFile } from "./api";
+import {
+  readBlocks,
+  readCountsAnswer,
+  readDirectory,
+  readGateway,
+  readGatewayTest,
+  readLabelsAnswer,
+  readMailbox,
+  readMeAnswer,
+  readPoll,
+  readSavedDraft,
+  readSent,
+  readThread,
+  readThreadPage,
+  readUpload,
+} from "./decode";
+import type {
+  Attachment,
+  Counts,
+  DraftPayload,
+  Gateway,
+  GatewayFields,
+  GatewayTest,
+  MailLabel,
+  Mailbox,
+  Me,
+  MeFields,
+  Person,
+  Poll,
+  SavedDraft,
+  Sent,
+  Thread,
+  ThreadPage,
+} from "./types";
 
 /** A whole number written in decimal, as paths and query values carry ids. */
 const decimal = (n: number) => String(Math.trunc(n));
@@ -8,68 +41,97 @@ const mailPath = (kind: "threads" | "drafts" | "attachments" | "labels", id: num
   `/api/v1/mail/${kind}/${decimal(id)}${tail}`;
 
 /**
- * The mail endpoints by name: each operation builds its path, query and body and hands them to
- * the one `Api`. Answers come back unchanged and errors pass through; the callers read them.
+ * A read whose answer the device keeps a copy of. The copy is the answer as the server sent it,
+ * read back by the same `read`, so a copy made by any version of the app reads as a fresh answer.
+ */
+export interface CopyableRead<T> {
+  /** The answer as it came: only `read` looks inside. */
+  fetch(): Promise<object>;
+  read(answer: unknown): T;
+}
+
+const run = async <T>(request: CopyableRead<T>): Promise<T> => request.read(await request.fetch());
+
+/**
+ * The mail endpoints by name: each operation builds its path, query and body, hands them to the
+ * one `Api` and reads the answer into its record. Errors pass through.
  */
 export class MailService {
   constructor(readonly api: Api) {}
 
-  me(): Promise<Json> {
-    return this.api.get("/api/v1/mail/me");
+  mailboxRead(): CopyableRead<Mailbox> {
+    return { fetch: () => this.api.get("/api/v1/mail/me"), read: readMailbox };
   }
 
-  /** {"address"} when choosing the address, or the settings fields. */
-  saveMe(fields: Json): Promise<Json> {
-    return this.api.postJson("/api/v1/mail/me", fields);
+  me(): Promise<Mailbox> {
+    return run(this.mailboxRead());
   }
 
-  acceptTerms(version: string): Promise<Json> {
-    return this.api.postJson("/api/v1/mail/me/accept-terms", { version });
+  /** The address once, or the profile; the new mailbox record. */
+  async saveMe(fields: MeFields): Promise<Me | null> {
+    return readMeAnswer(await this.api.postJson("/api/v1/mail/me", fields));
   }
 
-  poll(since: number): Promise<Json> {
-    return this.api.get("/api/v1/mail/poll", { since: decimal(since) });
+  async acceptTerms(version: string): Promise<Me | null> {
+    return readMeAnswer(await this.api.postJson("/api/v1/mail/me/accept-terms", { version }));
+  }
+
+  async poll(since: number): Promise<Poll> {
+    return readPoll(await this.api.get("/api/v1/mail/poll", { since: decimal(since) }));
   }
 
   /**
    * One page of a folder or label list; the query goes out as view, label, q, page. With
    * `before` (the `next` of the page before) the page starts after that row, in place of `page`.
    */
-  threads(labelId: number, q: string, view: string, page = 0, before = ""): Promise<Json> {
+  threadsRead(labelId: number, q: string, view: string, page = 0, before = ""): CopyableRead<ThreadPage> {
     const query: Record<string, string> = { view };
     if (labelId >= 1) query.label = decimal(labelId);
     query.q = q;
     if (before !== "") query.before = before;
     else query.page = decimal(page);
-    return this.api.get("/api/v1/mail/threads", query);
+    return { fetch: () => this.api.get("/api/v1/mail/threads", query), read: readThreadPage };
   }
 
-  thread(id: number): Promise<Json> {
-    return this.api.get(mailPath("threads", id));
+  threads(labelId: number, q: string, view: string, page = 0, before = ""): Promise<ThreadPage> {
+    return run(this.threadsRead(labelId, q, view, page, before));
   }
 
-  action(id: number, action: string, labelId?: number | null): Promise<Json> {
-    const body: Json = { action };
+  threadRead(id: number): CopyableRead<Thread> {
+    return { fetch: () => this.api.get(mailPath("threads", id)), read: readThread };
+  }
+
+  thread(id: number): Promise<Thread> {
+    return run(this.threadRead(id));
+  }
+
+  async action(id: number, action: string, labelId?: number | null): Promise<Counts | null> {
+    const body: Record<string, unknown> = { action };
     if (labelId != null) body.label_id = labelId;
-    return this.api.postJson(mailPath("threads", id, "/action"), body);
+    return readCountsAnswer(await this.api.postJson(mailPath("threads", id, "/action"), body));
   }
 
-  emptyTrash(): Promise<Json> {
-    return this.api.postJson("/api/v1/mail/trash/empty", {});
+  async emptyTrash(): Promise<Counts | null> {
+    return readCountsAnswer(await this.api.postJson("/api/v1/mail/trash/empty", {}));
   }
 
   /** The compose payload, with "id" once the draft exists. */
-  saveDraft(payload: Json): Promise<Json> {
-    return this.api.postJson("/api/v1/mail/drafts", payload);
+  async saveDraft(payload: DraftPayload): Promise<SavedDraft> {
+    return readSavedDraft(await this.api.postJson("/api/v1/mail/drafts", payload));
   }
 
-  deleteDraft(id: number): Promise<Json> {
-    return this.api.postJson(mailPath("drafts", id, "/delete"), {});
+  async deleteDraft(id: number): Promise<Counts | null> {
+    return readCountsAnswer(await this.api.postJson(mailPath("drafts", id, "/delete"), {}));
   }
 
   /** The compose payload, with "draft_id" when a draft exists. */
-  send(payload: Json): Promise<Json> {
-    return this.api.postJson("/api/v1/mail/send", payload);
+  async send(payload: DraftPayload): Promise<Sent> {
+    return readSent(await this.api.postJson("/api/v1/mail/send", payload));
+  }
+
+  /** One file, uploaded on its own; the attachment record the server made of it. */
+  async upload(file: UploadFile): Promise<Attachment | null> {
+    return readUpload(await this.api.upload([["file", file]]));
   }
 
   /** The attachment's bytes. */
@@ -77,35 +139,40 @@ export class MailService {
     return this.api.bytes(mailPath("attachments", id));
   }
 
-  directory(q: string): Promise<Json> {
-    return this.api.get("/api/v1/mail/directory", { q });
+  async directory(q: string): Promise<Person[]> {
+    return readDirectory(await this.api.get("/api/v1/mail/directory", { q }));
   }
 
-  blocks(): Promise<Json> {
-    return this.api.get("/api/v1/mail/blocks");
+  /** The blocked addresses. */
+  async blocks(): Promise<string[]> {
+    return readBlocks(await this.api.get("/api/v1/mail/blocks"));
   }
 
-  block(address: string, unblock = false): Promise<Json> {
-    return this.api.postJson("/api/v1/mail/blocks", unblock ? { address, unblock: 1 } : { address });
+  /** The blocked addresses after an unblock (a block answers none). */
+  async block(address: string, unblock = false): Promise<string[]> {
+    return readBlocks(
+      await this.api.postJson("/api/v1/mail/blocks", unblock ? { address, unblock: 1 } : { address }),
+    );
   }
 
-  newLabel(name: string): Promise<Json> {
-    return this.api.postJson("/api/v1/mail/labels", { name });
+  /** The user's labels after the change. */
+  async newLabel(name: string): Promise<MailLabel[]> {
+    return readLabelsAnswer(await this.api.postJson("/api/v1/mail/labels", { name }));
   }
 
-  deleteLabel(id: number): Promise<Json> {
-    return this.api.postJson(mailPath("labels", id, "/delete"), {});
+  async deleteLabel(id: number): Promise<MailLabel[]> {
+    return readLabelsAnswer(await this.api.postJson(mailPath("labels", id, "/delete"), {}));
   }
 
-  gateway(): Promise<Json> {
-    return this.api.get("/api/v1/mail/admin/gateway");
+  async gateway(): Promise<Gateway> {
+    return readGateway(await this.api.get("/api/v1/mail/admin/gateway"));
   }
 
-  saveGateway(fields: Json): Promise<Json> {
-    return this.api.postJson("/api/v1/mail/admin/gateway", fields);
+  async saveGateway(fields: GatewayFields): Promise<Gateway> {
+    return readGateway(await this.api.postJson("/api/v1/mail/admin/gateway", fields));
   }
 
-  testGateway(to: string): Promise<Json> {
-    return this.api.postJson("/api/v1/mail/admin/gateway/test", { to });
+  async testGateway(to: string): Promise<GatewayTest> {
+    return readGatewayTest(await this.api.postJson("/api/v1/mail/admin/gateway/test", { to }));
   }
 }

@@ -64,7 +64,7 @@ export function startApp(app: AppObjects = makeAppObjects()): AppObjects {
     stop();
     if (session.username === null) return;
     const { view, labelId } = store;
-    store.fetchAhead(listCacheKey(view, labelId, ""), () => svc.threads(labelId, "", view, 0));
+    store.fetchAhead(listCacheKey(view, labelId, ""), svc.threadsRead(labelId, "", view, 0));
   });
   void session.init();
   void session.hasStoredUser().then((stored) => {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { Json } from "../api/json";
+import type { Gateway } from "../api/types";
 import { SectionCard } from "../controls/common/SectionCard";
 import { Button } from "../controls/hud/Button";
 import { CenteredSpinner } from "../controls/hud/Spinner";
@@ -12,9 +12,9 @@ import { useStoreOnce, useSvc } from "../store/appContext";
 import { quorSpell } from "../suite/quorSpell";
 import { HudBackground } from "../theme/HudBackground";
 import {
+  BLANK_GATEWAY_FORM,
   dnsEntries,
   gatewayRequest,
-  inboundAddress,
   passwordLine,
   takeGateway,
   testOutcome,
@@ -32,11 +32,11 @@ export function GatewayScreen() {
   const svc = useSvc();
   const alive = useAlive();
   useDocumentTitle(t("Outside mail"));
-  const [record, setRecord] = useState<Json | null>(null);
+  const [record, setRecord] = useState<Gateway | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const [form, setForm] = useState<GatewayForm>(() => takeGateway({}));
+  const [form, setForm] = useState<GatewayForm>(BLANK_GATEWAY_FORM);
   const [testTo, setTestTo] = useState("");
 
   const edit = (fields: Partial<GatewayForm>) => setForm((f) => ({ ...f, ...fields }));
@@ -45,7 +45,7 @@ export function GatewayScreen() {
   };
 
   // Shows what the server stored; the test address is the user's own and stays.
-  const take = useCallback((result: Json) => {
+  const take = useCallback((result: Gateway) => {
     setRecord(result);
     setLoadError(null);
     setForm(takeGateway(result));
@@ -104,7 +104,7 @@ export function GatewayScreen() {
   if (!record && !loadError) body = <CenteredSpinner />;
   else if (!record) body = <div className={styles.message}>{loadError}</div>;
   else {
-    const inbound = inboundAddress(record);
+    const inbound = record.inboundUrl;
     const dns = dnsEntries(record);
     body = (
       <div className={styles.scroll}>

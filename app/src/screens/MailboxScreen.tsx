@@ -16,13 +16,13 @@ import { t } from "../i18n/i18n";
 import { focusKey, focusList } from "../navigation/focus";
 import { useDocumentTitle } from "../navigation/useDocumentTitle";
 import { useNavigator, useSession, useStore } from "../store/appContext";
-import type { MailLabel, MailStore } from "../store/mailStore";
+import type { MailStore } from "../store/mailStore";
 import { useObservable } from "../store/useObservable";
 import { quorSpell } from "../suite/quorSpell";
 import { withAlpha } from "../theme/hud";
 import { mailTime } from "../utils/fmt";
 import { openCompose } from "./compose/openCompose";
-import { flag, int, text, type Json } from "../api/json";
+import type { ListItem, MailLabel } from "../api/types";
 import { MailboxModel } from "./mailbox/mailboxModel";
 import { archiveCompletes, canSwipe, opensCompose, rowLabels, rowNames } from "./mailbox/listRules";
 import { openThread } from "./openThread";
@@ -62,8 +62,8 @@ export function MailboxScreen() {
       : heading.title,
   );
 
-  const open = async (item: Json) => {
-    const id = int(item.thread_id);
+  const open = async (item: ListItem) => {
+    const id = item.threadId;
     if (opensCompose(item)) await openCompose(navigator, { draftThread: id });
     else await openThread(navigator, id);
     // Whatever happened there, the list may be out of date.
@@ -160,7 +160,7 @@ function Rows({
   scroller: HTMLElement;
   labels: readonly MailLabel[];
   view: string;
-  onOpen: (item: Json) => void;
+  onOpen: (item: ListItem) => void;
 }) {
   useEffect(() => {
     const onScroll = () => {
@@ -181,7 +181,7 @@ function Rows({
         initialItemCount={Math.min(model.items.length, FIRST_ROWS)}
         // Rows are unique by thread: each keeps its key, its place and the focus on it while the
         // list reloads around it.
-        computeItemKey={(_index, item) => int(item.thread_id)}
+        computeItemKey={(_index, item) => item.threadId}
         itemContent={(index, item) => (
           <Row item={item} first={index === 0} labels={labels} view={view} model={model} onOpen={onOpen} />
         )}
@@ -214,17 +214,14 @@ function Row({
   model,
   onOpen,
 }: {
-  item: Json;
+  item: ListItem;
   first: boolean;
   labels: readonly MailLabel[];
   view: string;
   model: MailboxModel;
-  onOpen: (item: Json) => void;
+  onOpen: (item: ListItem) => void;
 }) {
-  const id = int(item.thread_id);
-  const unread = flag(item.unread);
-  const draft = flag(item.draft);
-  const starred = flag(item.starred);
+  const { threadId: id, unread, draft, starred } = item;
   const { title, avatar } = rowNames(item);
   const weight = unread ? 800 : 500;
   const chips = rowLabels(item, labels);
@@ -266,7 +263,7 @@ function Row({
               >
                 {title}
               </span>
-              {flag(item.attachments) && (
+              {item.attachments && (
                 <span data-testid="row-attachment" aria-label={t("Attachment")} role="img">
                   <Icon name="attach" size={16} color="var(--muted)" />
                 </span>
@@ -280,10 +277,10 @@ function Row({
               </span>
             </span>
             <span className={styles.subject} style={{ fontWeight: weight }} data-testid="row-subject">
-              {text(item.subject) || t("(no subject)")}
+              {item.subject || t("(no subject)")}
             </span>
             <span className={styles.snippet} data-testid="row-snippet">
-              {text(item.snippet)}
+              {item.snippet}
             </span>
             {chips.length > 0 && (
               <span className={styles.chips}>
@@ -309,7 +306,7 @@ function Row({
           filled={starred}
           color={starred ? STAR : "var(--muted)"}
           // Which thread, whatever its state: the pressed state says whether it is starred.
-          label={t("Star {subject}", { subject: text(item.subject) || t("(no subject)") })}
+          label={t("Star {subject}", { subject: item.subject || t("(no subject)") })}
           aria-pressed={starred}
           onClick={(e) => {
             e.stopPropagation();

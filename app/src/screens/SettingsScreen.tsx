@@ -22,10 +22,7 @@ import { SwitchRow } from "./settings/SwitchRow";
 import {
   addressBody,
   addressTitle,
-  blockedItems,
   initialProfile,
-  isOwner,
-  mayChooseAddress,
   profileBody,
   type ProfileForm,
 } from "./settings/settingsForm";
@@ -55,7 +52,7 @@ export function SettingsScreen() {
   useEffect(() => {
     svc.blocks().then(
       (answer) => {
-        if (alive.current) setBlocked(blockedItems(answer));
+        if (alive.current) setBlocked(answer);
       },
       () => {},
     );
@@ -78,9 +75,8 @@ export function SettingsScreen() {
 
   async function chooseAddress() {
     const domain = store.domain;
-    const local = store.me.local;
     const answer = await askText(t("Choose your address"), t("Address (@{domain})", { domain }), {
-      initial: local === undefined || local === null ? "" : String(local),
+      initial: store.me.local,
     });
     const typed = answer?.trim();
     if (!typed || !alive.current) return;
@@ -119,8 +115,8 @@ export function SettingsScreen() {
 
   async function unblock(address: string) {
     try {
-      const answer = await svc.block(address, true);
-      if (alive.current) setBlocked(blockedItems(answer));
+      const blocked = await svc.block(address, true);
+      if (alive.current) setBlocked(blocked);
     } catch {
       // the list keeps what it showed
     }
@@ -148,7 +144,7 @@ export function SettingsScreen() {
                     "Mail between TULVEN users is delivered now. Mail with Gmail, Outlook and others comes next — on this same address.",
                   )}
                 </div>
-                {mayChooseAddress(store.me) && (
+                {!store.me.addressSet && (
                   <Button variant="outlined" icon="edit" className={styles.start} onClick={chooseAddress}>
                     {t("Choose your address (once)")}
                   </Button>
@@ -241,7 +237,7 @@ export function SettingsScreen() {
               )}
             </SectionCard>
 
-            {isOwner(store.me) && (
+            {store.me.isAdmin && (
               <SectionCard title={t("Outside mail (owner)")} icon="globe">
                 <button
                   type="button"

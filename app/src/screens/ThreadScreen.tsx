@@ -15,7 +15,7 @@ import { useNavigator, useSession, useStore, useSvc } from "../store/appContext"
 import { useObservable } from "../store/useObservable";
 import { HudBackground } from "../theme/HudBackground";
 import { openCompose } from "./compose/openCompose";
-import { int, text, type Json } from "../api/json";
+import type { Attachment, Message } from "../api/types";
 import { askText } from "./askText";
 import { LabelsSheet } from "./thread/LabelsSheet";
 import { useBackCloses } from "../navigation/useBackCloses";
@@ -50,7 +50,7 @@ export function ThreadScreen({ threadId }: { threadId: number }) {
   useEffect(() => model.start(), [model]);
 
   const { thread, msgs, latest, folder } = model;
-  useDocumentTitle(thread ? text(thread.subject) || t("(no subject)") : "");
+  useDocumentTitle(thread ? thread.subject || t("(no subject)") : "");
 
   const compose = async (options: Parameters<typeof openCompose>[1]) => {
     await openCompose(navigator, options);
@@ -87,7 +87,7 @@ export function ThreadScreen({ threadId }: { threadId: number }) {
     }
   };
 
-  const download = async (attachment: { id: number; name: string }) => {
+  const download = async (attachment: Attachment) => {
     try {
       const bytes = await svc.attachment(attachment.id);
       const saved = await saveFile(attachment.name, bytes);
@@ -97,8 +97,8 @@ export function ThreadScreen({ threadId }: { threadId: number }) {
     }
   };
 
-  const copy = async (message: Json) => {
-    const copied = await copyText(text(message.body));
+  const copy = async (message: Message) => {
+    const copied = await copyText(message.body);
     // Saying "Copied" when the device refused would leave the user pasting something else.
     showMessage(copied ? t("Copied") : t("Could not copy the text."));
   };
@@ -167,9 +167,9 @@ export function ThreadScreen({ threadId }: { threadId: number }) {
                   {t("No internet — showing the copy saved on this device.")}
                 </p>
               )}
-              <h1 className={styles.subject}>{text(thread.subject) || t("(no subject)")}</h1>
+              <h1 className={styles.subject}>{thread.subject || t("(no subject)")}</h1>
               {msgs.map((message) => {
-                const id = int(message.id);
+                const { id } = message;
                 return (
                   <MessageCard
                     key={id}
@@ -182,7 +182,7 @@ export function ThreadScreen({ threadId }: { threadId: number }) {
                   />
                 );
               })}
-              {latest && text(latest.status) !== "draft" && (
+              {latest && latest.status !== "draft" && (
                 <div className={styles.replies}>
                   <Button
                     variant="outlined"

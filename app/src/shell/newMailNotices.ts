@@ -1,4 +1,4 @@
-import type { Json } from "../api/json";
+import type { NewMail } from "../api/types";
 import { t } from "../i18n/i18n";
 import { browserNotices, type MailNotice, type NoticeDevice } from "../platform/notices";
 import { preferences } from "../platform/preferences";
@@ -11,20 +11,18 @@ export const NOTICE_TAG = "tulven-new-mail";
 
 type Prefs = Pick<typeof preferences, "get" | "set" | "remove">;
 
-const textOf = (value: unknown): string => (value == null ? "" : String(value));
-
 /**
  * The notice for one poll's arrivals (newest first): sender and subject with "Archive" and
  * "Mark as read" for one mail, the number of new mails for several; a tap opens the newest thread.
  */
-export function noticeOf(items: readonly Json[]): MailNotice | null {
+export function noticeOf(items: readonly NewMail[]): MailNotice | null {
   const newest = items[0];
   if (!newest) return null;
-  const threadId = Math.trunc(Number(newest.thread_id)) || 0;
+  const { threadId } = newest;
   if (items.length === 1) {
     return {
-      title: textOf(newest.from),
-      body: textOf(newest.subject),
+      title: newest.from,
+      body: newest.subject,
       tag: NOTICE_TAG,
       threadId,
       actions: [
@@ -78,7 +76,7 @@ export class NewMailNotices {
   }
 
   /** One poll's arrivals found while the app is out of sight: one notice, when switched on. */
-  async arrived(items: readonly Json[]): Promise<void> {
+  async arrived(items: readonly NewMail[]): Promise<void> {
     const notice = noticeOf(items);
     if (!notice || !(await this.enabled())) return;
     await this.device.show(notice).catch(() => undefined);

@@ -67,11 +67,10 @@ export class ShellEvents {
   arrived = (): void => {
     const first = this.store.arrivals.value[0];
     if (!first || !this.shown) return;
-    const threadId = Math.trunc(Number(first.thread_id)) || 0;
-    showMessage(
-      t("New mail from {sender}: {subject}", { sender: textOf(first.from), subject: textOf(first.subject) }),
-      { label: t("Open"), run: () => this.openThread(threadId) },
-    );
+    showMessage(t("New mail from {sender}: {subject}", { sender: first.from, subject: first.subject }), {
+      label: t("Open"),
+      run: () => this.openThread(first.threadId),
+    });
     // Out of sight the user learns of it from the system; in sight the message is enough.
     if (this.hidden()) void this.notices.arrived(this.store.arrivals.value);
   };
@@ -108,6 +107,3 @@ export class ShellEvents {
     }
   }
 }
-
-const textOf = (value: unknown): string =>
-  value == null ? "" : typeof value === "object" ? JSON.stringify(value) : String(value);

@@ -1,14 +1,17 @@
 import { ApiException } from "../api/api";
-import type { Json } from "../api/json";
-import type { MailService } from "../api/mailService";
+import { readDeviceDraft, readMailbox, readMe } from "../api/decode";
+import type { CopyableRead, MailService } from "../api/mailService";
+import type { Counts, DeviceDraft, MailLabel, Mailbox, Me, NewMail } from "../api/types";
 import { defaultMailDomain } from "../config";
 import { NO_CONNECTION } from "../api/failures";
 import { preferences } from "../platform/preferences";
 import { Observable, ObservableValue } from "./observable";
-import { DRAFT_KEY, readDeviceDraft, type DeviceDraft } from "./deviceDrafts";
 
 /** Preference keys of the device copies: this prefix, then the cache key. */
 export const CACHE_PREFIX = "mail.cache.";
+
+/** Cache keys of drafts kept on the device: this prefix, then the draft's own key. */
+export const DRAFT_KEY = "draft|";
 
 export const POLL_SECONDS = 20;
 
@@ -18,21 +21,8 @@ export const AHEAD_MS = 10_000;
 /** The part of the preference store that the device copies use. */
 export type CacheStorage = Pick<typeof preferences, "get" | "set" | "remove" | "keys">;
 
-const DEFAULT_LABEL_COLOR = "#7C4DFF";
-
-const isMap = (value: unknown): value is Json =>
-  !!value && typeof value === "object" && !Array.isArray(value);
-
-/** Text form of a value; "" for a missing one. */
-const text = (value: unknown): string =>
-  value == null ? "" : typeof value === "object" ? JSON.stringify(value) : String(value);
-
-/** A whole number by truncation; `fallback` when the value is not a number. */
-function whole(value: unknown, fallback: number): number {
-  const n =
-    typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : fallback;
-}
+/** The mailbox record before any answer. */
+const NO_ONE: Me = readMe({});
 
 /** Whether a moment of `Date.now()` lies at most `ms` back (a clock set back does not count as recent). */
 const isRecent = (at: number, ms: number) => {
@@ -41,27 +31,7 @@ const isRecent = (at: number, ms: number) => {
 };
 
 /** Whose mailbox a mailbox answer is: the user name in lower case ("" when it names none). */
-const ownerOf = (answer: Json) => (isMap(answer.me) ? text(answer.me.username).toLowerCase() : "");
-
-const mapsOf = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isMap) : []);
-
-/** One of the user's labels. */
-export class MailLabel {
-  constructor(
-    readonly id: number,
-    readonly name: string,
-    /** "#RRGGBB"; turned into a colour by `labelColor`. */
-    readonly color: string,
-  ) {}
-
-  static fromJson(json: Json): MailLabel {
-    return new MailLabel(
-      whole(json.id, 0),
-      text(json.name),
-      json.color == null ? DEFAULT_LABEL_COLOR : text(json.color),
-    );
-  }
-}
+const ownerOf = (mailbox: Mailbox) => mailbox.me.username.toLowerCase();
 
 /**
  * The signed-in user's mailbox as the whole app sees it: the mailbox record, domain and terms
@@ -70,25 +40,25 @@ export class MailLabel {
  * for new mail every 20 seconds.
  */
 export class MailStore extends Observable {
-  me: Json = {};
+  me: Me = NO_ONE;
   domain: string = defaultMailDomain;
   termsVersion = "";
   external = false;
-  counts: Record<string, number> = { inbox: 0, spam: 0, drafts: 0 };
-  labels: MailLabel[] = [];
+  counts: Counts = { inbox: 0, spam: 0, drafts: 0 };
+  labels: readonly MailLabel[] = [];
   loaded = false;
   view = "inbox";
   labelId = 0;
   revision = 0;
   /** The latest batch of new-mail items found by polling. */
-  readonly arrivals = new ObservableValue<Json[]>([]);
+  readonly arrivals = new ObservableValue<readonly NewMail[]>([]);
   /** Polling position; -1 until the first poll answers. */
   cursor = -1;
   private _timer: ReturnType<typeof setInterval> | null = null;
   /** Lists and threads open from their device copies until the server has answered; see `showCopies`. */
   copiesFirst = false;
   /** A request started before its screen asked for it; see `fetchAhead`. */
-  private _ahead: { key: string; answer: Promise<Json>; at: number } | null = null;
+  private _ahead: { key: string; answer: Promise<object>; at: number } | null = null;
   /** Grows at every `reset`: answers asked for before it belong to the user who has gone. */
   private _generation = 0;
   /** The removal of the last user's device copies; a copy is written only once it is done. */
@@ -105,11 +75,11 @@ export class MailStore extends Observable {
   }
 
   get address(): string {
-    return text(this.me.address);
+    return this.me.address;
   }
 
   get name(): string {
-    return text(this.me.name);
+    return this.me.name;
   }
 
   /**
@@ -117,29 +87,29 @@ export class MailStore extends Observable {
    * reach the mailbox. Each "is this me" question asks these.
    */
   get ownAddresses(): string[] {
-    const aliases = Array.isArray(this.me.aliases) ? this.me.aliases.map(text) : [];
-    return [this.address, ...aliases].filter((address) => address !== "");
+    return [this.address, ...this.me.aliases].filter((address) => address !== "");
   }
 
   get termsAccepted(): boolean {
-    return this.me.terms_accepted === true;
+    return this.me.termsAccepted;
   }
 
   /**
    * Fetches the mailbox answer, falling back to the device copy when the server is out of reach.
    * A 401 is raised (the gate signs out); any other refusal leaves everything as it was. `fresh`
    * is an answer of the same request that has just arrived (the one that confirmed a restored
-   * sign-in): it is taken as the server's, without asking again.
+   * sign-in, as it came): it is taken as the server's, without asking again.
    */
-  async load(fresh: Json | null = null): Promise<void> {
+  async load(fresh: object | null = null): Promise<void> {
     // Only a load right after a restored sign-in comes with an answer; any other may be for
     // another user, whom a list fetched ahead for the last one must not reach.
     if (!fresh) this._ahead = null;
     const generation = this._generation;
-    let answer: Json | null = fresh;
+    const request = this.svc.mailboxRead();
+    let answer: object | null = fresh;
     let offline = false;
     try {
-      answer ??= await this.svc.me();
+      answer ??= await request.fetch();
     } catch (error) {
       if (error instanceof ApiException) {
         if (error.status === 401 && generation === this._generation) throw error;
@@ -149,13 +119,14 @@ export class MailStore extends Observable {
     }
     if (generation !== this._generation) return;
     if (answer) {
-      this._take(answer);
-      if (await this._copiesOfAnother(answer)) this._forgetting = this._forgetCopies();
+      const mailbox = request.read(answer);
+      this._take(mailbox);
+      if (await this._copiesOfAnother(mailbox)) this._forgetting = this._forgetCopies();
       if (generation !== this._generation) return;
       await this._save("me", answer, generation);
     } else if (offline) {
       const copy = await this._load("me");
-      if (copy && generation === this._generation) this._take(copy);
+      if (copy && generation === this._generation) this._take(request.read(copy));
     }
     if (generation !== this._generation) return;
     this.loaded = true;
@@ -172,7 +143,7 @@ export class MailStore extends Observable {
   async reset(): Promise<void> {
     this._generation++;
     this.stopPolling();
-    this.me = {};
+    this.me = NO_ONE;
     this.domain = defaultMailDomain;
     this.termsVersion = "";
     this.external = false;
@@ -189,32 +160,29 @@ export class MailStore extends Observable {
   }
 
   /** Takes the mailbox answer without telling listeners. */
-  _take(answer: Json): void {
-    this.me = isMap(answer.me) ? { ...answer.me } : {};
-    if (answer.domain != null) this.domain = text(answer.domain);
-    if (answer.terms_version != null) this.termsVersion = text(answer.terms_version);
-    this.external = answer.external === true;
-    this._counts(answer.counts);
-    this.labels = mapsOf(answer.labels).map(MailLabel.fromJson);
+  _take(mailbox: Mailbox): void {
+    this.me = mailbox.me;
+    if (mailbox.domain !== null) this.domain = mailbox.domain;
+    if (mailbox.termsVersion !== null) this.termsVersion = mailbox.termsVersion;
+    this.external = mailbox.external;
+    this._counts(mailbox.counts);
+    this.labels = mailbox.labels;
   }
 
   /** Replaces the counts whole; keys the server left out are gone afterwards. */
-  _counts(value: unknown): void {
-    if (!isMap(value)) return;
-    const counts: Record<string, number> = {};
-    for (const [key, n] of Object.entries(value)) counts[key] = whole(n, 0);
-    this.counts = counts;
+  _counts(counts: Counts | null): void {
+    if (counts !== null) this.counts = counts;
   }
 
-  /** Takes "me" from an answer of the settings or terms endpoints. */
-  setMe(answer: Json): void {
-    if (isMap(answer.me)) this.me = { ...answer.me };
+  /** Takes the mailbox record of a settings or terms answer (none: it stays). */
+  setMe(me: Me | null): void {
+    if (me !== null) this.me = me;
     this.notify();
   }
 
-  /** Takes "labels" from an answer of the label endpoints. */
-  setLabels(answer: Json): void {
-    this.labels = mapsOf(answer.labels).map(MailLabel.fromJson);
+  /** Takes the whole label list of a label answer. */
+  setLabels(labels: readonly MailLabel[]): void {
+    this.labels = labels;
     this.notify();
   }
 
@@ -225,7 +193,8 @@ export class MailStore extends Observable {
    */
   async showCopies(username: string): Promise<void> {
     const generation = this._generation;
-    const copy = await this._load("me");
+    const stored = await this._load("me");
+    const copy = stored && readMailbox(stored);
     if (!copy || ownerOf(copy) !== username.toLowerCase() || generation !== this._generation) return;
     this._take(copy);
     this.copiesFirst = true;
@@ -234,14 +203,15 @@ export class MailStore extends Observable {
   }
 
   /** The device copy under `key` while the start draws from the copies (`showCopies`); none after. */
-  async startCopy(key: string): Promise<Json | null> {
-    return this.copiesFirst ? this._load(key) : null;
+  async startCopy<T>(key: string, request: CopyableRead<T>): Promise<T | null> {
+    const copy = this.copiesFirst ? await this._load(key) : null;
+    return copy && request.read(copy);
   }
 
-  /** Takes "counts" from any answer that carries them. */
-  takeCounts(answer: Json): void {
-    if (answer.counts === undefined) return;
-    this._counts(answer.counts);
+  /** Takes the counts of an answer that carried them (none: nothing changes). */
+  takeCounts(counts: Counts | null): void {
+    if (counts === null) return;
+    this._counts(counts);
     this.notify();
   }
 
@@ -264,19 +234,19 @@ export class MailStore extends Observable {
    * Runs `fetch` and keeps a copy of its answer; when the server is out of reach, gives the copy
    * instead, marked as from the cache. A refusal by the server is never hidden behind a copy.
    */
-  async cached(key: string, fetch: () => Promise<Json>): Promise<[answer: Json, fromCache: boolean]> {
+  async cached<T>(key: string, request: CopyableRead<T>): Promise<[answer: T, fromCache: boolean]> {
     const ahead = this._ahead;
     if (ahead?.key === key) this._ahead = null;
     const early = ahead?.key === key && isRecent(ahead.at, AHEAD_MS) ? ahead.answer : null;
     const generation = this._generation;
     try {
-      const answer = await (early ?? fetch());
+      const answer = await (early ?? request.fetch());
       void this._save(key, answer, generation);
-      return [answer, false];
+      return [request.read(answer), false];
     } catch (error) {
       if (error instanceof ApiException) throw error;
       const copy = await this._load(key);
-      if (copy) return [copy, true];
+      if (copy) return [request.read(copy), true];
       throw new ApiException(0, NO_CONNECTION);
     }
   }
@@ -287,19 +257,22 @@ export class MailStore extends Observable {
    * within a few seconds takes this answer, or its failure, as its own; another folder, a change
    * of mail, the next sign-in's load and the end of polling drop it.
    */
-  fetchAhead(key: string, fetch: () => Promise<Json>): void {
-    const answer = fetch();
+  fetchAhead(key: string, request: CopyableRead<unknown>): void {
+    const answer = request.fetch();
     answer.catch(() => undefined); // the caller of `cached` sees the failure, if any
     this._ahead = { key, answer, at: Date.now() };
   }
 
-  /** The device copy under `key`; none when missing, unreadable or not an object. */
-  async _load(key: string): Promise<Json | null> {
+  /**
+   * The device copy under `key`, as the answer came; none when missing, unreadable or not an
+   * object. Only a decoder reads it.
+   */
+  async _load(key: string): Promise<object | null> {
     try {
       const raw = await this.storage.get(CACHE_PREFIX + key);
       if (raw == null) return null;
       const value: unknown = JSON.parse(raw);
-      return isMap(value) ? value : null;
+      return value && typeof value === "object" && !Array.isArray(value) ? value : null;
     } catch {
       return null;
     }
@@ -309,9 +282,9 @@ export class MailStore extends Observable {
    * Whether the device holds copies of someone other than the user of `answer` (left by a version
    * that kept them after sign-out): one user must not see another's mail without a connection.
    */
-  async _copiesOfAnother(answer: Json): Promise<boolean> {
+  async _copiesOfAnother(mailbox: Mailbox): Promise<boolean> {
     const previous = await this._load("me");
-    return previous !== null && ownerOf(previous) !== ownerOf(answer);
+    return previous !== null && ownerOf(readMailbox(previous)) !== ownerOf(mailbox);
   }
 
   /** Removes every device copy of mail; a failing store holds no copies we could show either. */
@@ -330,7 +303,7 @@ export class MailStore extends Observable {
    * Keeps `answer` as the copy under `key`; a failing store is skipped, and so is an answer
    * asked for before the last `reset`.
    */
-  async _save(key: string, answer: Json, generation = this._generation): Promise<void> {
+  async _save(key: string, answer: object, generation = this._generation): Promise<void> {
     await this._forgetting;
     if (generation !== this._generation) return;
     try {
@@ -342,7 +315,7 @@ export class MailStore extends Observable {
 
   /** Keeps a draft the server could not take on the device, in place of an earlier copy of it. */
   async keepDraft(draft: DeviceDraft): Promise<void> {
-    await this._save(DRAFT_KEY + draft.key, { ...draft });
+    await this._save(DRAFT_KEY + draft.key, draft);
   }
 
   /** The drafts kept on the device, newest first. */
@@ -379,7 +352,7 @@ export class MailStore extends Observable {
         if (generation !== this._generation) return;
         try {
           const body = draft.draftId === null ? draft.payload : { ...draft.payload, id: draft.draftId };
-          this.takeCounts(await this.svc.saveDraft(body));
+          this.takeCounts((await this.svc.saveDraft(body)).counts);
         } catch {
           continue; // tried again at the next poll
         }
@@ -421,11 +394,10 @@ export class MailStore extends Observable {
       const answer = await this.svc.poll(this.cursor < 0 ? 0 : this.cursor);
       if (generation !== this._generation) return;
       const first = this.cursor < 0;
-      this.cursor = whole(answer.cursor, this.cursor);
-      const items = mapsOf(answer.new);
+      this.cursor = answer.cursor ?? this.cursor;
       this._counts(answer.counts);
-      if (!first && items.length > 0) {
-        this.arrivals.value = items;
+      if (!first && answer.items.length > 0) {
+        this.arrivals.value = answer.items;
         this.revision++;
       }
       this.notify();

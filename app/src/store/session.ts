@@ -1,6 +1,7 @@
 import { ApiException } from "../api/api";
 import type { Api } from "../api/api";
-import type { Json } from "../api/json";
+import { mailboxUser, readSignIn } from "../api/decode";
+import type { SignIn } from "../api/types";
 import { Observable } from "./observable";
 import { mark } from "../i18n/i18n";
 import { preferences } from "../platform/preferences";
@@ -53,12 +54,6 @@ const SIGNED_IN: LoginResult = { ok: true, message: null, mfaToken: null };
 /** A sign-in answer that lacks what it must carry: reported like an unreachable server. */
 class MalformedAnswer extends Error {}
 
-const isObject = (value: unknown): value is Json =>
-  !!value && typeof value === "object" && !Array.isArray(value);
-
-/** Text form of a present value; none for an absent or null one. */
-const textOrNull = (value: unknown): string | null => (value == null ? null : String(value));
-
 /**
  * Whether somebody is signed in and as whom. Restores the last sign-in at start and checks it once
  * against the server, signs in by one of four routes, and forgets everything at sign-out or when
@@ -68,7 +63,7 @@ export class Session extends Observable {
   ready = false;
   username: string | null = null;
   /** The mailbox answer that confirmed the restored sign-in, and when it came. */
-  private _restored: { answer: Json; at: number } | null = null;
+  private _restored: { answer: object; at: number } | null = null;
   /**
    * The server's check of the sign-in restored at start, while it is the one in force: the app
    * is drawn signed in from the device copies meanwhile. None after a sign-in or sign-out.
@@ -117,7 +112,7 @@ export class Session extends Observable {
   private async _check(stored: string): Promise<void> {
     try {
       const answer = await this.api.get("/api/v1/mail/me");
-      const name = isObject(answer.me) ? textOrNull(answer.me.username) : null;
+      const name = mailboxUser(answer);
       // A sign-out or another sign-in meanwhile has the last word.
       if (name == null || this.username !== stored) return;
       this._restored = { answer, at: Date.now() };
@@ -142,9 +137,10 @@ export class Session extends Observable {
 
   /**
    * The mailbox answer with which `init` confirmed the restored sign-in, given once and only while
-   * fresh, so the first load of the mail store after a restore need not ask the same again.
+   * fresh and as it came, so the first load of the mail store after a restore need not ask the
+   * same again.
    */
-  takeRestoredMailbox(): Json | null {
+  takeRestoredMailbox(): object | null {
     const restored = this._restored;
     this._restored = null;
     if (!restored) return null;
@@ -175,9 +171,11 @@ export class Session extends Observable {
   /** Platform account; the second step is asked for through `mfaToken`. */
   login(username: string, password: string): Promise<LoginResult> {
     return this._signIn(async () => {
-      const answer = await this.api.postJson("/api/v1/auth/login", { username: username.trim(), password });
-      if (answer.mfa_required === true) {
-        const mfaToken = textOrNull(answer.mfa_token);
+      const answer = readSignIn(
+        await this.api.postJson("/api/v1/auth/login", { username: username.trim(), password }),
+      );
+      if (answer.mfaRequired) {
+        const { mfaToken } = answer;
         if (mfaToken == null) throw new MalformedAnswer();
         return { ok: false, message: null, mfaToken };
       }
@@ -190,7 +188,7 @@ export class Session extends Observable {
   verifyMfa(mfaToken: string, code: string): Promise<LoginResult> {
     return this._signIn(async () => {
       await this._accept(
-        await this.api.postJson("/api/v1/auth/mfa", { mfa_token: mfaToken, code: code.trim() }),
+        readSignIn(await this.api.postJson("/api/v1/auth/mfa", { mfa_token: mfaToken, code: code.trim() })),
       );
       return SIGNED_IN;
     });
@@ -200,10 +198,12 @@ export class Session extends Observable {
   loginCustomer(emailOrPhone: string, password: string): Promise<LoginResult> {
     return this._signIn(async () => {
       await this._accept(
-        await this.api.postJson("/api/v1/mail/customer/login", {
-          email_or_phone: emailOrPhone.trim(),
-          password,
-        }),
+        readSignIn(
+          await this.api.postJson("/api/v1/mail/customer/login", {
+            email_or_phone: emailOrPhone.trim(),
+            password,
+          }),
+        ),
       );
       return SIGNED_IN;
     });
@@ -212,7 +212,7 @@ export class Session extends Observable {
   /** Creates a customer account and signs it in; `fields` go to the server unchanged. */
   registerCustomer(fields: Record<string, string>): Promise<LoginResult> {
     return this._signIn(async () => {
-      await this._accept(await this.api.postJson("/api/v1/mail/customer/register", fields));
+      await this._accept(readSignIn(await this.api.postJson("/api/v1/mail/customer/register", fields)));
       return SIGNED_IN;
     });
   }
@@ -230,14 +230,13 @@ export class Session extends Observable {
    * Takes the credentials out of a successful sign-in answer. The answer is checked before anything
    * changes, so a malformed one leaves the previous state (and the `Api`) untouched.
    */
-  async _accept(answer: Json): Promise<void> {
-    const username = isObject(answer.user) ? textOrNull(answer.user.username) : null;
+  async _accept(answer: SignIn): Promise<void> {
+    const { username, token } = answer;
     if (username == null) throw new MalformedAnswer();
-    const token = textOrNull(answer.token);
     this._restored = null;
     this.check = null;
     this.api.token = token;
-    if (answer.cookie != null) this.api.cookieName = String(answer.cookie);
+    if (answer.cookie != null) this.api.cookieName = answer.cookie;
     this.username = username;
     const { prefs, secrets } = this.storage;
     try {

@@ -20,7 +20,6 @@ import { quorSpell } from "../../suite/quorSpell";
 import { HudBackground } from "../../theme/HudBackground";
 import { fileSize } from "../../utils/fmt";
 import { ComposeModel, type ComposeOptions } from "./composeModel";
-import { text, wholeOrNull } from "./prefill";
 import { RecipientField, RecipientRows } from "./RecipientField";
 import type { RecipientInput } from "./recipients";
 import dialogStyles from "../../controls/dialogs.module.css";
@@ -163,18 +162,18 @@ export function ComposeScreen(options: ComposeOptions) {
                   <div className={styles.attachments}>
                     {model.attachments.map((attachment, index) => (
                       <span
-                        key={`${text(attachment.id)}|${index}`}
+                        key={`${attachment.id}|${index}`}
                         className={styles.chip}
                         data-testid="attachment-chip"
                       >
                         <Icon name="attach" size={15} color="var(--muted)" />
                         <span className={styles.chipText}>
-                          {text(attachment.name)} · {fileSize(wholeOrNull(attachment.size) ?? 0)}
+                          {attachment.name} · {fileSize(attachment.size)}
                         </span>
                         <button
                           type="button"
                           className={styles.chipRemove}
-                          aria-label={t("Remove {file}", { file: text(attachment.name) })}
+                          aria-label={t("Remove {file}", { file: attachment.name })}
                           onClick={() => model.removeAttachment(index)}
                         >
                           <Icon name="close" size={14} />

@@ -8,7 +8,6 @@ import { useStore, useSvc } from "../../store/appContext";
 import { useObservable } from "../../store/useObservable";
 import { quorSpell } from "../../suite/quorSpell";
 import { isOutside, RecipientInput, type RecipientTarget } from "./recipients";
-import { text } from "./prefill";
 import styles from "./compose.module.css";
 
 /** The recipient rows drawn inside a screen, so that it can see text left in their inputs. */
@@ -120,7 +119,7 @@ export function RecipientField({
         <ul id={listId} className={styles.suggestions} role="listbox" aria-label={label}>
           {input.suggestions.map((entry, index) => (
             <li
-              key={`${text(entry.address)}|${index}`}
+              key={`${entry.address}|${index}`}
               id={optionId(index)}
               role="option"
               aria-selected={index === input.active}
@@ -130,10 +129,10 @@ export function RecipientField({
               onMouseDown={(e) => e.preventDefault()}
               onClick={() => input.pick(entry)}
             >
-              <Avatar name={text(entry.name)} size={30} />
+              <Avatar name={entry.name} size={30} />
               <span className={styles.suggestionText}>
-                <span className={styles.suggestionName}>{text(entry.name)}</span>
-                <span className={styles.suggestionAddress}>{text(entry.address)}</span>
+                <span className={styles.suggestionName}>{entry.name}</span>
+                <span className={styles.suggestionAddress}>{entry.address}</span>
               </span>
             </li>
           ))}

@@ -1,30 +1,36 @@
 import { ApiException, type UploadFile } from "../../api/api";
 import { t } from "../../i18n/i18n";
 import { Observable } from "../../store/observable";
-import type { DeviceDraft } from "../../store/deviceDrafts";
 import {
   composeTitle,
-  copyAttachments,
   isEmpty,
   payload,
   prefillDraft,
   prefillForward,
   prefillNew,
   prefillReply,
-  wholeOrNull,
   type ComposeMode,
-  type Draft,
   type Prefill,
-  text,
 } from "./prefill";
-import type { Json } from "../../api/json";
+import type {
+  Attachment,
+  Counts,
+  DeviceDraft,
+  DraftForm,
+  DraftPayload,
+  Me,
+  Message,
+  SavedDraft,
+  Sent,
+  Thread,
+} from "../../api/types";
 import { failureText } from "../../api/failures";
 
 /** What `openCompose` is given. */
 export interface ComposeOptions {
   mode?: ComposeMode;
   /** The message answered or forwarded, with `mode`. */
-  replyTo?: Json | null;
+  replyTo?: Message | null;
   /** Go on with the draft of this thread; wins over everything else. */
   draftThread?: number | null;
   to?: string;
@@ -37,11 +43,11 @@ export interface ComposeOptions {
 
 /** The server calls the compose screen makes. */
 export interface ComposeService {
-  thread(id: number): Promise<Json>;
-  saveDraft(payload: Json): Promise<Json>;
-  deleteDraft(id: number): Promise<Json>;
-  send(payload: Json): Promise<Json>;
-  api: { upload(parts: [string, UploadFile][]): Promise<Json> };
+  thread(id: number): Promise<Thread>;
+  saveDraft(payload: DraftPayload): Promise<SavedDraft>;
+  deleteDraft(id: number): Promise<Counts | null>;
+  send(payload: DraftPayload): Promise<Sent>;
+  upload(file: UploadFile): Promise<Attachment | null>;
 }
 
 /** The store values and calls the compose screen uses. */
@@ -49,8 +55,8 @@ export interface ComposeStore {
   readonly address: string;
   readonly ownAddresses: readonly string[];
   readonly domain: string;
-  readonly me: Json;
-  takeCounts(answer: Json): void;
+  readonly me: Me;
+  takeCounts(counts: Counts | null): void;
   changed(): void;
   keepDraft(draft: DeviceDraft): Promise<void>;
   deviceDrafts(): Promise<DeviceDraft[]>;
@@ -80,7 +86,7 @@ export class ComposeModel extends Observable {
   readonly bcc: string[] = [];
   subject = "";
   body = "";
-  attachments: Json[] = [];
+  attachments: readonly Attachment[] = [];
   draftId: number | null = null;
   inReplyTo: number | null = null;
   showCc = false;
@@ -114,7 +120,7 @@ export class ComposeModel extends Observable {
     const mode = options.mode ?? "new";
     const replyTo = options.replyTo ?? null;
     this.title = composeTitle(mode, replyTo !== null);
-    const signature = store.me.signature;
+    const { signature } = store.me;
     if (options.draftThread != null) this.loading = true;
     else if (replyTo === null) this.fill(prefillNew(options, signature));
     else if (mode === "forward") this.fill(prefillForward(replyTo, signature));
@@ -145,15 +151,14 @@ export class ComposeModel extends Observable {
     const kept = (await this.store.deviceDrafts()).find(matches);
     if (!kept || !this.alive || this.closing) return;
     const form = kept.form;
-    const list = (value: unknown) => (Array.isArray(value) ? value.map(text) : []);
-    this.to.splice(0, this.to.length, ...list(form.to));
-    this.cc.splice(0, this.cc.length, ...list(form.cc));
-    this.bcc.splice(0, this.bcc.length, ...list(form.bcc));
+    this.to.splice(0, this.to.length, ...form.to);
+    this.cc.splice(0, this.cc.length, ...form.cc);
+    this.bcc.splice(0, this.bcc.length, ...form.bcc);
     this.showCc = this.cc.length > 0 || this.bcc.length > 0;
-    this.subject = text(form.subject);
-    this.body = text(form.body);
-    this.attachments = copyAttachments(form.attachments);
-    this.inReplyTo = wholeOrNull(form.inReplyTo);
+    this.subject = form.subject;
+    this.body = form.body;
+    this.attachments = form.attachments;
+    this.inReplyTo = form.inReplyTo;
     this.draftId = kept.draftId ?? this.draftId;
     this.deviceKey = kept.key;
     this.changed();
@@ -165,7 +170,7 @@ export class ComposeModel extends Observable {
     this.cancelTimer();
   }
 
-  get draft(): Draft {
+  get draft(): DraftForm {
     return {
       to: this.to,
       cc: this.cc,
@@ -228,18 +233,15 @@ export class ComposeModel extends Observable {
     if (!this.dirty) return true;
     if (this.sending || this.closing || this.empty) return false;
     const edits = this.edits;
-    const body = payload(this.draft);
-    if (this.draftId !== null) body.id = this.draftId;
+    const body = this.draftId === null ? payload(this.draft) : { ...payload(this.draft), id: this.draftId };
     let saved = false;
     this.saving = (async () => {
       try {
-        const answer = await this.svc.saveDraft(body);
-        const draft = answer.draft;
-        if (draft && typeof draft === "object" && !Array.isArray(draft)) {
-          const id = wholeOrNull((draft as Json).id);
-          if (id !== null) this.draftId = id;
+        const { draft } = await this.svc.saveDraft(body);
+        if (draft) {
+          if (draft.id !== null) this.draftId = draft.id;
           // Changes made while the save ran are not in the server's list yet; keep ours then.
-          if (edits === this.edits) this.attachments = copyAttachments((draft as Json).attachments);
+          if (edits === this.edits) this.attachments = draft.attachments;
         }
         if (edits === this.edits) this.dirty = false;
         saved = !this.dirty;
@@ -316,8 +318,7 @@ export class ComposeModel extends Observable {
     if (this.saving) await this.saving.catch(() => undefined);
     if (this.draftId !== null) {
       try {
-        const answer = await this.svc.deleteDraft(this.draftId);
-        this.store.takeCounts(answer);
+        this.store.takeCounts(await this.svc.deleteDraft(this.draftId));
         this.store.changed();
       } catch {
         // The screen closes anyway; the draft stays in Drafts.
@@ -345,11 +346,10 @@ export class ComposeModel extends Observable {
     this.notify();
     for (const file of files) {
       try {
-        const answer = await this.svc.api.upload([["file", file]]);
+        const attachment = await this.svc.upload(file);
         if (!this.alive) return;
-        const attachment = answer.attachment;
-        if (attachment && typeof attachment === "object" && !Array.isArray(attachment)) {
-          this.attachments = [...this.attachments, { ...(attachment as Json) }];
+        if (attachment) {
+          this.attachments = [...this.attachments, attachment];
           this.dirty = true;
           this.notify();
         }
@@ -377,9 +377,9 @@ export class ComposeModel extends Observable {
     // A draft save under way would leave a stale draft beside the sent mail: let it finish
     // so that the send takes its draft id along.
     if (this.saving) await this.saving.catch(() => undefined);
-    const body = payload(this.draft);
-    if (this.draftId !== null) body.draft_id = this.draftId;
-    let answer: Json;
+    const body =
+      this.draftId === null ? payload(this.draft) : { ...payload(this.draft), draft_id: this.draftId };
+    let answer: Sent;
     try {
       answer = await this.svc.send(body);
     } catch (error) {
@@ -395,17 +395,11 @@ export class ComposeModel extends Observable {
     this.closing = true;
     this.dirty = false;
     if (this.deviceKey !== null) await this.store.dropDraft(this.deviceKey);
-    this.store.takeCounts(answer);
+    this.store.takeCounts(answer.counts);
     this.store.changed();
     if (!this.alive) return;
-    const external = answer.external;
-    const unreached =
-      external &&
-      typeof external === "object" &&
-      !Array.isArray(external) &&
-      (external as Json).sent !== true;
     this.ui.message(
-      unreached
+      answer.external && !answer.external.sent
         ? t("Sent inside TULVEN — the outside addresses could not be reached. See the note in your Inbox.")
         : t("Sent"),
     );

@@ -1,6 +1,6 @@
 import { t } from "../../i18n/i18n";
 import { mailTimeFull } from "../../utils/fmt";
-import type { Json } from "../../api/json";
+import type { Attachment, DraftForm, DraftPayload, Message, Person, Thread } from "../../api/types";
 
 /** What the compose screen is asked to write. "reply" and "all" answer, "forward" passes on. */
 export type ComposeMode = "new" | "reply" | "all" | "forward";
@@ -12,58 +12,20 @@ export interface Prefill {
   bcc: string[];
   subject: string;
   body: string;
-  attachments: Json[];
+  attachments: readonly Attachment[];
   draftId: number | null;
   inReplyTo: number | null;
   showCc: boolean;
 }
 
-/** The parts of the form that go to the server. */
-export interface Draft {
-  to: string[];
-  cc: string[];
-  bcc: string[];
-  subject: string;
-  body: string;
-  attachments: Json[];
-  inReplyTo: number | null;
-}
-
-/** The text form of a server value: missing and null are the empty text. */
-export function text(value: unknown): string {
-  if (value == null) return "";
-  return typeof value === "string" ? value : String(value);
-}
-
-/** A server number as a whole number, or null when it is none. */
-export function wholeOrNull(value: unknown): number | null {
-  if (value == null || value === "") return null;
-  const n = Math.trunc(Number(value));
-  return Number.isFinite(n) ? n : null;
-}
-
-const asMap = (value: unknown): Json =>
-  value && typeof value === "object" && !Array.isArray(value) ? (value as Json) : {};
-
-const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
-/** The `address` of every entry of a list of address maps, in order. */
-export function addrs(list: unknown): string[] {
-  return asList(list)
-    .map((entry) => text(asMap(entry).address))
-    .filter((address) => address !== "");
-}
-
-/** Copies of the attachment records of a list, so that edits here never touch the source record. */
-export function copyAttachments(list: unknown): Json[] {
-  return asList(list)
-    .filter((entry) => entry && typeof entry === "object" && !Array.isArray(entry))
-    .map((entry) => ({ ...(entry as Json) }));
+/** The address of every person of a list that has one, in order. */
+export function addrs(people: readonly Person[]): string[] {
+  return people.map((person) => person.address).filter((address) => address !== "");
 }
 
 /** The signature as the body ends with it: nothing for a blank one. */
-export function signatureBlock(signature: unknown): string {
-  const trimmed = text(signature).trim();
+export function signatureBlock(signature: string): string {
+  const trimmed = signature.trim();
   return trimmed === "" ? "" : `\n\n-- \n${trimmed}`;
 }
 
@@ -103,7 +65,7 @@ const blank = (): Prefill => ({
 /** A new mail from what a share, a link or the compose button hands over. */
 export function prefillNew(
   input: { to?: string; cc?: string; subject?: string; body?: string },
-  signature: unknown,
+  signature: string,
 ): Prefill {
   const cc = splitTo(input.cc ?? "");
   return {
@@ -117,23 +79,17 @@ export function prefillNew(
 }
 
 /** A forward: the original below a header, its attachments kept, nobody addressed yet. */
-export function prefillForward(message: Json, signature: unknown): Prefill {
-  const from = asMap(message.from);
-  const subject = text(message.subject);
+export function prefillForward(message: Message, signature: string): Prefill {
+  const { from, subject } = message;
   const header = [
     `---------- ${t("Forwarded message")} ----------`,
-    t("From: {name} <{address}>", { name: text(from.name), address: text(from.address) }),
+    t("From: {name} <{address}>", { name: from.name, address: from.address }),
     t("Date: {date}", { date: mailTimeFull(message.at) }),
     t("Subject: {subject}", { subject }),
     t("To: {addresses}", { addresses: addrs(message.to).join(", ") }),
   ].join("\n");
-  const body = `${signatureBlock(signature)}\n\n${header}\n\n${text(message.body)}`;
-  return {
-    ...blank(),
-    subject: forwardSubject(subject),
-    body,
-    attachments: copyAttachments(message.attachments),
-  };
+  const body = `${signatureBlock(signature)}\n\n${header}\n\n${message.body}`;
+  return { ...blank(), subject: forwardSubject(subject), body, attachments: message.attachments };
 }
 
 /**
@@ -143,16 +99,13 @@ export function prefillForward(message: Json, signature: unknown): Prefill {
  * the other recipients once each, never the user.
  */
 export function prefillReply(
-  message: Json,
+  message: Message,
   all: boolean,
   own: readonly string[],
-  signature: unknown,
+  signature: string,
 ): Prefill {
-  const from = asMap(message.from);
-  const fromAddress = text(from.address);
-  const fromName = text(from.name);
-  const mine = message.mine === true;
-  const to = mine ? addrs(message.to) : fromAddress ? [fromAddress] : [];
+  const { address: fromAddress, name: fromName } = message.from;
+  const to = message.mine ? addrs(message.to) : fromAddress ? [fromAddress] : [];
   const cc: string[] = [];
   if (all) {
     for (const address of addrs(message.to)) {
@@ -171,18 +124,15 @@ export function prefillReply(
     to,
     cc,
     showCc: cc.length > 0,
-    inReplyTo: wholeOrNull(message.id),
-    subject: replySubject(text(message.subject)),
-    body: `${signatureBlock(signature)}\n\n${header}\n${quote(text(message.body))}`,
+    inReplyTo: message.id,
+    subject: replySubject(message.subject),
+    body: `${signatureBlock(signature)}\n\n${header}\n${quote(message.body)}`,
   };
 }
 
 /** The form of the last draft among a thread's messages; an empty form when it holds none. */
-export function prefillDraft(thread: Json): Prefill {
-  const drafts = asList(thread.messages)
-    .map(asMap)
-    .filter((message) => message.status === "draft");
-  const draft = drafts[drafts.length - 1];
+export function prefillDraft(thread: Thread): Prefill {
+  const draft = thread.messages.findLast((message) => message.status === "draft");
   if (!draft) return blank();
   const cc = addrs(draft.cc);
   const bcc = addrs(draft.bcc);
@@ -191,30 +141,29 @@ export function prefillDraft(thread: Json): Prefill {
     cc,
     bcc,
     showCc: cc.length > 0 || bcc.length > 0,
-    subject: text(draft.subject),
-    body: text(draft.body),
-    attachments: copyAttachments(draft.attachments),
-    draftId: wholeOrNull(draft.id),
-    inReplyTo: wholeOrNull(draft.in_reply_to),
+    subject: draft.subject,
+    body: draft.body,
+    attachments: draft.attachments,
+    draftId: draft.id,
+    inReplyTo: draft.inReplyTo,
   };
 }
 
 /** The request body that a draft save and a send share, keys in this order. */
-export function payload(draft: Draft): Json {
-  const body: Json = {
+export function payload(draft: DraftForm): DraftPayload {
+  return {
     to: [...draft.to],
     cc: [...draft.cc],
     bcc: [...draft.bcc],
     subject: draft.subject.trim(),
     body: draft.body,
-    attachments: draft.attachments.map((a) => wholeOrNull(a.id)).filter((id) => id !== null),
+    attachments: draft.attachments.map((a) => a.id),
+    ...(draft.inReplyTo === null ? {} : { in_reply_to: draft.inReplyTo }),
   };
-  if (draft.inReplyTo !== null) body.in_reply_to = draft.inReplyTo;
-  return body;
 }
 
 /** Nothing worth keeping: no recipient, blank subject and body, no attachment. */
-export function isEmpty(draft: Draft): boolean {
+export function isEmpty(draft: DraftForm): boolean {
   return (
     draft.to.length === 0 &&
     draft.cc.length === 0 &&

@@ -1,6 +1,6 @@
 import { t } from "../../i18n/i18n";
 import { Observable } from "../../store/observable";
-import type { Json } from "../../api/json";
+import type { Person } from "../../api/types";
 
 /** A mail address, the one pattern of the whole app (case-sensitive: `cleanAddress` lowers first). */
 export const emailRe = /^[^@\s<>,;"]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
@@ -42,7 +42,7 @@ export interface RecipientTarget {
  */
 export class RecipientInput extends Observable {
   text = "";
-  suggestions: Json[] = [];
+  suggestions: readonly Person[] = [];
   /** The suggestion the arrow keys stand on; -1 for none. */
   active = -1;
   error: string | null = null;
@@ -51,7 +51,7 @@ export class RecipientInput extends Observable {
 
   constructor(
     private readonly target: () => RecipientTarget,
-    private readonly find: (q: string) => Promise<Json>,
+    private readonly find: (q: string) => Promise<readonly Person[]>,
   ) {
     super();
   }
@@ -123,8 +123,8 @@ export class RecipientInput extends Observable {
     this.notify();
   }
 
-  pick(entry: Json): void {
-    this.add(entry.address == null ? "" : String(entry.address));
+  pick(entry: Person): void {
+    this.add(entry.address);
   }
 
   remove(address: string): void {
@@ -153,24 +153,19 @@ export class RecipientInput extends Observable {
   }
 
   private async lookup(q: string): Promise<void> {
-    let answer: Json;
+    let people: readonly Person[];
     try {
-      answer = await this.find(q);
+      people = await this.find(q);
     } catch {
       return;
     }
     // An answer for text the user has typed past is dropped.
     if (!this.alive || this.text.trim() !== q) return;
-    const items = Array.isArray(answer.items) ? answer.items : [];
-    this.setSuggestions(
-      items
-        .filter((item): item is Json => !!item && typeof item === "object" && !Array.isArray(item))
-        .slice(0, MAX_SUGGESTIONS),
-    );
+    this.setSuggestions(people.slice(0, MAX_SUGGESTIONS));
     this.notify();
   }
 
-  private setSuggestions(list: Json[]): void {
+  private setSuggestions(list: readonly Person[]): void {
     this.suggestions = list;
     this.active = -1;
   }

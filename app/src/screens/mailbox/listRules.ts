@@ -1,5 +1,5 @@
 import { t } from "../../i18n/i18n";
-import { flag, int, list, text, type Json } from "../../api/json";
+import type { ListItem } from "../../api/types";
 
 /** Which list a load is for: folder, label and committed search. */
 export const listKey = (view: string, labelId: number, query: string) => `${view}|${labelId}|${query}`;
@@ -21,17 +21,17 @@ export const canSwipe = (folder: string) => !UNSWIPEABLE.has(folder);
 export const archiveCompletes = (folder: string) => folder === "inbox";
 
 /** The first line of a row and the name its avatar shows. */
-export function rowNames(item: Json): { title: string; avatar: string } {
-  const names = list(item.people).map((p) => (text(p) === "me" ? t("me") : text(p)));
-  const count = int(item.count, 1);
-  const title = (flag(item.draft) ? t("Draft") : names.join(", ")) + (count >= 2 ? ` (${count})` : "");
+export function rowNames(item: ListItem): { title: string; avatar: string } {
+  const names = item.people.map((p) => (p === "me" ? t("me") : p));
+  const { count } = item;
+  const title = (item.draft ? t("Draft") : names.join(", ")) + (count >= 2 ? ` (${count})` : "");
   return { title, avatar: names.length ? names[names.length - 1]! : "?" };
 }
 
 /** The store labels named by a row's label ids, in the row's order; unknown ids show nothing. */
-export function rowLabels<L extends { id: number }>(item: Json, labels: readonly L[]): L[] {
-  return list(item.labels).flatMap((id) => labels.find((label) => label.id === int(id, NaN)) ?? []);
+export function rowLabels<L extends { id: number }>(item: ListItem, labels: readonly L[]): L[] {
+  return item.labels.flatMap((id) => labels.find((label) => label.id === id) ?? []);
 }
 
 /** A draft opens in compose only when it also carries the draft's id. */
-export const opensCompose = (item: Json) => flag(item.draft) && item.draft_id != null;
+export const opensCompose = (item: ListItem) => item.draft && item.draftId !== null;

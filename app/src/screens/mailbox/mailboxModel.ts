@@ -1,8 +1,9 @@
 import { ApiException } from "../../api/api";
+import type { CopyableRead } from "../../api/mailService";
 import type { MailStore } from "../../store/mailStore";
 import type { Session } from "../../store/session";
 import { Observable } from "../../store/observable";
-import { flag, int, maps, text, type Json } from "../../api/json";
+import type { ListItem, ThreadPage } from "../../api/types";
 import { listCacheKey, listKey, viewKey } from "./listRules";
 import { NO_CONNECTION } from "../../api/failures";
 
@@ -18,7 +19,7 @@ export interface MailboxUi {
  * After `stop()` every late answer is dropped.
  */
 export class MailboxModel extends Observable {
-  items: Json[] = [];
+  items: readonly ListItem[] = [];
   loading = true;
   offline = false;
   hasMore = false;
@@ -89,12 +90,13 @@ export class MailboxModel extends Observable {
     try {
       const key = listCacheKey(view, labelId, query);
       const list = listKey(view, labelId, query);
-      const fetched = this.store.cached(key, () => this.store.svc.threads(labelId, query, view, 0));
-      if (this.loading) void this.showCopy(key, list, generation);
+      const request = this.store.svc.threadsRead(labelId, query, view, 0);
+      const fetched = this.store.cached(key, request);
+      if (this.loading) void this.showCopy(key, request, list, generation);
       const [answer, fromCache] = await fetched;
       // A later reload owns the list now (another folder, say): this answer is stale.
       if (!this.open || generation !== this.generation) return;
-      if (!fromCache) this.store.takeCounts(answer);
+      if (!fromCache) this.store.takeCounts(answer.counts);
       this.take(answer, list);
       this.offline = fromCache;
       this.early = false;
@@ -121,8 +123,13 @@ export class MailboxModel extends Observable {
    * At a start drawn from the device copies: the list's copy while the server's answer is on its
    * way, which then takes its place row for row.
    */
-  private async showCopy(key: string, list: string, generation: number): Promise<void> {
-    const copy = await this.store.startCopy(key);
+  private async showCopy(
+    key: string,
+    request: CopyableRead<ThreadPage>,
+    list: string,
+    generation: number,
+  ): Promise<void> {
+    const copy = await this.store.startCopy(key, request);
     if (!copy || !this.open || generation !== this.generation || !this.loading) return;
     this.take(copy, list);
     this.early = true;
@@ -130,10 +137,10 @@ export class MailboxModel extends Observable {
   }
 
   /** The first page of `list` (its list key) in place of whatever was shown. */
-  private take(answer: Json, list: string): void {
-    this.items = maps(answer.items);
-    this.hasMore = flag(answer.more);
-    this.next = text(answer.next);
+  private take(page: ThreadPage, list: string): void {
+    this.items = page.items;
+    this.hasMore = page.more;
+    this.next = page.next;
     this.loading = false;
     this.listKey = list;
   }
@@ -149,14 +156,14 @@ export class MailboxModel extends Observable {
     const { view, labelId } = this.store;
     try {
       // From the last row's position: rows archived, deleted or delivered since shift nothing.
-      const answer = await this.store.svc.threads(labelId, this.query, view, this.page + 1, this.next);
+      const page = await this.store.svc.threads(labelId, this.query, view, this.page + 1, this.next);
       // After a reload the list starts again at page 0: a page of the old one does not belong.
       if (this.open && generation === this.generation) {
         this.page += 1;
-        const shown = new Set(this.items.map((item) => int(item.thread_id)));
-        this.items = [...this.items, ...maps(answer.items).filter((item) => !shown.has(int(item.thread_id)))];
-        this.hasMore = flag(answer.more);
-        this.next = text(answer.next);
+        const shown = new Set(this.items.map((item) => item.threadId));
+        this.items = [...this.items, ...page.items.filter((item) => !shown.has(item.threadId))];
+        this.hasMore = page.more;
+        this.next = page.next;
         this.notify();
       }
     } catch {
@@ -172,9 +179,9 @@ export class MailboxModel extends Observable {
   }
 
   /** Archive or delete: the row goes at once; a refusal reloads it back from the server. */
-  async act(item: Json, action: "archive" | "trash"): Promise<void> {
-    const id = int(item.thread_id);
-    this.items = this.items.filter((i) => i !== item);
+  async act(item: ListItem, action: "archive" | "trash"): Promise<void> {
+    const id = item.threadId;
+    this.items = this.items.filter((i) => i.threadId !== id);
     this.notify();
     try {
       this.store.takeCounts(await this.store.svc.action(id, action));
@@ -196,19 +203,19 @@ export class MailboxModel extends Observable {
     }
   }
 
-  async star(item: Json): Promise<void> {
-    const old = flag(item.starred);
-    this.setStar(item, !old);
+  async star(item: ListItem): Promise<void> {
+    const id = item.threadId;
+    const old = item.starred;
+    this.setStar(id, !old);
     try {
-      await this.store.svc.action(int(item.thread_id), old ? "unstar" : "star");
+      await this.store.svc.action(id, old ? "unstar" : "star");
     } catch {
-      if (this.open) this.setStar(item, old);
+      if (this.open) this.setStar(id, old);
     }
   }
 
-  private setStar(item: Json, starred: boolean): void {
-    item.starred = starred;
-    this.items = [...this.items];
+  private setStar(threadId: number, starred: boolean): void {
+    this.items = this.items.map((item) => (item.threadId === threadId ? { ...item, starred } : item));
     this.notify();
   }
 

@@ -1,4 +1,5 @@
-import type { Json } from "../../api/json";
+import { DEFAULT_DAILY, DEFAULT_PORT } from "../../api/decode";
+import type { Gateway, GatewayFields, GatewayTest } from "../../api/types";
 import { mark } from "../../i18n/i18n";
 
 /** What the gateway form holds, as the user sees and edits it. */
@@ -12,35 +13,27 @@ export interface GatewayForm {
   daily: string;
 }
 
-export const DEFAULT_PORT = 465;
-export const DEFAULT_DAILY = 50;
-
-const isMap = (value: unknown): value is Json =>
-  !!value && typeof value === "object" && !Array.isArray(value);
-
-/** A record value as field text: numbers as whole numbers, other values in their text form. */
-function fieldText(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === "number") return Number.isFinite(value) ? String(Math.trunc(value)) : fallback;
-  return String(value);
-}
-
-/** The settings part of a gateway record; a missing or malformed part reads as empty. */
-export function gatewaySettings(record: Json | null | undefined): Json {
-  return isMap(record?.gateway) ? record.gateway : {};
-}
+/** The form before the first record has come. */
+export const BLANK_GATEWAY_FORM: GatewayForm = {
+  enabled: false,
+  customers: false,
+  host: "",
+  port: String(DEFAULT_PORT),
+  user: "",
+  password: "",
+  daily: String(DEFAULT_DAILY),
+};
 
 /** The form as a freshly received record fills it; the password field always starts empty. */
-export function takeGateway(record: Json): GatewayForm {
-  const g = gatewaySettings(record);
+export function takeGateway(record: Gateway): GatewayForm {
   return {
-    enabled: g.enabled === true,
-    customers: g.customers === true,
-    host: fieldText(g.smtp_host, ""),
-    port: fieldText(g.smtp_port, String(DEFAULT_PORT)),
-    user: fieldText(g.smtp_user, ""),
+    enabled: record.enabled,
+    customers: record.customers,
+    host: record.smtpHost,
+    port: String(record.smtpPort),
+    user: record.smtpUser,
     password: "",
-    daily: fieldText(g.daily, String(DEFAULT_DAILY)),
+    daily: String(record.daily),
   };
 }
 
@@ -59,43 +52,29 @@ export function wholeNumber(text: string, fallback: number): number {
  * The body of a save. The password goes only when something was typed (spaces count: a relay
  * may really use them), so an empty field keeps the stored one.
  */
-export function gatewayRequest(form: GatewayForm, newToken = false): Json {
-  const body: Json = {
+export function gatewayRequest(form: GatewayForm, newToken = false): GatewayFields {
+  return {
     enabled: form.enabled,
     customers: form.customers,
     smtp_host: form.host.trim(),
     smtp_user: form.user.trim(),
     smtp_port: wholeNumber(form.port, DEFAULT_PORT),
     daily: wholeNumber(form.daily, DEFAULT_DAILY),
+    ...(form.password === "" ? {} : { smtp_password: form.password }),
+    ...(newToken ? { new_token: true } : {}),
   };
-  if (form.password !== "") body.smtp_password = form.password;
-  if (newToken) body.new_token = true;
-  return body;
-}
-
-/** The secret inbound address, or "" when the record has none. */
-export function inboundAddress(record: Json): string {
-  return fieldText(record.inbound_url, "");
 }
 
 /** One display entry per DNS record: type, two spaces, name, a line break, value. */
-export function dnsEntries(record: Json): string[] {
-  const list = Array.isArray(record.dns) ? record.dns : [];
-  return list
-    .filter(isMap)
-    .map((r) => `${fieldText(r.type, "")}  ${fieldText(r.name, "")}\n${fieldText(r.value, "")}`);
-}
+export const dnsEntries = (record: Gateway): string[] =>
+  record.dns.map((r) => `${r.type}  ${r.name}\n${r.value}`);
 
 /** The line under the main switch; it follows the record, not what is typed. */
-export function passwordLine(record: Json): string {
-  return gatewaySettings(record).smtp_password_set === true
-    ? mark("Relay password saved.")
-    : mark("Add the relay details below first.");
-}
+export const passwordLine = (record: Gateway): string =>
+  record.smtpPasswordSet ? mark("Relay password saved.") : mark("Add the relay details below first.");
 
 /** The bottom message after a test: success, the relay's error, or a plain "Not sent.". */
-export function testOutcome(answer: Json): string {
-  if (answer.ok === true) return mark("Test mail sent — check that inbox.");
-  const error = fieldText(answer.error, "");
-  return error !== "" ? error : mark("Not sent.");
+export function testOutcome(answer: GatewayTest): string {
+  if (answer.ok) return mark("Test mail sent — check that inbox.");
+  return answer.error !== "" ? answer.error : mark("Not sent.");
 }

@@ -3,7 +3,7 @@ import { Drawer } from "vaul";
 import { labelColor } from "../../controls/common/colors";
 import { Icon } from "../../controls/Icon";
 import { t } from "../../i18n/i18n";
-import type { MailLabel } from "../../store/mailStore";
+import type { MailLabel } from "../../api/types";
 import { NEW_LABEL } from "./threadRules";
 import styles from "../ThreadScreen.module.css";
 

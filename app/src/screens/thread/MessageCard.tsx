@@ -6,8 +6,7 @@ import { t } from "../../i18n/i18n";
 import { QuorTapText } from "../../suite/QuorTapText";
 import { ACCENT, hudPanel } from "../../theme/hud";
 import { fileSize, mailTime, mailTimeFull } from "../../utils/fmt";
-import { flag, int, list, map, text, type Json } from "../../api/json";
-import { attachmentOf } from "./threadModel";
+import type { Attachment, Message } from "../../api/types";
 import { recipientsLine, senderName } from "./threadRules";
 import styles from "../ThreadScreen.module.css";
 
@@ -22,23 +21,22 @@ export function MessageCard({
   onEditDraft,
   onCopy,
 }: {
-  message: Json;
+  message: Message;
   open: boolean;
   onToggle: () => void;
-  onDownload: (attachment: { id: number; name: string; size: number }) => void;
+  onDownload: (attachment: Attachment) => void;
   onEditDraft: () => void;
   onCopy: () => void;
 }) {
-  const draft = text(message.status) === "draft";
+  const draft = message.status === "draft";
   const name = senderName(message);
-  const body = text(message.body);
-  const attachments = list(message.attachments).map(attachmentOf);
+  const { body, attachments } = message;
   return (
     <article
       className={styles.card}
       style={hudPanel(open ? 0.35 : 0.12, 14, draft ? RED : ACCENT)}
       data-testid="message-card"
-      data-message-id={int(message.id)}
+      data-message-id={message.id}
       data-open={open || undefined}
       data-draft={draft || undefined}
     >
@@ -49,12 +47,12 @@ export function MessageCard({
             <span className={styles.cardName} data-testid="message-name">
               {name}
             </span>
-            {flag(message.auto) && <span className={styles.autoTag}>{t("Auto-reply")}</span>}
+            {message.auto && <span className={styles.autoTag}>{t("Auto-reply")}</span>}
             <span className={styles.cardTime}>{mailTime(message.at)}</span>
           </span>
           {open ? (
             <>
-              <span className={styles.cardSmall}>{text(map(message.from).address)}</span>
+              <span className={styles.cardSmall}>{message.from.address}</span>
               <span className={styles.cardSmall} data-testid="message-recipients">
                 {recipientsLine(message)}
               </span>

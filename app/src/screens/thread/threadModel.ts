@@ -3,8 +3,9 @@ import { t } from "../../i18n/i18n";
 import type { MailStore } from "../../store/mailStore";
 import type { Session } from "../../store/session";
 import { Observable } from "../../store/observable";
-import { int, map, text, type Json } from "../../api/json";
-import { actionCloses, otherSender, threadFolder, threadMessages, threadStarred } from "./threadRules";
+import type { CopyableRead } from "../../api/mailService";
+import type { Message, Thread } from "../../api/types";
+import { actionCloses, otherSender, threadFolder, threadStarred } from "./threadRules";
 import { failureText, NO_CONNECTION } from "../../api/failures";
 
 /** What the thread screen does outside itself. */
@@ -20,7 +21,7 @@ export interface ThreadUi {
  * actions on the thread. After `stop()` every late answer is dropped.
  */
 export class ThreadModel extends Observable {
-  thread: Json | null = null;
+  thread: Thread | null = null;
   offline = false;
   error: string | null = null;
   /** Ids of the open cards; loads only add to it, taps toggle. */
@@ -51,11 +52,11 @@ export class ThreadModel extends Observable {
     return this.open;
   }
 
-  get msgs(): Json[] {
-    return threadMessages(this.thread);
+  get msgs(): readonly Message[] {
+    return this.thread?.messages ?? [];
   }
 
-  get latest(): Json | null {
+  get latest(): Message | null {
     return this.msgs[this.msgs.length - 1] ?? null;
   }
 
@@ -75,11 +76,12 @@ export class ThreadModel extends Observable {
     const generation = ++this.generation;
     const key = `thread|${this.threadId}`;
     try {
-      const fetched = this.store.cached(key, () => this.store.svc.thread(this.threadId));
-      if (this.thread === null) void this.showCopy(key, generation);
+      const request = this.store.svc.threadRead(this.threadId);
+      const fetched = this.store.cached(key, request);
+      if (this.thread === null) void this.showCopy(key, request, generation);
       const [answer, fromCache] = await fetched;
       if (!this.open || generation !== this.generation) return;
-      if (!fromCache) this.store.takeCounts(answer);
+      if (!fromCache) this.store.takeCounts(answer.counts);
       this.take(answer);
       this.offline = fromCache;
       this.notify();
@@ -92,21 +94,21 @@ export class ThreadModel extends Observable {
   }
 
   /** At a start drawn from the device copies: the thread's copy until the server's answer comes. */
-  private async showCopy(key: string, generation: number): Promise<void> {
-    const copy = await this.store.startCopy(key);
+  private async showCopy(key: string, request: CopyableRead<Thread>, generation: number): Promise<void> {
+    const copy = await this.store.startCopy(key, request);
     if (!copy || !this.open || generation !== this.generation || this.thread !== null) return;
     this.take(copy);
     this.notify();
   }
 
-  private take(answer: Json): void {
-    this.thread = answer;
+  private take(thread: Thread): void {
+    this.thread = thread;
     this.error = null;
     // The latest message and every unread one open; what the user opened stays open.
     const msgs = this.msgs;
     const latest = msgs[msgs.length - 1];
-    if (latest) this.expanded.add(int(latest.id));
-    for (const m of msgs) if (m.read === false) this.expanded.add(int(m.id));
+    if (latest) this.expanded.add(latest.id);
+    for (const m of msgs) if (m.unread) this.expanded.add(m.id);
   }
 
   toggle(id: number): void {
@@ -163,10 +165,4 @@ export class ThreadModel extends Observable {
     const made = this.store.labels.find((l) => l.name === wanted);
     if (made && this.open) await this.act("label", { label: made.id, close: false });
   }
-}
-
-/** An attachment's id, name and size as the chips show them. */
-export function attachmentOf(record: unknown): { id: number; name: string; size: number } {
-  const a = map(record);
-  return { id: int(a.id), name: text(a.name), size: int(a.size) };
 }

@@ -1,34 +1,28 @@
 import { t } from "../../i18n/i18n";
-import { flag, int, list, map, maps, text, type Json } from "../../api/json";
-
-/** The message records of a thread, oldest first; the last one is the latest. */
-export const threadMessages = (thread: Json | null): Json[] => (thread ? maps(thread.messages) : []);
+import type { Message, Person } from "../../api/types";
 
 /** The thread's folder: the latest message's. */
-export function threadFolder(messages: readonly Json[]): string {
-  const latest = messages[messages.length - 1];
-  return latest ? text(latest.folder) : "";
+export function threadFolder(messages: readonly Message[]): string {
+  return messages[messages.length - 1]?.folder ?? "";
 }
 
-export const threadStarred = (messages: readonly Json[]) => messages.some((m) => flag(m.starred));
+export const threadStarred = (messages: readonly Message[]) => messages.some((m) => m.starred);
 
 /**
  * The address the "Block" entry names: from the latest message back, the first sender that is
  * none of the user's own addresses. Exact comparison, as the server stores addresses.
  */
-export function otherSender(messages: readonly Json[], own: readonly string[]): string | null {
+export function otherSender(messages: readonly Message[], own: readonly string[]): string | null {
   for (let i = messages.length - 1; i >= 0; i--) {
-    const address = text(map(messages[i]!.from).address);
+    const address = messages[i]!.from.address;
     if (address !== "" && !own.includes(address)) return address;
   }
   return null;
 }
 
 /** Every label id on any message of the thread. */
-export function threadLabelIds(messages: readonly Json[]): Set<number> {
-  const ids = new Set<number>();
-  for (const message of messages) for (const id of list(message.labels)) ids.add(int(id, NaN));
-  return ids;
+export function threadLabelIds(messages: readonly Message[]): Set<number> {
+  return new Set(messages.flatMap((message) => message.labels));
 }
 
 /** Choosing a label in the sheet removes it when any message carries it, and adds it otherwise. */
@@ -36,24 +30,20 @@ export const labelToggle = (onThread: ReadonlySet<number>, id: number): "label" 
   onThread.has(id) ? "unlabel" : "label";
 
 /** "Reply all" is offered when the message went to two or more people (blind copies do not count). */
-export const replyToMany = (message: Json) => list(message.to).length + list(message.cc).length >= 2;
+export const replyToMany = (message: Message) => message.to.length + message.cc.length >= 2;
 
 /** The name on a message card. */
-export function senderName(message: Json): string {
-  if (flag(message.mine)) return t("me");
-  const from = map(message.from);
-  return text(from.name) || text(from.address);
+export function senderName(message: Message): string {
+  if (message.mine) return t("me");
+  return message.from.name || message.from.address;
 }
 
 /** "to A, B · cc C · bcc D" under an open card's header. */
-export function recipientsLine(message: Json): string {
-  const names = (key: string) =>
-    maps(message[key])
-      .map((r) => text(r.name))
-      .join(", ");
-  const parts = [t("to {names}", { names: names("to") })];
-  if (list(message.cc).length) parts.push(t("cc {names}", { names: names("cc") }));
-  if (list(message.bcc).length) parts.push(t("bcc {names}", { names: names("bcc") }));
+export function recipientsLine(message: Message): string {
+  const names = (people: readonly Person[]) => people.map((p) => p.name).join(", ");
+  const parts = [t("to {names}", { names: names(message.to) })];
+  if (message.cc.length) parts.push(t("cc {names}", { names: names(message.cc) }));
+  if (message.bcc.length) parts.push(t("bcc {names}", { names: names(message.bcc) }));
   return parts.join(" · ");
 }
 
