@@ -29,6 +29,12 @@ const otherScreens = (own) => ({
     .join("|")})/`,
   message: "A screen does not import another screen's parts.",
 });
+// Server answers are read once, in api/, into the records of api/types; suite/ reads its own
+// files (registry, content, shares) with the same readers.
+const jsonReaders = {
+  regex: "(^|/)api/json$",
+  message: "Only api/ and suite/ read JSON: work on the records of api/types.",
+};
 const imports = (...patterns) => ["error", { patterns }];
 
 export default tseslint.config(
@@ -55,16 +61,24 @@ export default tseslint.config(
         "error",
         ...Object.entries(doors).map(([name, message]) => ({ name, message })),
       ],
-      "no-restricted-imports": imports(capacitor),
+      "no-restricted-imports": imports(capacitor, jsonReaders),
     },
   },
   {
-    files: ["app/src/{api,store,navigation,i18n,controls}/**"],
+    files: ["app/src/suite/**"],
+    rules: { "no-restricted-imports": imports(capacitor) },
+  },
+  {
+    files: ["app/src/api/**"],
     rules: { "no-restricted-imports": imports(capacitor, upward) },
+  },
+  {
+    files: ["app/src/{store,navigation,i18n,controls}/**"],
+    rules: { "no-restricted-imports": imports(capacitor, upward, jsonReaders) },
   },
   ...screenParts.map((own) => ({
     files: [`app/src/screens/${own}/**`],
-    rules: { "no-restricted-imports": imports(capacitor, otherScreens(own)) },
+    rules: { "no-restricted-imports": imports(capacitor, jsonReaders, otherScreens(own)) },
   })),
   {
     files: ["server/src/db/**"],
@@ -88,6 +102,6 @@ export default tseslint.config(
   },
   {
     files: ["app/src/platform/**"],
-    rules: { "no-restricted-globals": "off", "no-restricted-imports": imports(upward) },
+    rules: { "no-restricted-globals": "off", "no-restricted-imports": imports(upward, jsonReaders) },
   },
 );
