@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
-import react from "@vitejs/plugin-react";
 import { precompress } from "./build/precompress";
+import { preactAliases } from "./build/preact";
 import { pwa } from "./build/pwa";
 import { startChunk } from "./build/startChunk";
 
@@ -15,7 +15,8 @@ const start = startChunk();
 // The server serves the build at /static/mail/; the dev server forwards /api to a local server.
 export default defineConfig({
   base: "/static/mail/",
-  plugins: [react(), start.plugin, pwa(), precompress()],
+  plugins: [start.plugin, pwa(), precompress()],
+  resolve: { alias: preactAliases },
   define: { __QUOR_BUILD__: JSON.stringify(buildNumber()) },
   build: {
     outDir: "dist",

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from "react";
+import { act } from "react-dom/test-utils";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../src/api/api";
@@ -84,8 +84,11 @@ describe("drawn controls", () => {
 
   const draw = (node: React.ReactNode) => act(() => root.render(node));
 
-  const pointer = (type: string, pointerType: string) =>
-    new PointerEvent(type, { bubbles: true, pointerType }) as Event;
+  /** A pointer coming onto or leaving `el`, with the events a browser sends for it. */
+  const pointer = (el: Element, move: "over" | "out", pointerType: string) => {
+    el.dispatchEvent(new PointerEvent(`pointer${move}`, { bubbles: true, pointerType }));
+    el.dispatchEvent(new PointerEvent(move === "over" ? "pointerenter" : "pointerleave", { pointerType }));
+  };
   const tip = () => [...document.body.children].find((el) => el.getAttribute("aria-hidden") === "true");
 
   it("shows an icon button's tooltip after a mouse rests on it, never for a touch, and hides it on leaving", async () => {
@@ -94,17 +97,17 @@ describe("drawn controls", () => {
     const button = host.querySelector("button")!;
     expect(button.getAttribute("aria-label")).toBe("Star");
 
-    act(() => void button.dispatchEvent(pointer("pointerover", "touch")));
+    act(() => pointer(button, "over", "touch"));
     act(() => void vi.advanceTimersByTime(1000));
     expect(tip()).toBeUndefined();
 
-    act(() => void button.dispatchEvent(pointer("pointerover", "mouse")));
+    act(() => pointer(button, "over", "mouse"));
     act(() => void vi.advanceTimersByTime(400));
     expect(tip()).toBeUndefined();
     act(() => void vi.advanceTimersByTime(200));
     expect(tip()?.textContent).toBe("Star");
 
-    act(() => void button.dispatchEvent(pointer("pointerout", "mouse")));
+    act(() => pointer(button, "out", "mouse"));
     expect(tip()).toBeUndefined();
     vi.useRealTimers();
   });

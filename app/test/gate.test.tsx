@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from "react";
+import { act } from "react-dom/test-utils";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, ApiException } from "../src/api/api";
@@ -11,6 +11,7 @@ import { Navigator } from "../src/navigation/navigator";
 import { AppContext, type AppObjects } from "../src/store/appContext";
 import { _Gate } from "../src/root/Gate";
 import { controlSession } from "../src/root/sessionController";
+import { until } from "./drawn";
 
 // The home shell is another screen's business; here it only has to show whose it is.
 vi.mock("../src/shell/HomeShell", async () => {
@@ -88,9 +89,6 @@ function setUp(prefs = memoryStore(), secrets = memoryStore()) {
 
 const shows = (testId: string) => container.querySelector(`[data-testid="${testId}"]`) !== null;
 
-/** Waits (inside React's act) until `check` passes: the lazy screen and the gate's load are async. */
-const until = (check: () => void) => act(() => vi.waitFor(check));
-
 describe("the gate and the session controller", () => {
   it("shows a spinner until the session is ready, then the login screen", async () => {
     const g = setUp();
@@ -165,9 +163,9 @@ describe("the gate and the session controller", () => {
     await g.draw();
     await act(() => g.session.init());
     await g.signIn("asha");
-    await until(() => expect(shows("login-screen")).toBe(true));
+    await until(() => expect(g.calls).toEqual(["load", "startPolling", "stopPolling"]));
     expect(g.session.username).toBeNull();
-    expect(g.calls).toEqual(["load", "startPolling", "stopPolling"]);
+    await until(() => expect(shows("login-screen")).toBe(true));
   });
 
   it("keeps the user signed in when the load fails otherwise", async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from "react";
+import { act } from "react-dom/test-utils";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator } from "../src/navigation/navigator";
@@ -7,6 +7,7 @@ import { AppContext, type AppObjects } from "../src/store/appContext";
 import { QuorApp, QUOR_BUILT_IN, setQuorApps } from "../src/suite/quorApps";
 import { quorRegistryVersion } from "../src/suite/quorRegistry";
 import { QuorAppsPage } from "../src/suite/QuorAppsPage";
+import { until } from "./drawn";
 
 /** The host: a profile another family app shared, and what "shareProfile" was handed. */
 const host = vi.hoisted(() => ({ profile: "", shared: [] as string[] }));
@@ -61,9 +62,7 @@ async function draw() {
       </AppContext.Provider>,
     ),
   );
-  await act(() =>
-    vi.waitFor(() => expect(container.textContent).toContain("All your TULVEN apps are up to date.")),
-  );
+  await until(() => expect(container.textContent).toContain("All your TULVEN apps are up to date."));
 }
 
 const button = (name: string) =>
@@ -77,7 +76,7 @@ describe("QuorAppsPage", () => {
     expect(chips()).toEqual(["Name:    ", "Mobile: 9800000001"]);
     expect(button("Connect").disabled).toBe(false);
     await act(async () => button("Connect").click());
-    await act(() => vi.waitFor(() => expect(host.shared).toHaveLength(1)));
+    await until(() => expect(host.shared).toHaveLength(1));
     const sent = JSON.parse(host.shared[0]!);
     expect(sent).toMatchObject({ mobile: "9800000001", _by: "mail" });
     expect(sent).not.toHaveProperty("name");

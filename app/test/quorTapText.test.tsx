@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from "react";
+import { act } from "react-dom/test-utils";
 import { createRoot } from "react-dom/client";
 import { expect, it } from "vitest";
 import { QuorTapText } from "../src/suite/QuorTapText";

@@ -25,7 +25,10 @@ import { QuorHelpButton } from "../suite/QuorHelpButton";
 // For links that open compose over any screen: they load it with this page's code.
 export { openCompose } from "../screens/compose/openCompose";
 
-const LanguageMenu = lazy(() => import("./LanguageMenu"));
+// Once its code is in, the menu is there from the start of every language button (the frame is
+// drawn anew in each language): a menu mounted already open by the press that made it closes again.
+let languageMenuIn = false;
+const LanguageMenu = lazy(() => import("./LanguageMenu").then((m) => ((languageMenuIn = true), m)));
 const FolderDrawer = lazy(() => import("./FolderDrawer"));
 
 /**
@@ -123,7 +126,7 @@ export function HomeShell() {
  */
 function LanguageButton() {
   const lang = useObservable(appLang).value;
-  const [wanted, setWanted] = useState(false);
+  const [wanted, setWanted] = useState(languageMenuIn);
   const [open, setOpen] = useState(false);
   useBackCloses(open, () => setOpen(false));
   const label = t("Language");
