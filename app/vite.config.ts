@@ -2,7 +2,7 @@ import { defineConfig } from "vite";
 import { precompress } from "./build/precompress";
 import { preactAliases } from "./build/preact";
 import { pwa } from "./build/pwa";
-import { startChunk } from "./build/startChunk";
+import { chunkGroups } from "./build/chunks";
 
 /** This build's number: BUILD_NUMBER when given, else minutes from 1 January 2026 00:00 UTC. */
 function buildNumber(): number {
@@ -10,12 +10,15 @@ function buildNumber(): number {
   return given > 0 ? given : Math.floor((Date.now() - Date.UTC(2026, 0, 1)) / 60_000);
 }
 
-const start = startChunk();
+const chunks = chunkGroups([
+  { name: "start", roots: "entry" },
+  { name: "home", roots: ["/src/shell/HomeShell.tsx", "/src/root/SignedInLayer.tsx"] },
+]);
 
 // The server serves the build at /static/mail/; the dev server forwards /api to a local server.
 export default defineConfig({
   base: "/static/mail/",
-  plugins: [start.plugin, pwa(), precompress()],
+  plugins: [chunks.plugin, pwa(), precompress()],
   resolve: { alias: preactAliases },
   define: { __QUOR_BUILD__: JSON.stringify(buildNumber()) },
   build: {
@@ -23,7 +26,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: "start", test: start.test }] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: chunks.groups } } },
   },
   server: { proxy: { "/api": "http://127.0.0.1:8080" } },
 });

@@ -7,7 +7,7 @@ export default defineConfig({
     include: ["test/**/*.test.{ts,tsx}"],
     environment: "node",
     // Libraries built on React run through the same aliases as the app.
-    server: { deps: { inline: [/@radix-ui/, /vaul/, /sonner/, /react-virtuoso/, /react-zoom-pan-pinch/] } },
+    server: { deps: { inline: [/@radix-ui/, /vaul/, /sonner/, /react-zoom-pan-pinch/] } },
     // Generous waits, so a machine busy with other work slows the suite down instead of failing it.
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -1,5 +1,4 @@
-import { useEffect, useState } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { useEffect, useState, type RefObject } from "react";
 import { Avatar } from "../controls/common/Avatar";
 import { EmptyState } from "../controls/common/EmptyState";
 import { labelChip } from "../controls/common/colors";
@@ -11,6 +10,7 @@ import { IconButton } from "../controls/hud/IconButton";
 import { CenteredSpinner, Spinner } from "../controls/hud/Spinner";
 import { TextField } from "../controls/hud/TextField";
 import { Icon, type IconName } from "../controls/Icon";
+import { WindowedList } from "../controls/lists/WindowedList";
 import { clearMessages, showMessage } from "../controls/messages";
 import { t } from "../i18n/i18n";
 import { focusKey, focusList } from "../navigation/focus";
@@ -157,35 +157,36 @@ function Rows({
   onOpen,
 }: {
   model: MailboxModel;
-  scroller: HTMLElement;
+  scroller: RefObject<HTMLElement | null>;
   labels: readonly MailLabel[];
   view: string;
   onOpen: (item: ListItem) => void;
 }) {
   useEffect(() => {
+    const view = scroller.current;
+    if (!view) return;
     const onScroll = () => {
-      if (scroller.scrollTop > scroller.scrollHeight - scroller.clientHeight - PAGE_AHEAD) void model.more();
+      if (view.scrollTop > view.scrollHeight - view.clientHeight - PAGE_AHEAD) void model.more();
     };
-    scroller.addEventListener("scroll", onScroll, { passive: true });
-    return () => scroller.removeEventListener("scroll", onScroll);
+    view.addEventListener("scroll", onScroll, { passive: true });
+    return () => view.removeEventListener("scroll", onScroll);
   }, [scroller, model]);
 
   return (
     // A page that closes hands focus back to its thread's row, or to the next one when it left.
     <div {...focusList}>
-      <Virtuoso
-        customScrollParent={scroller}
-        data={model.items}
-        increaseViewportBy={400}
-        // A first screenful straight away: measuring the viewport first would cost a frame.
-        initialItemCount={Math.min(model.items.length, FIRST_ROWS)}
+      <WindowedList
+        scroller={scroller}
+        items={model.items}
+        first={FIRST_ROWS}
+        ahead={400}
         // Rows are unique by thread: each keeps its key, its place and the focus on it while the
         // list reloads around it.
-        computeItemKey={(_index, item) => item.threadId}
-        itemContent={(index, item) => (
+        keyOf={(item) => item.threadId}
+        row={(item, index) => (
           <Row item={item} first={index === 0} labels={labels} view={view} model={model} onOpen={onOpen} />
         )}
-        components={{ Footer: model.hasMore ? MoreFooter : Tail }}
+        footer={model.hasMore ? <MoreFooter /> : <Tail />}
       />
     </div>
   );

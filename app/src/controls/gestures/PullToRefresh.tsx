@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import {
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { Icon } from "../Icon";
 import { Spinner } from "../hud/Spinner";
 import styles from "./gestures.module.css";
@@ -10,8 +17,8 @@ const TRIGGER = 64;
 
 /**
  * A scrolling area that, pulled down while scrolled to the top, runs `onRefresh` and shows a
- * spinner until it settles. `children` receives the scrolling element so a virtual list can use
- * it as its scroll parent.
+ * spinner until it settles. `children` receives the scrolling element (set once drawn) so a
+ * windowed list can follow its scrolling; they are drawn in the same pass as the area itself.
  */
 export function PullToRefresh({
   onRefresh,
@@ -22,10 +29,10 @@ export function PullToRefresh({
   onRefresh: () => Promise<unknown> | void;
   /** The accessible name of the scrolling area. */
   label?: string;
-  children: (scroller: HTMLElement) => ReactNode;
+  children: (scroller: RefObject<HTMLElement | null>) => ReactNode;
   [data: `data-${string}`]: string | undefined;
 }) {
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const [refreshing, setRefreshing] = useState(false);
   const body = useRef<HTMLDivElement>(null);
   const mark = useRef<HTMLDivElement>(null);
@@ -51,16 +58,17 @@ export function PullToRefresh({
   // While a pull is under way the page must not scroll or bounce under the finger; only a
   // non-passive touch listener can say so before the browser starts its own gesture.
   useEffect(() => {
-    if (!scroller) return;
+    const view = scroller.current;
+    if (!view) return;
     const stop = (e: TouchEvent) => {
       if (pull.current?.pulling && e.cancelable) e.preventDefault();
     };
-    scroller.addEventListener("touchmove", stop, { passive: false });
-    return () => scroller.removeEventListener("touchmove", stop);
-  }, [scroller]);
+    view.addEventListener("touchmove", stop, { passive: false });
+    return () => view.removeEventListener("touchmove", stop);
+  }, []);
 
   const onPointerDown = (e: ReactPointerEvent) => {
-    if (e.button !== 0 || refreshing || !scroller || scroller.scrollTop > 0) return;
+    if (e.button !== 0 || refreshing || !scroller.current || scroller.current.scrollTop > 0) return;
     pull.current = { id: e.pointerId, x: e.clientX, y: e.clientY, pulling: false, distance: 0 };
   };
 
@@ -80,7 +88,7 @@ export function PullToRefresh({
       }
       if (dy <= SLOP) return;
       p.pulling = true;
-      scroller?.setPointerCapture(e.pointerId);
+      scroller.current?.setPointerCapture(e.pointerId);
       window.getSelection()?.removeAllRanges();
     }
     // The content lags behind the finger, which reads as resistance.
@@ -111,7 +119,7 @@ export function PullToRefresh({
 
   return (
     <div
-      ref={setScroller}
+      ref={scroller}
       className={styles.pull}
       aria-label={label}
       aria-busy={refreshing || undefined}
@@ -125,7 +133,7 @@ export function PullToRefresh({
         {refreshing ? <Spinner size={20} /> : <Icon name="refresh" size={20} />}
       </div>
       <div ref={body} className={styles.pullBody}>
-        {scroller && children(scroller)}
+        {children(scroller)}
       </div>
     </div>
   );
