@@ -270,7 +270,7 @@ describe("a start drawn from the device copies", () => {
   it("shows this user's mailbox at once and lends its copies until the load is done", async () => {
     const { store } = copies(mine);
     const told = listen(store);
-    await store.showCopies("asha");
+    await store.showCopies("asha", INBOX);
     expect([store.loaded, store.address, store.counts, told()]).toEqual([
       true,
       "asha@tulven.test",
@@ -279,9 +279,12 @@ describe("a start drawn from the device copies", () => {
     ]);
     expect((await store.startCopy(INBOX, list))?.items.map((item) => item.threadId)).toEqual([1]);
     expect(await store.startCopy("thread|9", thread)).toBeNull();
+    // The first list's copy is at hand without waiting, for that list only.
+    expect(store.firstListCopy(INBOX, list)?.items.map((item) => item.threadId)).toEqual([1]);
+    expect(store.firstListCopy("list|sent|0|", list)).toBeNull();
 
     await store.load();
-    expect(await store.startCopy(INBOX, list)).toBeNull();
+    expect([await store.startCopy(INBOX, list), store.firstListCopy(INBOX, list)]).toEqual([null, null]);
   });
 
   it.each<[string, (store: MailStore) => unknown]>([
@@ -290,9 +293,9 @@ describe("a start drawn from the device copies", () => {
     ["the load", (store) => store.load()],
   ])("lends no copy after %s", async (_what, step) => {
     const { store } = copies(mine);
-    await store.showCopies("asha");
+    await store.showCopies("asha", INBOX);
     await step(store);
-    expect(await store.startCopy(INBOX, list)).toBeNull();
+    expect([await store.startCopy(INBOX, list), store.firstListCopy(INBOX, list)]).toEqual([null, null]);
   });
 
   it.each([
@@ -302,13 +305,14 @@ describe("a start drawn from the device copies", () => {
     const { store, storage } = copies(me ?? {});
     if (!me) storage.values.delete(CACHE_PREFIX + "me");
     const told = listen(store);
-    await store.showCopies(username);
-    expect([store.loaded, store.address, told(), await store.startCopy(INBOX, list)]).toEqual([
-      false,
-      "",
-      false,
-      null,
-    ]);
+    await store.showCopies(username, INBOX);
+    expect([
+      store.loaded,
+      store.address,
+      told(),
+      await store.startCopy(INBOX, list),
+      store.firstListCopy(INBOX, list),
+    ]).toEqual([false, "", false, null, null]);
   });
 });
 

@@ -211,6 +211,28 @@ describe("the mailbox list", () => {
     stop();
   });
 
+  it("made after the copies were read, has the copy's rows before it starts, and the server's after", async () => {
+    const asha = await user();
+    const ravi = await user();
+    await send(ravi, asha, "On the server");
+    const INBOX = "list|inbox|0|";
+    asha.cache.set(
+      CACHE_PREFIX + INBOX,
+      JSON.stringify({ items: [{ thread_id: 77, subject: "From the copy" }] }),
+    );
+    await asha.store.showCopies(asha.account.username, INBOX);
+    const model = new MailboxModel(
+      asha.store,
+      { expired: async () => undefined },
+      { undoable: () => undefined },
+    );
+    expect([subjects(model), model.loading, model.early]).toEqual([["From the copy"], false, true]);
+    const stop = model.start();
+    await expect.poll(() => subjects(model)).toEqual(["On the server"]);
+    expect(model.early).toBe(false);
+    stop();
+  });
+
   it("without a start from the copies shows the spinner until the server answers, as always", async () => {
     const asha = await user();
     asha.cache.set(CACHE_PREFIX + "list|inbox|0|", JSON.stringify({ items: [{ thread_id: 77 }] }));

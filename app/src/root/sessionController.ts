@@ -1,6 +1,7 @@
 import { ApiException } from "../api/api";
 import { browserNotices } from "../platform/notices";
 import type { AppObjects } from "../store/appContext";
+import { listCacheKey } from "../screens/mailbox/listRules";
 
 /**
  * What signing in and out sets going, wired once at start so that the gate only chooses screens.
@@ -28,7 +29,7 @@ export function controlSession({ session, store }: Pick<AppObjects, "session" | 
       if (check) {
         // A restored sign-in: the mailbox from the device copies at once, while the server checks
         // it. A refusal has signed out meanwhile; a name the server writes otherwise is loaded anew.
-        await store.showCopies(username);
+        await store.showCopies(username, listCacheKey(store.view, store.labelId, ""));
         await check;
         if (session.username !== username) return;
       }

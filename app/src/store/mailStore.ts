@@ -57,6 +57,8 @@ export class MailStore extends Observable {
   private _timer: ReturnType<typeof setInterval> | null = null;
   /** Lists and threads open from their device copies until the server has answered; see `showCopies`. */
   copiesFirst = false;
+  /** The copy of the list that opens first, read by `showCopies` beside the mailbox's. */
+  private _firstList: { key: string; copy: object } | null = null;
   /** A request started before its screen asked for it; see `fetchAhead`. */
   private _ahead: { key: string; answer: Promise<object>; at: number } | null = null;
   /** Grows at every `reset`: answers asked for before it belong to the user who has gone. */
@@ -131,6 +133,7 @@ export class MailStore extends Observable {
     if (generation !== this._generation) return;
     this.loaded = true;
     this.copiesFirst = false;
+    this._firstList = null;
     this.notify();
   }
 
@@ -154,6 +157,7 @@ export class MailStore extends Observable {
     this.labelId = 0;
     this.cursor = -1;
     this.arrivals.value = [];
+    this._firstList = null;
     this.notify();
     this._forgetting = this._forgetCopies();
     await this._forgetting;
@@ -189,17 +193,24 @@ export class MailStore extends Observable {
   /**
    * At the start of a restored sign-in: the mailbox as its device copy holds it, at once, while the
    * server is asked. Until `load` is done, lists and threads open from their copies as well
-   * (`startCopy`). A copy of another user's mailbox is not shown.
+   * (`startCopy`). A copy of another user's mailbox is not shown. The copy of the list under
+   * `firstList` is read at the same time, so that list can draw its rows in its first frame.
    */
-  async showCopies(username: string): Promise<void> {
+  async showCopies(username: string, firstList?: string): Promise<void> {
     const generation = this._generation;
-    const stored = await this._load("me");
+    const [stored, list] = await Promise.all([this._load("me"), firstList ? this._load(firstList) : null]);
     const copy = stored && readMailbox(stored);
     if (!copy || ownerOf(copy) !== username.toLowerCase() || generation !== this._generation) return;
     this._take(copy);
+    this._firstList = firstList && list ? { key: firstList, copy: list } : null;
     this.copiesFirst = true;
     this.loaded = true;
     this.notify();
+  }
+
+  /** The list copy `showCopies` read with the mailbox's, while the start draws from the copies. */
+  firstListCopy<T>(key: string, request: CopyableRead<T>): T | null {
+    return this.copiesFirst && this._firstList?.key === key ? request.read(this._firstList.copy) : null;
   }
 
   /** The device copy under `key` while the start draws from the copies (`showCopies`); none after. */

@@ -44,6 +44,16 @@ export class MailboxModel extends Observable {
     private readonly ui: MailboxUi,
   ) {
     super();
+    // A start drawn from the device copies: the rows are there for the list's first frame.
+    const { view, labelId } = store;
+    const copy = store.firstListCopy(
+      listCacheKey(view, labelId, ""),
+      store.svc.threadsRead(labelId, "", view, 0),
+    );
+    if (copy) {
+      this.take(copy, listKey(view, labelId, ""));
+      this.early = true;
+    }
   }
 
   get viewKey(): string {
