@@ -175,6 +175,26 @@ describe("Api requests against a real server", () => {
     ]);
   });
 
+  it.each<[string, (api: Api) => void, string | null]>([
+    ["sends the token that was read", () => undefined, "Bearer kept"],
+    ["a sign-out meanwhile has the last word", (api) => (api.token = null), null],
+    ["a sign-in meanwhile has the last word", (api) => (api.token = "new"), "Bearer new"],
+  ])("holds requests while the kept token is read: %s", async (_case, meanwhile, sent) => {
+    const api = new Api(shape.url);
+    let unseal!: (token: string) => void;
+    api.tokenFrom(new Promise((resolve) => (unseal = resolve)));
+    const echo = api.get("/api/echo");
+    meanwhile(api);
+    unseal("kept");
+    expect((await echo).authorization).toBe(sent);
+  });
+
+  it("sends no token when the kept one cannot be read", async () => {
+    const api = new Api(shape.url);
+    api.tokenFrom(Promise.reject(new Error("storage gone")));
+    expect((await api.get("/api/echo")).authorization).toBeNull();
+  });
+
   it("posts JSON as UTF-8 with the charset named", async () => {
     const api = new Api(shape.url);
     const echo = await api.postJson("/api/echo?keep=1", { name: "आशा", n: [1, 2] });

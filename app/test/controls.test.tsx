@@ -58,6 +58,21 @@ describe("the avatar", () => {
   });
 
   it.each([
+    ["a letter with a combining accent", "e\u0301lan", "E\u0301"],
+    ["a Devanagari letter with its vowel sign", "रवि", "र"],
+    ["a vowel sign on the first letter", "मीरा", "मी"],
+    ["a Tamil conjunct", "க்ஷமா", "க்"],
+    ["a Hangul syllable in parts", "\u1112\u1161\u11AB", "\u1112\u1161\u11AB"],
+    ["a flag", "🇮🇳 team", "🇮🇳"],
+    ["a digit with a keycap", "1\uFE0F\u20E3 one", "1\uFE0F\u20E3"],
+    ["a Thai letter with a vowel above", "กิ", "กิ"],
+  ])("takes the first grapheme of %s", (_what, name, initial) => {
+    const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+    expect(graphemes.segment(name)[Symbol.iterator]().next().value?.segment.toUpperCase()).toBe(initial);
+    expect(avatarInitial(name)).toBe(initial);
+  });
+
+  it.each([
     // A = 65: 65 % 8 = 1; "ab" = 97 + 98 = 195: 195 % 8 = 3.
     ["A", "#A78BFA"],
     ["ab", "#FBBF24"],

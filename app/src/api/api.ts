@@ -32,13 +32,41 @@ export type Credentials = "bearer" | "cookie";
 
 /** The one door to the platform server. */
 export class Api {
-  token: string | null = null;
   cookieName = "quor_session";
+  private _token: string | null = null;
+  /** The token on its way from protected storage at start; see `tokenFrom`. */
+  private _reading: Promise<void> | null = null;
 
   constructor(
     readonly baseUrl: string = platformBaseUrl,
     readonly credentials: Credentials = isNativeShell ? "cookie" : "bearer",
   ) {}
+
+  get token(): string | null {
+    return this._token;
+  }
+
+  set token(token: string | null) {
+    this._token = token;
+    this._reading = null;
+  }
+
+  /**
+   * Takes the token `read` brings (the one kept on the device, which can take a while to
+   * unseal), while requests made meanwhile wait for it. A token set before it comes (a sign-in,
+   * a sign-out) has the last word; a failed read leaves no token.
+   */
+  tokenFrom(read: Promise<string | null>): void {
+    const reading: Promise<void> = read.then(
+      (token) => {
+        if (this._reading === reading) this.token = token;
+      },
+      () => {
+        if (this._reading === reading) this.token = null;
+      },
+    );
+    this._reading = reading;
+  }
 
   abs(path: string): string {
     if (path === "" || path.startsWith("https://") || path.startsWith("http://")) return path;
@@ -117,7 +145,8 @@ export class Api {
     throw new ApiException(response.status, message, code);
   }
 
-  private _send(url: URL, init: RequestInit): Promise<Response> {
+  private async _send(url: URL, init: RequestInit): Promise<Response> {
+    await this._reading;
     return fetch(url, {
       ...init,
       // Whatever the jar holds stays out: the token this tab holds is the only credential.

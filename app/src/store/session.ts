@@ -91,12 +91,13 @@ export class Session extends Observable {
   async init(): Promise<void> {
     const { prefs } = this.storage;
     removeLegacySessionCookies();
+    // The screens can start on the user's name while the token is unsealed: requests wait for it.
+    this.api.tokenFrom(this._readToken());
     try {
       // The reads go out together but are taken in order, so a failing one still stops the rest.
-      const reads = [this._readToken(), prefs.get(COOKIE_KEY), prefs.get(USER_KEY)] as const;
+      const reads = [prefs.get(COOKIE_KEY), prefs.get(USER_KEY)] as const;
       for (const read of reads) read.catch(() => undefined);
-      const [token, cookie, user] = reads;
-      this.api.token = await token;
+      const [cookie, user] = reads;
       const cookieName = await cookie;
       if (cookieName != null) this.api.cookieName = cookieName;
       this.username = await user;

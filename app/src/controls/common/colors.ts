@@ -78,10 +78,23 @@ export function avatarColor(name: string): string {
   return AVATAR_PALETTE[sum % 8]!;
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+/**
+ * A letter or digit with its marks that is a whole grapheme by itself: nothing after it that
+ * could join it (a mark, a joiner, a variation selector or an emoji modifier), no virama among
+ * its marks (a conjunct follows) and not a Hangul jamo (a syllable in parts).
+ */
+const LONE =
+  /^(?![\u1100-\u11FF])[\p{L}\p{N}](?:(?![\u094D\u09CD\u0ACD\u0B4D\u0C4D\u0D4D])\p{M})*(?![\p{M}\u200D\uFE00-\uFE0F\u{1F3FB}-\u{1F3FF}])/u;
+
+// Making a segmenter costs a phone tens of milliseconds: only names that need one wait for it.
+let graphemes: Intl.Segmenter | null = null;
 
 /** The avatar's letter: the first whole grapheme (a conjunct or an emoji stays whole), in upper case. */
 export function avatarInitial(name: string): string {
-  const first = graphemes.segment(avatarText(name))[Symbol.iterator]().next().value;
+  const text = avatarText(name);
+  const lone = LONE.exec(text)?.[0];
+  if (lone) return lone.toUpperCase();
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  const first = graphemes.segment(text)[Symbol.iterator]().next().value;
   return (first?.segment ?? "?").toUpperCase();
 }
