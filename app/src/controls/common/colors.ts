@@ -84,7 +84,7 @@ export function avatarColor(name: string): string {
  * its marks (a conjunct follows) and not a Hangul jamo (a syllable in parts).
  */
 const LONE =
-  /^(?![\u1100-\u11FF])[\p{L}\p{N}](?:(?![\u094D\u09CD\u0ACD\u0B4D\u0C4D\u0D4D])\p{M})*(?![\p{M}\u200D\uFE00-\uFE0F\u{1F3FB}-\u{1F3FF}])/u;
+  /^(?![\u1100-\u11FF])[\p{L}\p{N}](?:(?![\u094D\u09CD\u0ACD\u0B4D\u0C4D\u0D4D])\p{M})*(?!\p{M}|\u200D|[\uFE00-\uFE0F]|\p{Emoji_Modifier})/u;
 
 // Making a segmenter costs a phone tens of milliseconds: only names that need one wait for it.
 let graphemes: Intl.Segmenter | null = null;
