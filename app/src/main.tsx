@@ -3,17 +3,21 @@ import { createRoot } from "react-dom/client";
 import { initI18n } from "./i18n/i18n";
 import { appUpdate } from "./root/appUpdate";
 import { MailApp, startApp } from "./root/MailApp";
+import { afterFirstScreen } from "./utils/firstScreen";
 
 // The sign-in is restored beside the catalogue; the catalogue and the saved language are in place
 // before anything is drawn.
 const app = startApp();
 // Links and shares need none of the first screen: their code follows it.
-void import("./suite/quorHookup").then(({ hookUpQuor }) => hookUpQuor(app));
+afterFirstScreen(() => void import("./suite/quorHookup").then(({ hookUpQuor }) => hookUpQuor(app)));
 await initI18n();
 createRoot(document.getElementById("root")!).render(<MailApp app={app} />);
 // The service worker's code is not needed for the first screen either.
-void import("./platform/serviceWorker").then(({ registerServiceWorker }) =>
-  registerServiceWorker((take) => {
-    appUpdate.value = take;
-  }),
+afterFirstScreen(
+  () =>
+    void import("./platform/serviceWorker").then(({ registerServiceWorker }) =>
+      registerServiceWorker((take) => {
+        appUpdate.value = take;
+      }),
+    ),
 );

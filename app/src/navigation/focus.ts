@@ -132,15 +132,19 @@ class FocusKeeper {
       if (target !== this.placed) this.aim = null;
     });
     document.addEventListener("pointerdown", () => (this.aim = null), true);
-    this.observer = new MutationObserver(() => {
-      if (focused() || this.checking) return;
-      // Looked at after the task: mid-way through Tab, focus is on nothing for a moment.
-      this.checking = setTimeout(() => {
-        this.checking = null;
-        if (!focused()) this.lost();
-      });
-    });
+    this.observer = new MutationObserver(() => this.checkSoon());
     this.observer.observe(document.body, { childList: true, subtree: true, attributeFilter: ["inert"] });
+    // The first screen may be whole already, with no change to come that would be watched.
+    this.checkSoon();
+  }
+
+  /** Whether focus fell to nothing, looked at after the task: mid-way through Tab it is, for a moment. */
+  private checkSoon(): void {
+    if (focused() || this.checking) return;
+    this.checking = setTimeout(() => {
+      this.checking = null;
+      if (!focused()) this.lost();
+    });
   }
 
   /**

@@ -12,6 +12,7 @@ import controls from "../controls/hud/controls.module.css";
 import { HudBackground } from "../theme/HudBackground";
 import { hudPanel } from "../theme/hud";
 import { quorSpell } from "../suite/quorSpell";
+import { firstScreenDrawn } from "../utils/firstScreen";
 import styles from "./LoginScreen.module.css";
 
 type Mode = "quor" | "customer";
@@ -27,6 +28,7 @@ export function LoginScreen() {
   const session = useSession();
   const page = usePage();
   useDocumentTitle(t("Sign in"));
+  useEffect(firstScreenDrawn, []);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;

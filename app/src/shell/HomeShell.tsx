@@ -17,6 +17,7 @@ import { HudBackground } from "../theme/HudBackground";
 import { ACCENT } from "../theme/hud";
 import { whenIdle } from "../utils/frames";
 import { fetchLater } from "./fetchLater";
+import { firstScreenDrawn } from "../utils/firstScreen";
 import { ShellEvents } from "./shellEvents";
 import { useWide } from "./useWide";
 import styles from "./HomeShell.module.css";
@@ -52,6 +53,7 @@ export function HomeShell() {
   // The store and the navigator live as long as the app, so one set of handlers serves.
   const [events] = useState(() => new ShellEvents(store, navigator));
   useEffect(() => events.start(), [events]);
+  useEffect(firstScreenDrawn, []);
   useEffect(() => {
     if (store.loaded) return whenIdle(fetchLater);
   }, [store.loaded]);

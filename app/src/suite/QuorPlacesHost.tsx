@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, type ReactNode } from "react";
 import { useObservable } from "../store/useObservable";
 import { quorPlacesView } from "./quorPlacesView";
+import { afterFirstScreen } from "../utils/firstScreen";
 import styles from "./QuorPlacesHost.module.css";
 
 // The placements' code, and their drawing, arrive after the first screen.
@@ -22,7 +23,7 @@ const startPlaces = () => {
  * anew when placements come or go.
  */
 export function QuorPlacesHost({ children }: { children?: ReactNode }) {
-  useEffect(startPlaces, []);
+  useEffect(() => afterFirstScreen(startPlaces), []);
   const { top, bottom, popup } = useObservable(quorPlacesView).value;
   const strips = top.length > 0 || bottom.length > 0;
   return (

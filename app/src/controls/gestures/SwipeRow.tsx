@@ -1,4 +1,4 @@
-import { useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import styles from "./gestures.module.css";
 
 export interface SwipeSide {
@@ -47,6 +47,8 @@ export function SwipeRow({
     speed: number;
   } | null>(null);
   const swallowClick = useRef(false);
+  // What lies under the row is drawn from its first drag on: a list of rows starts without it.
+  const [dragged, setDragged] = useState(false);
 
   const place = (offset: number, settling: boolean) => {
     const el = front.current;
@@ -83,6 +85,7 @@ export function SwipeRow({
       }
       if (Math.abs(dx) <= SLOP) return;
       d.dragging = true;
+      setDragged(true);
       root.current?.setPointerCapture(e.pointerId);
       window.getSelection()?.removeAllRanges();
     }
@@ -142,12 +145,12 @@ export function SwipeRow({
       }}
       {...rest}
     >
-      {toEnd && (
+      {dragged && toEnd && (
         <div className={styles.swipeBack} data-for="end" aria-hidden="true">
           {toEnd.background}
         </div>
       )}
-      {toStart && (
+      {dragged && toStart && (
         <div className={styles.swipeBack} data-for="start" aria-hidden="true">
           {toStart.background}
         </div>
