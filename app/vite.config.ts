@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { precompress } from "./build/precompress";
+import { preloadChunks } from "./build/preloadChunks";
 import { preactAliases } from "./build/preact";
 import { pwa } from "./build/pwa";
 import { chunkGroups } from "./build/chunks";
@@ -10,15 +11,17 @@ function buildNumber(): number {
   return given > 0 ? given : Math.floor((Date.now() - Date.UTC(2026, 0, 1)) / 60_000);
 }
 
+// The screens of a signed-in start.
+const HOME = ["/src/shell/HomeShell.tsx", "/src/root/SignedInLayer.tsx"];
 const chunks = chunkGroups([
   { name: "start", roots: "entry" },
-  { name: "home", roots: ["/src/shell/HomeShell.tsx", "/src/root/SignedInLayer.tsx"] },
+  { name: "home", roots: HOME },
 ]);
 
 // The server serves the build at /static/mail/; the dev server forwards /api to a local server.
 export default defineConfig({
   base: "/static/mail/",
-  plugins: [chunks.plugin, pwa(), precompress()],
+  plugins: [chunks.plugin, preloadChunks("home", HOME), pwa(), precompress()],
   resolve: { alias: preactAliases },
   define: { __QUOR_BUILD__: JSON.stringify(buildNumber()) },
   build: {

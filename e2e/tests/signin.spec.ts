@@ -203,17 +203,19 @@ test.describe("refusals and busy state", () => {
 
   test("screens that cannot be downloaded after sign-in offer to try again", async ({ page, mail, uniq }) => {
     const user = await mail.createUser(uniq("offline"));
+    // The login screen's code comes; every other file (those of the screens after sign-in, which
+    // the page asks for beside it) fails.
+    const notStart = /\/static\/mail\/assets\/(?!start-)/;
+    await page.route(notStart, (route) => route.abort("internetdisconnected"));
     await page.goto("/static/mail/");
     await expect(loginScreen(page)).toBeVisible();
-    // The login screen's code is in; everything fetched from now on fails.
-    await page.route("**/static/mail/assets/**", (route) => route.abort("internetdisconnected"));
     await page.getByLabel("Username").fill(user.username);
     await password(page).fill(`${user.username}-password`);
     await page.getByRole("button", { name: "Sign in" }).click();
     const failure = page.getByTestId("load-failure");
     await expect(failure).toContainText("Could not reach TULVEN — check your internet connection.");
 
-    await page.unroute("**/static/mail/assets/**");
+    await page.unroute(notStart);
     await failure.getByRole("button", { name: "Try again" }).click();
     await expect(homeShell(page)).toBeVisible();
   });
