@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { rememberFocus, standIn, startOf } from "../src/navigation/focus";
+import { focusKeeper, LAYER, rememberFocus, standIn, startOf } from "../src/navigation/focus";
 
 /** A page with a list of keyed rows t1…t5 and a button outside the list. */
 function page(): HTMLElement {
@@ -90,5 +90,32 @@ describe("where a page starts", () => {
     const root = document.createElement("div");
     root.innerHTML = `<h1>Title</h1>`;
     expect(startOf(root)?.tabIndex).toBe(-1);
+  });
+});
+
+describe("keeping focus on the page", () => {
+  /** A page layer whose heading comes later, as a thread's does when its answer arrives. */
+  function opening() {
+    const layer = document.createElement("div");
+    layer.setAttribute(LAYER, "");
+    document.body.append(layer);
+    focusKeeper.install();
+    focusKeeper.start(layer);
+    return () => layer.insertAdjacentHTML("beforeend", "<h1>Lunch on Friday?</h1>");
+  }
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it("puts focus on a page's start once it appears", async () => {
+    opening()();
+    await settled();
+    expect(document.activeElement?.textContent).toBe("Lunch on Friday?");
+  });
+
+  it("leaves focus on nothing after a press, as a menu opening needs it", async () => {
+    const draw = opening();
+    document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    draw();
+    await settled();
+    expect(document.activeElement).toBe(document.body);
   });
 });

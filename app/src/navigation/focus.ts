@@ -119,6 +119,8 @@ class FocusKeeper {
   private aim: { memory: FocusMemory | null; layer: HTMLElement | null } | null = null;
   private placed: HTMLElement | null = null;
   private last: HTMLElement | null = null;
+  /** A press put focus on nothing (an empty spot, or a menu's trigger, which keeps it for the menu). */
+  private pointed = false;
   private observer: MutationObserver | null = null;
   private checking: ReturnType<typeof setTimeout> | null = null;
   /** The openers of the dialogs, sheets and drawers open now, the newest last. */
@@ -129,9 +131,17 @@ class FocusKeeper {
     document.addEventListener("focusin", (event) => {
       const target = event.target instanceof HTMLElement ? event.target : null;
       this.last = target;
+      this.pointed = false;
       if (target !== this.placed) this.aim = null;
     });
-    document.addEventListener("pointerdown", () => (this.aim = null), true);
+    document.addEventListener(
+      "pointerdown",
+      () => {
+        this.aim = null;
+        this.pointed = true;
+      },
+      true,
+    );
     this.observer = new MutationObserver(() => this.checkSoon());
     this.observer.observe(document.body, { childList: true, subtree: true, attributeFilter: ["inert"] });
     // The first screen may be whole already, with no change to come that would be watched.
@@ -184,8 +194,9 @@ class FocusKeeper {
   }
 
   private lost(): void {
-    // Focus on nothing because the user clicked an empty spot is left alone.
-    if (!this.aim && this.last?.isConnected && !this.last.closest("[inert]")) return;
+    // Focus on nothing because of a press is left alone: an empty spot, or a menu opening, which
+    // takes focus once it is drawn.
+    if (!this.aim && (this.pointed || (this.last?.isConnected && !this.last.closest("[inert]")))) return;
     this.aim ??= { memory: this.dialogs[this.dialogs.length - 1] ?? handBack, layer: null };
     this.place();
   }
