@@ -20,10 +20,10 @@ export function chunkGroups(groups: readonly { name: string; roots: Roots }[]): 
     apply: "build",
     buildEnd() {
       const taken = new Set<string>();
+      const ids = [...this.getModuleIds()];
       groups.forEach(({ roots }, i) => {
         const group = members[i]!;
         group.clear();
-        const ids = [...this.getModuleIds()];
         const queue = ids.filter((id) =>
           roots === "entry" ? this.getModuleInfo(id)?.isEntry : roots.some((end) => id.endsWith(end)),
         );

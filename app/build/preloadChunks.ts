@@ -1,4 +1,4 @@
-import type { Plugin } from "vite";
+import type { Rollup, Plugin } from "vite";
 
 /**
  * Names in the page the files of the chunk group `group` and of the modules `roots` it was
@@ -18,14 +18,14 @@ export function preloadChunks(group: string, roots: readonly string[]): Plugin {
       order: "post",
       handler(_html, { bundle }) {
         const chunks = Object.values(bundle ?? {}).filter(
-          (out) =>
+          (out): out is Rollup.OutputChunk =>
             out.type === "chunk" &&
             !out.isEntry &&
             (out.name === group || roots.some((root) => out.facadeModuleId?.endsWith(root))),
         );
         return chunks.flatMap((chunk) => [
           { tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: base + chunk.fileName } },
-          ...[...(chunk.type === "chunk" ? (chunk.viteMetadata?.importedCss ?? []) : [])].map((css) => ({
+          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((css) => ({
             tag: "link",
             attrs: { rel: "preload", as: "style", crossorigin: true, href: base + css },
           })),

@@ -44,7 +44,8 @@ export function WindowedList<T>({
   ahead: number;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  const heights = useRef(new Map<Key, number>()).current;
+  /** Measured heights by row key (as text, as the rows carry it). */
+  const heights = useRef(new Map<string, number>()).current;
   const [band, setBand] = useState<Band | null>(null);
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
 
@@ -78,13 +79,12 @@ export function WindowedList<T>({
   }, [scroller]);
 
   // Every drawn row is measured when it is laid out, and again when its size changes.
-  const [keys] = useState(() => new WeakMap<Element, Key>());
   const [rowSizes] = useState(
     () =>
       new ResizeObserver((entries) => {
         let changed = false;
         for (const { target, borderBoxSize } of entries) {
-          const key = keys.get(target);
+          const key = (target as HTMLElement).dataset.row;
           const height = borderBoxSize[0]?.blockSize ?? 0;
           if (key === undefined || height === 0 || heights.get(key) === height) continue;
           heights.set(key, height);
@@ -111,7 +111,7 @@ export function WindowedList<T>({
   let sum = 0;
   for (const h of heights.values()) sum += h;
   const estimate = heights.size > 0 ? sum / heights.size : ESTIMATE;
-  const height = (i: number) => heights.get(keyOf(items[i]!)) ?? estimate;
+  const height = (i: number) => heights.get(String(keyOf(items[i]!))) ?? estimate;
   const shown = band
     ? rowWindow(items.length, height, band.top - ahead, band.bottom + ahead)
     : { start: 0, end: Math.min(items.length, first), before: 0, after: 0 };
@@ -122,13 +122,7 @@ export function WindowedList<T>({
       {items.slice(shown.start, shown.end).map((item, i) => {
         const key = keyOf(item);
         return (
-          <div
-            key={key}
-            data-row=""
-            ref={(el) => {
-              if (el) keys.set(el, key);
-            }}
-          >
+          <div key={key} data-row={key}>
             {row(item, shown.start + i)}
           </div>
         );
