@@ -4,6 +4,7 @@ import { preloadChunks } from "./build/preloadChunks";
 import { preactAliases } from "./build/preact";
 import { pwa } from "./build/pwa";
 import { chunkGroups } from "./build/chunks";
+import { compileHints } from "./build/compileHints";
 
 /** This build's number: BUILD_NUMBER when given, else minutes from 1 January 2026 00:00 UTC. */
 function buildNumber(): number {
@@ -21,7 +22,7 @@ const chunks = chunkGroups([
 // The server serves the build at /static/mail/; the dev server forwards /api to a local server.
 export default defineConfig({
   base: "/static/mail/",
-  plugins: [chunks.plugin, preloadChunks("home", HOME), pwa(), precompress()],
+  plugins: [chunks.plugin, preloadChunks("home"), compileHints(["start", "home"]), pwa(), precompress()],
   resolve: { alias: preactAliases },
   define: { __QUOR_BUILD__: JSON.stringify(buildNumber()) },
   build: {
@@ -29,7 +30,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,
-    rolldownOptions: { output: { codeSplitting: { groups: chunks.groups } } },
+    // The entry is named for the group it heads.
+    rolldownOptions: {
+      input: { start: "index.html" },
+      output: { codeSplitting: { groups: chunks.groups } },
+    },
   },
   server: { proxy: { "/api": "http://127.0.0.1:8080" } },
 });

@@ -1,12 +1,13 @@
 import type { Rollup, Plugin } from "vite";
 
 /**
- * Names in the page the files of the chunk group `group` and of the modules `roots` it was
- * gathered from (each loaded on demand through a small file of its own), to be fetched beside the
- * entry: a start then need not wait for the entry's code to run before it asks for them. For the
- * screens of a signed-in start, which almost every start shows.
+ * Names in the page the file of the chunk group `group`, to be fetched beside the entry: a start
+ * then need not wait for the entry's code to run before it asks for it. For the screens of a
+ * signed-in start, which almost every start shows. Their styles come as stylesheets of the page,
+ * small and fetched beside the entry's: the loader of a chunk waits for the load of any
+ * stylesheet it has to add itself, a wait the first screen would otherwise make.
  */
-export function preloadChunks(group: string, roots: readonly string[]): Plugin {
+export function preloadChunks(group: string): Plugin {
   let base = "/";
   return {
     name: "preload-chunks",
@@ -18,16 +19,13 @@ export function preloadChunks(group: string, roots: readonly string[]): Plugin {
       order: "post",
       handler(_html, { bundle }) {
         const chunks = Object.values(bundle ?? {}).filter(
-          (out): out is Rollup.OutputChunk =>
-            out.type === "chunk" &&
-            !out.isEntry &&
-            (out.name === group || roots.some((root) => out.facadeModuleId?.endsWith(root))),
+          (out): out is Rollup.OutputChunk => out.type === "chunk" && !out.isEntry && out.name === group,
         );
         return chunks.flatMap((chunk) => [
           { tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: base + chunk.fileName } },
           ...[...(chunk.viteMetadata?.importedCss ?? [])].map((css) => ({
             tag: "link",
-            attrs: { rel: "preload", as: "style", crossorigin: true, href: base + css },
+            attrs: { rel: "stylesheet", crossorigin: true, href: base + css },
           })),
         ]);
       },

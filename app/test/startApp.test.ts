@@ -6,7 +6,7 @@ import { Navigator } from "../src/navigation/navigator";
 import type { KeyValueStore } from "../src/platform/secureStorage";
 import type { AppObjects } from "../src/store/appContext";
 import { homeShellCode } from "../src/root/Gate";
-import { startApp } from "../src/root/MailApp";
+import { firstScreenReady, startApp } from "../src/root/MailApp";
 import { listCacheKey } from "../src/screens/mailbox/listRules";
 import { MailStore } from "../src/store/mailStore";
 import { COOKIE_KEY, Session, TOKEN_KEY, USER_KEY } from "../src/store/session";
@@ -34,7 +34,11 @@ function keyValues(entries: Record<string, string>): KeyValueStore {
 }
 
 /** The app-wide objects over the live server, with the device's stores in memory. */
-function appWith(prefs: Record<string, string>, secrets: Record<string, string> = {}): AppObjects {
+function appWith(
+  prefs: Record<string, string>,
+  secrets: Record<string, string> = {},
+  copies = new MemoryStorage(),
+): AppObjects {
   const api = new Api(server.url);
   const session = new Session(api, { prefs: keyValues(prefs), secrets: keyValues(secrets) });
   const svc = new MailService(api);
@@ -42,7 +46,7 @@ function appWith(prefs: Record<string, string>, secrets: Record<string, string> 
     api,
     session,
     svc,
-    store: new MailStore(svc, new MemoryStorage()),
+    store: new MailStore(svc, copies),
     navigator: new Navigator(null),
   };
 }
@@ -91,5 +95,43 @@ describe("startApp", () => {
     await app.store.load();
     const [list, fromCache] = await inbox(app);
     expect([list.items, fromCache]).toEqual([[expect.objectContaining({ subject: "For Meera" })], false]);
+  });
+
+  it("is ready to draw a restored start once the screens' code and the device copies are in", async () => {
+    const [nila, arun] = [await signedIn(server, "nila", true), await signedIn(server, "arun", true)];
+    await sendMail(arun, nila, "Kept on the device");
+    const [cookieName, token] = nila.client.cookie.split("=") as [string, string];
+    const device = new MemoryStorage();
+    const restored = () =>
+      appWith({ [USER_KEY]: "nila", [COOKIE_KEY]: cookieName }, { [TOKEN_KEY]: token }, device);
+    // A first start leaves the mailbox and the inbox on the device.
+    const first = startApp(restored());
+    await vi.waitFor(() => expect(first.store.loaded).toBe(true));
+    await inbox(first);
+    first.store.stopPolling();
+    await vi.waitFor(() => expect([...device.values.keys()].some((key) => key.includes("inbox"))).toBe(true));
+
+    // Reads that take a turn of the event loop, as a device's do.
+    const get = device.get.bind(device);
+    device.get = (key) => new Promise((resolve) => setTimeout(() => resolve(get(key))));
+    const again = startApp(restored());
+    await firstScreenReady(again);
+    const firstList = again.store.firstListCopy(
+      listCacheKey("inbox", 0, ""),
+      again.svc.threadsRead(0, "", "inbox", 0),
+    );
+    expect([again.session.username, again.store.loaded, homeShellCode.value !== null]).toEqual([
+      "nila",
+      true,
+      true,
+    ]);
+    expect(firstList?.items).toEqual([expect.objectContaining({ subject: "Kept on the device" })]);
+    await again.session.check;
+    again.store.stopPolling();
+
+    // Nobody stored: ready as soon as the session is read.
+    const nobody = startApp(appWith({}));
+    await firstScreenReady(nobody);
+    expect([nobody.session.ready, nobody.session.username]).toEqual([true, null]);
   });
 });

@@ -76,6 +76,26 @@ export function startApp(app: AppObjects = makeAppObjects()): AppObjects {
 }
 
 /**
+ * Resolves once the first screen can be drawn whole: the sign-in is read and, for a signed-in
+ * start, the code of its screens and the device copies are in. Drawn earlier, a start would show
+ * a spinner first and then take each of them in a pass of its own, a frame apart. Never rejects:
+ * code that could not be downloaded is drawn as the offer to try again.
+ */
+export async function firstScreenReady({ session, store }: AppObjects): Promise<void> {
+  if (!session.ready)
+    await new Promise<void>((resolve) => {
+      const stop = session.subscribe(() => {
+        if (!session.ready) return;
+        stop();
+        resolve();
+      });
+    });
+  if (session.username === null) return;
+  // The session controller has begun reading the copies as the session became ready.
+  await Promise.all([signedInLayerCode.load(), homeShellCode.load(), store.copiesRead]);
+}
+
+/**
  * The root over the objects of `startApp`: draws the navigation stack with the gate as its home
  * page. Every page sits in the placement host and the pinch zoom. A change of language draws the
  * whole frame anew, so every text is looked up again; the pages on the stack and the signed-in

@@ -1,4 +1,4 @@
-import { useEffect, useState, type RefObject } from "react";
+import { memo, useEffect, useState, type RefObject } from "react";
 import { Avatar } from "../controls/common/Avatar";
 import { EmptyState } from "../controls/common/EmptyState";
 import { labelChip } from "../controls/common/colors";
@@ -207,7 +207,8 @@ function Tail() {
   return <div className={styles.tail} />;
 }
 
-function Row({
+// Drawn again only when its own props change: the list draws often while it measures and scrolls.
+const Row = memo(function Row({
   item,
   first,
   labels,
@@ -317,7 +318,7 @@ function Row({
       </div>
     </SwipeRow>
   );
-}
+});
 
 /** What lies under a row while it is swiped: the tint, then icon and text on the given side. */
 function swipeBg(icon: IconName, label: string, color: string, side: "start" | "end") {

@@ -59,6 +59,8 @@ export class MailStore extends Observable {
   copiesFirst = false;
   /** The copy of the list that opens first, read by `showCopies` beside the mailbox's. */
   private _firstList: { key: string; copy: object } | null = null;
+  /** The last `showCopies`: done once the copies it read are taken or found missing. */
+  copiesRead: Promise<void> = Promise.resolve();
   /** A request started before its screen asked for it; see `fetchAhead`. */
   private _ahead: { key: string; answer: Promise<object>; at: number } | null = null;
   /** Grows at every `reset`: answers asked for before it belong to the user who has gone. */
@@ -196,7 +198,12 @@ export class MailStore extends Observable {
    * (`startCopy`). A copy of another user's mailbox is not shown. The copy of the list under
    * `firstList` is read at the same time, so that list can draw its rows in its first frame.
    */
-  async showCopies(username: string, firstList?: string): Promise<void> {
+  showCopies(username: string, firstList?: string): Promise<void> {
+    this.copiesRead = this._showCopies(username, firstList);
+    return this.copiesRead;
+  }
+
+  private async _showCopies(username: string, firstList?: string): Promise<void> {
     const generation = this._generation;
     const [stored, list] = await Promise.all([this._load("me"), firstList ? this._load(firstList) : null]);
     const copy = stored && readMailbox(stored);

@@ -1,14 +1,16 @@
 import { afterNextFrame } from "./frames";
 
 let drawn = false;
+let followed = false;
 const waiting: (() => void)[] = [];
 
 /**
- * Runs `work` once the first screen (the login screen or the home shell) has been drawn, or at
- * once after that: code the first screen does without must not hold it back on a slow phone.
+ * Runs `work` once the first screen (the login screen or the home shell) has been drawn and a
+ * frame has followed it, or at once after that: code the first screen does without must not hold
+ * it back on a slow phone. Work asked for while that frame is awaited waits for it too.
  */
 export function afterFirstScreen(work: () => void): void {
-  if (drawn) work();
+  if (followed) work();
   else waiting.push(work);
 }
 
@@ -17,6 +19,7 @@ export function firstScreenDrawn(): void {
   if (drawn) return;
   drawn = true;
   afterNextFrame(() => {
+    followed = true;
     for (const work of waiting.splice(0)) work();
   });
 }

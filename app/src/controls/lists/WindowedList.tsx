@@ -47,6 +47,9 @@ export function WindowedList<T>({
   /** Measured heights by row key (as text, as the rows carry it). */
   const heights = useRef(new Map<string, number>()).current;
   const [band, setBand] = useState<Band | null>(null);
+  // Until the view is known the first rows are drawn whatever they measure.
+  const viewKnown = useRef(false);
+  viewKnown.current = band !== null;
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
 
   // Where the view stands over the list, taken after a frame and at every scroll or resize.
@@ -90,7 +93,7 @@ export function WindowedList<T>({
           heights.set(key, height);
           changed = true;
         }
-        if (changed) remeasured();
+        if (changed && viewKnown.current) remeasured();
       }),
   );
   const watched = useRef(new Set<Element>()).current;
