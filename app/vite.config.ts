@@ -30,6 +30,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,
+    // Every browser the build targets knows modulepreload.
+    modulePreload: { polyfill: false },
     // The entry is named for the group it heads.
     rolldownOptions: {
       input: { start: "index.html" },

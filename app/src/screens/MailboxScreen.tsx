@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type RefObject } from "react";
+import { memo, useCallback, useEffect, useState, type RefObject } from "react";
 import { Avatar } from "../controls/common/Avatar";
 import { EmptyState } from "../controls/common/EmptyState";
 import { labelChip } from "../controls/common/colors";
@@ -62,13 +62,17 @@ export function MailboxScreen() {
       : heading.title,
   );
 
-  const open = async (item: ListItem) => {
-    const id = item.threadId;
-    if (opensCompose(item)) await openCompose(navigator, { draftThread: id });
-    else await openThread(navigator, id);
-    // Whatever happened there, the list may be out of date.
-    if (model.isOpen) void model.reload();
-  };
+  // One for the screen's life, so the rows it is handed to need not be drawn again for it.
+  const open = useCallback(
+    async (item: ListItem) => {
+      const id = item.threadId;
+      if (opensCompose(item)) await openCompose(navigator, { draftThread: id });
+      else await openThread(navigator, id);
+      // Whatever happened there, the list may be out of date.
+      if (model.isOpen) void model.reload();
+    },
+    [navigator, model],
+  );
 
   const emptyTrash = async () => {
     // The dialog's code comes with the first question.
@@ -230,14 +234,14 @@ const Row = memo(function Row({
   const swipe = canSwipe(view);
   const toEnd: SwipeSide | undefined = swipe
     ? {
-        background: swipeBg("archive", t("Archive"), GREEN, "start"),
+        background: () => swipeBg("archive", t("Archive"), GREEN, "start"),
         completes: archiveCompletes(view),
         onSwiped: () => void model.act(item, "archive"),
       }
     : undefined;
   const toStart: SwipeSide | undefined = swipe
     ? {
-        background: swipeBg("trash", t("Delete"), RED, "end"),
+        background: () => swipeBg("trash", t("Delete"), RED, "end"),
         completes: true,
         onSwiped: () => void model.act(item, "trash"),
       }

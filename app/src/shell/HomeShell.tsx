@@ -5,7 +5,7 @@ import { IconButton } from "../controls/hud/IconButton";
 import { CenteredSpinner } from "../controls/hud/Spinner";
 import { TopBar } from "../controls/hud/TopBar";
 import controls from "../controls/hud/controls.module.css";
-import { withTooltip } from "../controls/hud/tooltip";
+import { tooltip } from "../controls/hud/tooltip";
 import { appLang, shortLabel, t } from "../i18n/i18n";
 import { useBackCloses } from "../navigation/useBackCloses";
 import { useFocusReturn } from "../navigation/useFocusReturn";
@@ -138,7 +138,7 @@ function LanguageButton() {
       className={`${controls.iconButton} ${styles.langButton}`}
       aria-label={label}
       onClick={onClick}
-      {...withTooltip<HTMLButtonElement, object>(label, {})}
+      {...tooltip(label)}
     >
       <Icon name="translate" size={20} />
       <span className={styles.langShort}>{shortLabel(lang)}</span>

@@ -2,8 +2,8 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNod
 import styles from "./gestures.module.css";
 
 export interface SwipeSide {
-  /** Drawn under the row while it is dragged this way. */
-  background: ReactNode;
+  /** Draws what lies under the row while it is dragged this way; asked from the first drag on. */
+  background: () => ReactNode;
   /** Whether a long enough swipe this way completes; when false the row always springs back. */
   completes: boolean;
   onSwiped: () => void;
@@ -147,12 +147,12 @@ export function SwipeRow({
     >
       {dragged && toEnd && (
         <div className={styles.swipeBack} data-for="end" aria-hidden="true">
-          {toEnd.background}
+          {toEnd.background()}
         </div>
       )}
       {dragged && toStart && (
         <div className={styles.swipeBack} data-for="start" aria-hidden="true">
-          {toStart.background}
+          {toStart.background()}
         </div>
       )}
       <div ref={front} className={styles.swipeFront}>

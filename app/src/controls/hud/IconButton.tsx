@@ -1,7 +1,7 @@
 import { forwardRef, type ButtonHTMLAttributes } from "react";
 import { Icon, type IconName } from "../Icon";
 import styles from "./controls.module.css";
-import { withTooltip } from "./tooltip";
+import { tooltip } from "./tooltip";
 
 export interface IconButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   /** A drawn icon, or a character (an emoji) shown in its place. */
@@ -25,7 +25,8 @@ export const IconButton = forwardRef<HTMLButtonElement, IconButtonProps>(functio
       type={type}
       aria-label={label}
       className={`${styles.iconButton} ${className ?? ""}`}
-      {...withTooltip<HTMLButtonElement, typeof rest>(label, rest)}
+      {...rest}
+      {...tooltip(label)}
     >
       {typeof icon === "string" ? (
         <Icon name={icon} size={size} filled={filled} color={color} />

@@ -1,4 +1,3 @@
-import type { FocusEvent, PointerEvent } from "react";
 import styles from "./controls.module.css";
 
 /** How long a mouse rests on a control before its tooltip shows. */
@@ -7,16 +6,18 @@ const GAP = 4;
 
 let tip: HTMLElement | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;
+/** The control the mouse rests on. */
+let under: HTMLElement | null = null;
 
 /**
  * One tooltip for the whole page, drawn beside the control it names (below it, or above when
  * there is no room), kept inside the window. It only repeats the control's accessible name, so
- * screen readers pass it by. Light enough for every row of a list to have one.
+ * screen readers pass it by.
  */
-function place(target: HTMLElement, text: string): void {
+function place(target: HTMLElement): void {
   tip ??= Object.assign(document.createElement("div"), { className: styles.tooltip });
   tip.setAttribute("aria-hidden", "true");
-  tip.textContent = text;
+  tip.textContent = target.dataset.tip ?? "";
   document.body.append(tip);
   const at = target.getBoundingClientRect();
   const { width, height } = tip.getBoundingClientRect();
@@ -29,42 +30,43 @@ function place(target: HTMLElement, text: string): void {
 
 function hideTooltip(): void {
   clearTimeout(timer);
+  under = null;
   tip?.remove();
 }
 
-interface TipHandlers<E extends HTMLElement> {
-  onPointerEnter?: (event: PointerEvent<E>) => void;
-  onPointerLeave?: (event: PointerEvent<E>) => void;
-  onPointerDown?: (event: PointerEvent<E>) => void;
-  onFocus?: (event: FocusEvent<E>) => void;
-  onBlur?: (event: FocusEvent<E>) => void;
+const tipped = (target: EventTarget | null) =>
+  target instanceof Element ? target.closest<HTMLElement>("[data-tip]") : null;
+
+let listening = false;
+
+// The page listens once for every control with a tooltip: a list of rows adds none of its own.
+function listen(): void {
+  listening = true;
+  document.addEventListener("pointerover", (event) => {
+    const target = tipped(event.target);
+    if (event.pointerType !== "mouse" || !target || target === under) return;
+    hideTooltip();
+    under = target;
+    timer = setTimeout(() => target.isConnected && place(target), DELAY_MS);
+  });
+  document.addEventListener("pointerout", (event) => {
+    if (under && !(event.relatedTarget instanceof Node && under.contains(event.relatedTarget))) hideTooltip();
+  });
+  document.addEventListener("pointerdown", hideTooltip, true);
+  document.addEventListener("focusin", (event) => {
+    const target = tipped(event.target);
+    if (target && target === event.target && target.matches(":focus-visible")) place(target);
+  });
+  document.addEventListener("focusout", (event) => {
+    if (tipped(event.target) === event.target) hideTooltip();
+  });
 }
 
 /**
- * `props` of a control with the handlers of its tooltip added beside its own: the tooltip shows
- * after a mouse rests on the control, or at once on keyboard focus, and goes on leaving or pressing.
+ * The attribute that gives a control its tooltip: it shows after a mouse rests on the control, or
+ * at once on keyboard focus, and goes on leaving or pressing.
  */
-export function withTooltip<E extends HTMLElement, P extends TipHandlers<E>>(text: string, props: P): P {
-  const tip: Required<TipHandlers<E>> = {
-    onPointerEnter(event) {
-      if (event.pointerType !== "mouse") return;
-      const target = event.currentTarget;
-      clearTimeout(timer);
-      timer = setTimeout(() => target.isConnected && place(target, text), DELAY_MS);
-    },
-    onPointerLeave: hideTooltip,
-    onPointerDown: hideTooltip,
-    onFocus(event) {
-      if (event.currentTarget.matches(":focus-visible")) place(event.currentTarget, text);
-    },
-    onBlur: hideTooltip,
-  };
-  return {
-    ...props,
-    onPointerEnter: (e: PointerEvent<E>) => (props.onPointerEnter?.(e), tip.onPointerEnter(e)),
-    onPointerLeave: (e: PointerEvent<E>) => (props.onPointerLeave?.(e), tip.onPointerLeave(e)),
-    onPointerDown: (e: PointerEvent<E>) => (props.onPointerDown?.(e), tip.onPointerDown(e)),
-    onFocus: (e: FocusEvent<E>) => (props.onFocus?.(e), tip.onFocus(e)),
-    onBlur: (e: FocusEvent<E>) => (props.onBlur?.(e), tip.onBlur(e)),
-  };
+export function tooltip(text: string): { "data-tip": string } {
+  if (!listening) listen();
+  return { "data-tip": text };
 }

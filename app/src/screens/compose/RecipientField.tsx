@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { Avatar } from "../../controls/common/Avatar";
 import { Icon } from "../../controls/Icon";
-import { withTooltip } from "../../controls/hud/tooltip";
+import { tooltip } from "../../controls/hud/tooltip";
 import { t } from "../../i18n/i18n";
 import { pageStart } from "../../navigation/focus";
 import { useStore, useSvc } from "../../store/appContext";
@@ -156,7 +156,7 @@ function AddressChip({
       className={styles.chip}
       data-testid="recipient-chip"
       data-outside={outside || undefined}
-      {...(outside ? withTooltip<HTMLSpanElement, object>(t("Outside TULVEN"), {}) : {})}
+      {...(outside ? tooltip(t("Outside TULVEN")) : {})}
     >
       {outside && (
         <span role="img" aria-label={t("Outside TULVEN")} className={styles.chipMark}>
