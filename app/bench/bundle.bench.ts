@@ -1,8 +1,8 @@
 // Builds the production app into a temporary folder and prints the gzipped size of the JavaScript
 // and CSS that the login screen loads: the entry of index.html and everything it imports
 // statically (what the browser fetches before the first screen), not the chunks loaded on demand.
-// Also the JavaScript of the signed-in inbox: that, the home shell and the signed-in layer with
-// what they import statically. Exits 1 when either is over its budget.
+// Also the JavaScript of the signed-in inbox: that, and the chunk of the home shell and the
+// signed-in layer with what it imports statically. Exits 1 when either is over its budget.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,10 +11,12 @@ import { build } from "vite";
 
 const BUDGET_JS = 90 * 1000; // bytes of gzipped JavaScript before sign-in
 const BUDGET_INBOX_JS = 140 * 1000; // bytes of gzipped JavaScript to a signed-in inbox
-const INBOX_ENTRIES = ["src/shell/HomeShell.tsx", "src/root/SignedInLayer.tsx"];
+// The home shell and the signed-in layer are built into one chunk of this name.
+const INBOX_CHUNK = "home";
 
 interface ManifestEntry {
   file: string;
+  name?: string;
   isEntry?: boolean;
   imports?: string[];
   css?: string[];
@@ -75,9 +77,9 @@ try {
   console.log(`JavaScript: ${kb(js)} (budget ${kb(BUDGET_JS)})${js > BUDGET_JS ? "  OVER BUDGET" : ""}`);
   console.log(`CSS:        ${kb(css)}`);
 
-  const missing = INBOX_ENTRIES.filter((key) => !manifest[key]);
-  if (missing.length) throw new Error(`the build lacks ${missing.join(", ")}`);
-  const inbox = [...new Set([...files, ...graph(INBOX_ENTRIES)])].filter((file) => file.endsWith(".js"));
+  const inboxRoots = Object.keys(manifest).filter((key) => manifest[key]!.name === INBOX_CHUNK);
+  if (inboxRoots.length === 0) throw new Error(`the build lacks the chunk "${INBOX_CHUNK}"`);
+  const inbox = [...new Set([...files, ...graph(inboxRoots)])].filter((file) => file.endsWith(".js"));
   const inboxJs = inbox.reduce((sum, file) => sum + gz(file), 0);
   console.log(
     `Signed-in inbox JavaScript: ${kb(inboxJs)} (budget ${kb(BUDGET_INBOX_JS)})${inboxJs > BUDGET_INBOX_JS ? "  OVER BUDGET" : ""}`,
