@@ -93,10 +93,13 @@ export class MailboxModel extends Observable {
     const { view, labelId } = this.store;
     const query = this.query;
     // A refresh of the list on screen keeps its rows until the new ones arrive.
-    this.loading = this.items.length === 0 || !this.sameList;
+    const loading = this.items.length === 0 || !this.sameList;
+    // A start from the device copies changes none of these: the screen need not be drawn again.
+    const changed = loading !== this.loading || this.error !== null || this.page !== 0;
+    this.loading = loading;
     this.error = null;
     this.page = 0;
-    this.notify();
+    if (changed) this.notify();
     try {
       const key = listCacheKey(view, labelId, query);
       const list = listKey(view, labelId, query);
