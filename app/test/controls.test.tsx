@@ -127,6 +127,22 @@ describe("drawn controls", () => {
     vi.useRealTimers();
   });
 
+  it("shows a tooltip at once on keyboard focus, for the focused control only, and hides it on leaving", async () => {
+    await draw(
+      <>
+        <IconButton icon="star" label="Star" />
+        <IconButton icon="trash" label="Delete" />
+      </>,
+    );
+    const [star, trash] = [...host.querySelectorAll("button")];
+    act(() => star!.focus());
+    expect(tip()?.textContent).toBe("Star");
+    act(() => trash!.focus());
+    expect(tip()?.textContent).toBe("Delete");
+    act(() => trash!.blur());
+    expect(tip()).toBeUndefined();
+  });
+
   it("moves the segments' choice and focus with the arrow keys, round the ends", async () => {
     let value = "a";
     const options = [
