@@ -225,20 +225,6 @@ describe("Session hand-overs at start", () => {
     await s.session.init();
     expect(s.session.takeRestoredMailbox()).toBeNull();
   });
-
-  it.each([
-    ["a stored user", { [USER_KEY]: "asha" }, false, true],
-    ["only a token", { [TOKEN_KEY]: "t" }, false, false],
-    ["a failing store", { [USER_KEY]: "asha" }, true, false],
-  ])(
-    "tells whether a sign-in is stored, with %s, without a request",
-    async (_case, prefs, failing, stored) => {
-      const s = fresh(prefs);
-      s.prefs.failing = failing;
-      expect(await s.session.hasStoredUser()).toBe(stored);
-      expect([s.session.username, server.requests]).toEqual([null, []]);
-    },
-  );
 });
 
 describe("Session sign-in routes", () => {

@@ -50,8 +50,8 @@ function makeAppObjects(): AppObjects {
 /**
  * Makes the app-wide objects (once for the life of the page; tests hand in their own) and starts
  * restoring the sign-in without waiting for it. The entry calls this before the catalogue is in:
- * neither needs the other, and the gate shows its spinner until the session is ready anyway. When
- * a user name is stored, the screens after sign-in start downloading at the same time.
+ * neither needs the other. A restored sign-in sets the screens after sign-in loading and asks for
+ * the first list as soon as the session is ready.
  */
 export function startApp(app: AppObjects = makeAppObjects()): AppObjects {
   const { session, store, svc } = app;
@@ -63,15 +63,12 @@ export function startApp(app: AppObjects = makeAppObjects()): AppObjects {
     if (!session.ready) return;
     stop();
     if (session.username === null) return;
+    void signedInLayerCode.load();
+    void homeShellCode.load();
     const { view, labelId } = store;
     store.fetchAhead(listCacheKey(view, labelId, ""), svc.threadsRead(labelId, "", view, 0));
   });
   void session.init();
-  void session.hasStoredUser().then((stored) => {
-    if (!stored) return;
-    void signedInLayerCode.load();
-    void homeShellCode.load();
-  });
   return app;
 }
 

@@ -127,15 +127,6 @@ export class Session extends Observable {
     }
   }
 
-  /** Whether a user name is stored, read without restoring anything; false when storage fails. */
-  async hasStoredUser(): Promise<boolean> {
-    try {
-      return (await this.storage.prefs.get(USER_KEY)) != null;
-    } catch {
-      return false;
-    }
-  }
-
   /**
    * The mailbox answer with which `init` confirmed the restored sign-in, given once and only while
    * fresh and as it came, so the first load of the mail store after a restore need not ask the
