@@ -190,7 +190,8 @@ export async function pair(mail: MailServer, uniq: (name: string) => string) {
 
 /** The bottom message on show (one that is leaving stays in the page while it fades). */
 export const bottomMessage = (page: Page): Locator =>
-  page.locator('[data-sonner-toast][data-removed="false"]');
+  // The newest comes first; the one it replaces may still be on its way out for a frame.
+  page.locator('[data-sonner-toast][data-removed="false"]').first();
 
 /** Opens the thread whose row shows `subject` in the list on show; gives the thread screen. */
 export async function openThread(page: Page, subject: string): Promise<Locator> {

@@ -239,6 +239,42 @@ test("swiping left deletes with Undo, and Undo sends the thread to the inbox eve
   await expect.poll(() => threadIds(asha, "trash")).toEqual([]);
 });
 
+// A swipe's message must outlive the message it replaces, whether that one had an Undo of its own
+// or was passing (a thread's "Moved to Trash", which fades by itself).
+for (const [what, before] of [
+  ["another swipe's", async (page: Page) => swipe(page, row(page, "First"), -0.7)],
+  [
+    "a passing message",
+    async (page: Page) => {
+      await row(page, "First").click();
+      await page.getByTestId("thread-screen").getByRole("button", { name: "Delete", exact: true }).click();
+      await expect(message(page)).toContainText("Moved to Trash");
+    },
+  ],
+] as const) {
+  test(`a swipe's Undo stays when its message replaces ${what}`, async ({ page, mail, uniq }) => {
+    const { asha, ravi } = await pair(mail, uniq);
+    await ravi.send({ to: [asha.address], subject: "Second" });
+    await ravi.send({ to: [asha.address], subject: "First" });
+    const [, second] = await threadIds(asha, "inbox");
+    const actions = actionsOf(page);
+    await page.clock.install();
+    await signIn(page, asha.username);
+    await expect(row(page, "Second")).toBeVisible();
+
+    await before(page);
+    await expect(row(page, "First")).toHaveCount(0);
+    await swipe(page, row(page, "Second"), 0.7);
+    await expect(message(page)).toContainText("Archived");
+    await page.clock.fastForward(15_000);
+    await expect(message(page)).toContainText("Archived");
+    await expect(page.locator('[data-sonner-toast][data-removed="false"]')).toHaveCount(1);
+    await message(page).getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => actions.at(-1)).toEqual({ thread: second, body: { action: "inbox" } });
+    await expect(row(page, "Second")).toBeVisible();
+  });
+}
+
 test("a refused archive brings the row back without a message", async ({ page, mail, uniq }) => {
   const { asha, ravi } = await pair(mail, uniq);
   await ravi.send({ to: [asha.address], subject: "Stubborn" });

@@ -6,8 +6,6 @@ import { useObservable } from "../store/useObservable";
 
 type Library = typeof Sonner;
 
-const MESSAGE_ID = "bottom-message";
-
 /** The bottom messages' library, fetched with the first message: the first screen shows none. */
 const library = new ObservableValue<Library | null>(null);
 let loading: Promise<Library> | null = null;
@@ -16,6 +14,8 @@ let hostReady: () => void = () => undefined;
 const drawn = new Promise<void>((resolve) => (hostReady = resolve));
 /** Grows with every clearing, so a message still on its way when cleared is not shown. */
 let clearings = 0;
+/** Numbers the messages: each has its own id, so a late dismissal of one never takes a newer one. */
+let shown = 0;
 
 async function load(): Promise<Library> {
   loading ??= import("sonner").then(
@@ -44,9 +44,11 @@ export function showMessage(text: string, action?: MessageAction, durationMs = 4
   void load().then(
     ({ toast }) => {
       if (at !== clearings) return;
-      // One id for every message: a new one takes the place of the one showing, in place.
+      // The library removes a dismissed message by its id a moment later; under a shared id that
+      // removal would take the new message (and its Undo) with it.
+      toast.dismiss();
       toast(text, {
-        id: MESSAGE_ID,
+        id: `message-${++shown}`,
         duration: action ? Infinity : durationMs,
         closeButton: !!action,
         action: action ? { label: action.label, onClick: action.run } : undefined,

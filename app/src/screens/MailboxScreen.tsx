@@ -11,7 +11,7 @@ import { CenteredSpinner, Spinner } from "../controls/hud/Spinner";
 import { TextField } from "../controls/hud/TextField";
 import { Icon, type IconName } from "../controls/Icon";
 import { WindowedList } from "../controls/lists/WindowedList";
-import { clearMessages, showMessage } from "../controls/messages";
+import { showMessage } from "../controls/messages";
 import { t } from "../i18n/i18n";
 import { focusKey, focusList } from "../navigation/focus";
 import { useDocumentTitle } from "../navigation/useDocumentTitle";
@@ -42,7 +42,6 @@ export function MailboxScreen() {
     () =>
       new MailboxModel(store, session, {
         undoable(kind, undo) {
-          clearMessages();
           showMessage(kind === "archive" ? t("Archived") : t("Moved to Trash"), {
             label: t("Undo"),
             run: undo,
