@@ -54,8 +54,9 @@ describe("platform sign-in", () => {
       },
     });
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    // The client keeps the one cookie itself; a second one from the server would be a duplicate.
-    expect(res.headers["set-cookie"]).toBeUndefined();
+    // The client keeps the session's cookie itself; a second one from the server would be a
+    // duplicate. The server sets only the device's own.
+    expect(res.headers["set-cookie"]).toMatch(/^quor_device=[^;]+;[^,]*$/);
     const mine = await me(`quor_session=${body.token}`);
     expect(mine.json().me.username).toBe("asha");
   });
@@ -410,9 +411,10 @@ describe("limits", () => {
     });
   });
 
-  it("gives attempts back when the window has passed or an attempt did not fail", () => {
+  it("gives attempts back when the window has passed or an attempt did not fail", async () => {
+    server = await buildTestApp();
     let now = 0;
-    const limit = new FailureLimit(2, 1000, () => now);
+    const limit = new FailureLimit(server.db, 2, 1000, () => now);
     expect([limit.attempt("a"), limit.attempt("a"), limit.attempt("a"), limit.attempt("b")]).toEqual([
       true,
       true,

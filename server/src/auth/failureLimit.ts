@@ -1,12 +1,14 @@
+import type { Db } from "../db/database.js";
+import { capCount, countAttempt, forgetCount, uncountAttempt } from "../db/limits.js";
+
 /**
- * Failed attempts per key (an account name) in a fixed window. An attempt is reserved before the
- * slow password check so that parallel guesses cannot all slip past the limit; it is given back
- * when it did not fail. Kept in memory: a restart forgets the counts.
+ * Failed attempts per key (an account name) in a fixed window, counted in the database so that
+ * every server shares them. An attempt is reserved before the slow password check so that
+ * parallel guesses cannot all slip past the limit; it is given back when it did not fail.
  */
 export class FailureLimit {
-  private readonly entries = new Map<string, { count: number; resetAt: number }>();
-
   constructor(
+    private readonly db: Db,
     readonly max: number,
     readonly windowMs: number,
     private readonly now: () => number = () => Date.now(),
@@ -14,30 +16,18 @@ export class FailureLimit {
 
   /** Reserves an attempt; false when the key has used up its attempts in this window. */
   attempt(key: string): boolean {
-    const now = this.now();
-    if (this.entries.size > 10_000) this.prune(now);
-    let entry = this.entries.get(key);
-    if (!entry || entry.resetAt <= now) {
-      entry = { count: 0, resetAt: now + this.windowMs };
-      this.entries.set(key, entry);
-    }
-    if (entry.count >= this.max) return false;
-    entry.count++;
-    return true;
+    if (countAttempt(this.db, key, this.windowMs, this.max, this.now()).count <= this.max) return true;
+    capCount(this.db, key, this.max);
+    return false;
   }
 
   /** Gives back a reserved attempt that turned out not to be a failure. */
   refund(key: string): void {
-    const entry = this.entries.get(key);
-    if (entry && entry.count > 0) entry.count--;
+    uncountAttempt(this.db, key, this.now());
   }
 
   /** Forgets the key's failures after a complete sign-in. */
   clear(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private prune(now: number): void {
-    for (const [key, entry] of this.entries) if (entry.resetAt <= now) this.entries.delete(key);
+    forgetCount(this.db, key);
   }
 }

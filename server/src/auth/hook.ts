@@ -3,6 +3,7 @@ import type { Db } from "../db/database.js";
 import type { Account } from "../db/accounts.js";
 import { accountForToken, COOKIE_NAMES } from "../db/sessions.js";
 import { fail } from "../http/errors.js";
+import { cookieValue } from "./cookies.js";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -29,18 +30,7 @@ const BEARER = /^Bearer[ ]+([^\s]+)[ ]*$/i;
 export function sessionToken(request: FastifyRequest): string | undefined {
   const bearer = BEARER.exec(request.headers.authorization ?? "");
   if (bearer) return bearer[1];
-  const header = request.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq < 0) continue;
-    const name = part.slice(0, eq).trim();
-    if (cookieNames.has(name)) {
-      const value = part.slice(eq + 1).trim();
-      if (value) return value;
-    }
-  }
-  return undefined;
+  return cookieValue(request, cookieNames);
 }
 
 /** Every /api/ route needs a valid session unless it says `config: { public: true }`. */

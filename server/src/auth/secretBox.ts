@@ -24,6 +24,9 @@ function derivedKey(config: Config, purpose: string): Buffer {
 
 const keyFor = (config: Config) => derivedKey(config, "tulven-secret-box");
 
+/** The key that signs the device cookies of sign-in (see auth/deviceCookie.ts). */
+export const deviceCookieKey = (config: Config) => derivedKey(config, "tulven-device-cookie");
+
 /** The key the whole database is encrypted under (see db/database.ts). */
 export const databaseKey = (config: Config) => derivedKey(config, "tulven-database");
 

@@ -5,16 +5,19 @@ import type { Account } from "../db/accounts.js";
 import { addressOf, mailboxById } from "../db/mailboxes.js";
 import { COOKIE_NAMES, createSession } from "../db/sessions.js";
 import { HttpError } from "../http/errors.js";
+import type { Db } from "../db/database.js";
+import { databaseLimitStore } from "./limitStore.js";
 
 /**
- * The per-address limits count every request in a one-minute window. They are set per route;
- * the plugin itself limits nothing.
+ * The per-address limits count every request in a one-minute window, in the database. They are
+ * set per route; the plugin itself limits nothing.
  */
-export const rateLimitPluginOptions: RateLimitPluginOptions = {
+export const rateLimitPluginOptions = (db: Db): RateLimitPluginOptions => ({
   global: false,
+  store: databaseLimitStore(db),
   errorResponseBuilder: () =>
     new HttpError(429, "Too many attempts. Please wait a minute and try again.", "rate_limited"),
-};
+});
 
 export const perMinute = (max: number) => ({ max, timeWindow: 60_000 });
 

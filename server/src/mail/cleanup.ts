@@ -9,6 +9,7 @@ import {
   unsealedFiles,
 } from "../db/attachments.js";
 import { sql } from "../db/prepared.js";
+import { removeEndedCounts } from "../db/limits.js";
 import { removeCopies } from "./copies.js";
 import { openStored, removeStored, removeStrays, storeStream } from "./storage.js";
 
@@ -71,6 +72,7 @@ export async function sealOldFiles(db: Db, config: Config): Promise<number> {
 
 export async function runCleanup(db: Db, config: Config, now = Date.now()): Promise<void> {
   emptyOldTrash(db, now);
+  removeEndedCounts(db, now);
   await removeUnusedUploads(db, config, now);
   await sealOldFiles(db, config);
 }

@@ -13,6 +13,7 @@ import {
 import { burnPasswordCheck, verifyPassword } from "../auth/passwords.js";
 import { openSecret } from "../auth/secretBox.js";
 import { SignInLimits } from "../auth/signInLimits.js";
+import { knownDevice, setDeviceCookie } from "../auth/deviceCookie.js";
 import { hashBackupCode, totpStep } from "../auth/twoStep.js";
 import {
   perMinute,
@@ -46,8 +47,8 @@ const mfaAnswerSchema = {
 /** Platform accounts: password sign-in, its two-step second half, and sign-out. */
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.ctx;
-  await app.register(rateLimit, rateLimitPluginOptions);
-  const limits = new SignInLimits(config);
+  await app.register(rateLimit, rateLimitPluginOptions(db));
+  const limits = new SignInLimits(db, config);
   // Failures count for the account; a name without one is counted as typed.
   const accountKey = (id: number) => `platform:${id}`;
   const nameKey = (username: string) => `platform:${username.trim().normalize("NFC").toLowerCase()}`;
@@ -69,8 +70,12 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { username, password } = request.body;
       const found = platformCredentials(db, username.trim());
-      const key = found ? accountKey(found.account.id) : nameKey(username);
-      const refusal = limits.attempt(key, request.ip);
+      const who = {
+        account: found ? accountKey(found.account.id) : nameKey(username),
+        address: request.ip,
+        device: found ? knownDevice(config, request, found.account.id) : null,
+      };
+      const refusal = limits.attempt(who);
       if (refusal) return tooManyFailures(reply, refusal);
       if (!found) {
         await burnPasswordCheck(password, config.passwordCost);
@@ -79,10 +84,11 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       if (!(await verifyPassword(password, found.passwordHash))) fail(401, WRONG_LOGIN, "credentials");
       if (found.totpSecret) {
         // The password was right, but the earlier failures stand until the code is too.
-        limits.refund(key, request.ip);
+        limits.refund(who);
         return { mfa_required: true, mfa_token: createMfaChallenge(db, found.account.id, MFA_SECONDS) };
       }
-      limits.succeeded(key, request.ip);
+      limits.succeeded(who);
+      setDeviceCookie(reply, request, config, found.account.id);
       return sessionAnswer(app.ctx, found.account);
     },
   );
@@ -105,8 +111,12 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const accountId = mfaChallengeAccount(db, mfaToken);
       const account = accountId === undefined ? undefined : accountById(db, accountId);
       if (!account) return fail(401, MFA_EXPIRED, "mfa_expired");
-      const key = accountKey(account.id);
-      const refusal = limits.attempt(key, request.ip);
+      const who = {
+        account: accountKey(account.id),
+        address: request.ip,
+        device: knownDevice(config, request, account.id),
+      };
+      const refusal = limits.attempt(who);
       if (refusal) return tooManyFailures(reply, refusal);
       const sealed = platformCredentials(db, account.username)?.totpSecret;
       const secret = sealed ? openSecret(config, sealed) : null;
@@ -127,7 +137,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           fail(401, "That code is not right. Please check it and try again.", "mfa_code");
         fail(401, "Too many wrong codes. Please sign in again.", "mfa_expired");
       }
-      limits.succeeded(key, request.ip);
+      limits.succeeded(who);
+      setDeviceCookie(reply, request, config, account.id);
       return answer;
     },
   );

@@ -5,6 +5,7 @@ import { createAccount } from "../auth/accounts.js";
 import { burnPasswordCheck, verifyPassword } from "../auth/passwords.js";
 import { checkPassword, customerContact, customerDetails, takenSentence } from "../auth/contacts.js";
 import { SignInLimits } from "../auth/signInLimits.js";
+import { knownDevice, setDeviceCookie } from "../auth/deviceCookie.js";
 import {
   perMinute,
   rateLimitPluginOptions,
@@ -21,8 +22,8 @@ const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 /** Shop customers: sign-in by e-mail address or mobile number, and new accounts. */
 export default async function customerRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.ctx;
-  await app.register(rateLimit, rateLimitPluginOptions);
-  const limits = new SignInLimits(config);
+  await app.register(rateLimit, rateLimitPluginOptions(db));
+  const limits = new SignInLimits(db, config);
 
   app.post<{ Body: { email_or_phone: string; password: string } }>(
     "/api/v1/mail/customer/login",
@@ -43,17 +44,22 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
       const found = contact ? customerCredentials(db, contact) : undefined;
       // Failures count for the account, whichever of its contacts was typed; and the same unknown
       // number typed in two ways counts as one name.
-      const key = found
-        ? `customer:${found.account.id}`
-        : `customer:${contact ? Object.values(contact)[0] : emailOrPhone.trim().toLowerCase()}`;
-      const refusal = limits.attempt(key, request.ip);
+      const who = {
+        account: found
+          ? `customer:${found.account.id}`
+          : `customer:${contact ? Object.values(contact)[0] : emailOrPhone.trim().toLowerCase()}`,
+        address: request.ip,
+        device: found ? knownDevice(config, request, found.account.id) : null,
+      };
+      const refusal = limits.attempt(who);
       if (refusal) return tooManyFailures(reply, refusal);
       if (!found) {
         await burnPasswordCheck(password, config.passwordCost);
         return fail(401, WRONG_LOGIN, "credentials");
       }
       if (!(await verifyPassword(password, found.passwordHash))) fail(401, WRONG_LOGIN, "credentials");
-      limits.succeeded(key, request.ip);
+      limits.succeeded(who);
+      setDeviceCookie(reply, request, config, found.account.id);
       return sessionAnswer(app.ctx, found.account);
     },
   );
@@ -71,7 +77,7 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
         response: { 200: sessionAnswerSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const fields = customerDetails(request.body);
       checkPassword(request.body.password);
       const refuseTaken = () => {
@@ -85,6 +91,7 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
           ...fields,
           password: request.body.password,
         });
+        setDeviceCookie(reply, request, config, account.id);
         return sessionAnswer(app.ctx, account);
       } catch (error) {
         // Another registration took the address or number while the password was being hashed.

@@ -7,6 +7,7 @@ import { createTicket } from "../db/tickets.js";
 import { cleanAddress } from "../mail/text.js";
 import { fail, HttpError } from "../http/errors.js";
 import { CSP } from "./static.js";
+import { databaseLimitStore } from "../auth/limitStore.js";
 import { readRegistry, suiteDirs } from "../suite/store.js";
 
 const QUESTION_MAX = 500;
@@ -48,7 +49,7 @@ export default async function helpRoutes(app: FastifyInstance): Promise<void> {
   const library = new HelpLibrary(config.dataDir);
   const answers = new HelpAnswers(library);
   app.addHook("onClose", async () => answers.close());
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: databaseLimitStore(db) });
 
   app.get<{ Params: { app: string }; Querystring: { lang?: string } }>(
     "/api/v1/help/app/:app",

@@ -1,0 +1,55 @@
+import type { Db } from "./database.js";
+import { sql } from "./prepared.js";
+
+export interface LimitCount {
+  count: number;
+  /** When the window ends, in milliseconds since the epoch. */
+  windowEnd: number;
+}
+
+/**
+ * Counts one attempt against `key` in one statement, so that servers counting at the same moment
+ * never lose a count: a new window when the last one has ended, and never past `max + 1` (a key
+ * that is refused stays refused without its count running on).
+ */
+export function countAttempt(
+  db: Db,
+  key: string,
+  windowMs: number,
+  max: number,
+  now = Date.now(),
+): LimitCount {
+  return sql<[{ key: string; end: number; now: number; max: number }], LimitCount>(
+    db,
+    `INSERT INTO limit_counts (key, count, window_end) VALUES (@key, 1, @end)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN limit_counts.window_end <= @now THEN 1
+                    WHEN limit_counts.count > @max THEN limit_counts.count
+                    ELSE limit_counts.count + 1 END,
+       window_end = CASE WHEN limit_counts.window_end <= @now THEN excluded.window_end
+                         ELSE limit_counts.window_end END
+     RETURNING count, window_end AS windowEnd`,
+  ).get({ key, end: now + windowMs, now, max })!;
+}
+
+/** Brings a refused key's count back to `max`: a refusal is not an attempt that counts. */
+export function capCount(db: Db, key: string, max: number): void {
+  sql(db, "UPDATE limit_counts SET count = ? WHERE key = ? AND count > ?").run(max, key, max);
+}
+
+/** Gives back one counted attempt of a window that has not ended. */
+export function uncountAttempt(db: Db, key: string, now = Date.now()): void {
+  sql(db, "UPDATE limit_counts SET count = count - 1 WHERE key = ? AND count > 0 AND window_end > ?").run(
+    key,
+    now,
+  );
+}
+
+export function forgetCount(db: Db, key: string): void {
+  sql(db, "DELETE FROM limit_counts WHERE key = ?").run(key);
+}
+
+/** Housekeeping: the rows of windows that have ended. */
+export function removeEndedCounts(db: Db, now = Date.now()): number {
+  return sql(db, "DELETE FROM limit_counts WHERE window_end <= ?").run(now).changes;
+}
