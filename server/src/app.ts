@@ -22,6 +22,10 @@ import authRoutes from "./routes/auth.js";
 import customerRoutes from "./routes/customer.js";
 import inboundRoutes from "./routes/inbound.js";
 import { registerRelay } from "./relay/index.js";
+import { registerPush } from "./push/index.js";
+import { registerScheduled } from "./mail/scheduledJobs.js";
+import pushRoutes from "./routes/push.js";
+import scheduledRoutes from "./routes/scheduled.js";
 import helpRoutes from "./routes/help.js";
 import placementRoutes from "./routes/placements.js";
 
@@ -44,6 +48,8 @@ export async function buildApp(
   registerSecurityHeaders(app);
   registerAuthHook(app, ctx.db);
   registerRelay(app);
+  registerPush(app);
+  registerScheduled(app);
 
   await app.register(staticRoutes);
   // After the built app, whose files carry compressed copies of their own.
@@ -53,6 +59,8 @@ export async function buildApp(
   await app.register(pollRoutes);
   await app.register(threadRoutes);
   await app.register(draftRoutes);
+  await app.register(scheduledRoutes);
+  await app.register(pushRoutes);
   await app.register(attachmentRoutes);
   await app.register(labelRoutes);
   await app.register(blockRoutes);

@@ -14,6 +14,8 @@ export interface Config {
   secretKey: string;
   /** PEM file of certificate authorities trusted for the outgoing relay, besides the system's. */
   relayCaFile: string;
+  /** PEM file of certificate authorities trusted for push services, besides the system's. */
+  pushCaFile: string;
   /** Folder of the built client, served at /static/mail/. */
   appDir: string;
   /** Session lifetime in seconds. */
@@ -60,6 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     attachmentLimit: Number(env.ATTACHMENT_LIMIT) || 25 * 1024 * 1024,
     secretKey: env.SECRET_KEY || "",
     relayCaFile: env.RELAY_CA_FILE ? path.resolve(env.INIT_CWD || process.cwd(), env.RELAY_CA_FILE) : "",
+    pushCaFile: env.PUSH_CA_FILE ? path.resolve(env.INIT_CWD || process.cwd(), env.PUSH_CA_FILE) : "",
     appDir: path.resolve(env.APP_DIR || new URL("../../app/dist", import.meta.url).pathname),
     sessionSeconds: Number(env.SESSION_SECONDS) || 30 * 24 * 3600,
     passwordCost: powerOfTwo(env.PASSWORD_COST, 16384),

@@ -10,6 +10,7 @@ const SEALED: [table: string, column: string][] = [
   ["accounts", "totp_secret"],
   ["gateway", "smtp_password_sealed"],
   ["gateway", "inbound_token_sealed"],
+  ["push_keys", "private_sealed"],
 ];
 
 const KEY_FILE = "secret.key";

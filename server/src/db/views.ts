@@ -7,6 +7,7 @@ export const FOLDER_VIEWS = [
   "starred",
   "sent",
   "drafts",
+  "scheduled",
   "archive",
   "all",
   "spam",
@@ -52,7 +53,10 @@ function refreshThread(db: Db, threadId: number): void {
   if (!thread) return;
   const copies = sql<[number], CopyFacts>(
     db,
-    `SELECT c.id, c.folder, c.read, c.starred, c.at, m.has_attachments AS attach
+    // A draft waiting to be sent (held for Undo or until its time) is listed under "scheduled".
+    `SELECT c.id, CASE WHEN c.folder = 'drafts' AND EXISTS (
+              SELECT 1 FROM scheduled_sends s WHERE s.message_id = c.message_id) THEN 'scheduled'
+            ELSE c.folder END AS folder, c.read, c.starred, c.at, m.has_attachments AS attach
        FROM copies c JOIN messages m ON m.id = c.message_id WHERE c.thread_id = ?`,
   ).all(threadId);
   const labelled = sql<[number], { copy_id: number; label_id: number }>(

@@ -225,19 +225,27 @@ export function sendMail(
   input: Compose & { draft_id?: number },
   now = Date.now(),
 ): SendAnswer {
-  if (!termsAccepted(db, config, account.mailboxId))
-    fail(403, "Please accept the TULVEN Mail terms first.", "terms");
+  checkTerms(db, config, account);
   return sendAccepted(db, config, account, input, now);
 }
 
-/** Sending once the terms are settled; also how the demo data is written. */
-export function sendAccepted(
+/** No mail leaves before the user has accepted the current terms. */
+export function checkTerms(db: Db, config: Config, account: Account): void {
+  if (!termsAccepted(db, config, account.mailboxId))
+    fail(403, "Please accept the TULVEN Mail terms first.", "terms");
+}
+
+/**
+ * The recipients of a mail about to be sent, checked; what refuses it refuses it whole. The caller
+ * holds the transaction.
+ */
+export function checkOutgoing(
   db: Db,
   config: Config,
   account: Account,
-  input: Compose & { draft_id?: number },
+  input: Compose,
   now = Date.now(),
-): SendAnswer {
+): { sender: MailboxRow; to: Person[]; cc: Person[]; bcc: Person[]; outside: string[] } {
   checkSizes(input);
   const all = [...input.to, ...input.cc, ...input.bcc];
   if (all.length === 0) fail(400, "Add at least one recipient.");
@@ -249,33 +257,41 @@ export function sendAccepted(
       "invalid_recipient",
     );
 
+  const sender = mailboxById(db, account.mailboxId);
+  const to = persons(db, config, input.to);
+  const cc = persons(db, config, input.cc);
+  const bcc = persons(db, config, input.bcc);
+  const addresses = [...new Set([...to, ...cc, ...bcc].map((p) => p.address))];
+  const unknown = addresses.filter(
+    (a) => domainOf(a) === config.mailDomain && !mailboxForAddress(db, config, a),
+  );
+  if (unknown.length)
+    fail(400, `There is no TULVEN mailbox for ${unknown.join(", ")}. Nothing was sent.`, "unknown_recipient");
+  const outside = addresses.filter((a) => domainOf(a) !== config.mailDomain);
+  if (outside.length) {
+    if (!outsideMailFor(db, account))
+      fail(400, "Mail to addresses outside TULVEN cannot be sent yet. Nothing was sent.", "external");
+    const daily = gatewaySettings(db, config).daily;
+    const { n } = sql<[number, string], { n: number }>(
+      db,
+      "SELECT count(DISTINCT message_id) AS n FROM outbox WHERE sender_mailbox_id = ? AND created_at > ?",
+    ).get(sender.id, nowIso(now - DAY))!;
+    if (n >= daily)
+      fail(403, `You can send ${daily} outside mails a day. Please try again tomorrow.`, "daily_limit");
+  }
+  return { sender, to, cc, bcc, outside };
+}
+
+/** Sending once the terms are settled; also how the demo data is written. */
+export function sendAccepted(
+  db: Db,
+  config: Config,
+  account: Account,
+  input: Compose & { draft_id?: number },
+  now = Date.now(),
+): SendAnswer {
   return db.transaction((): SendAnswer => {
-    const sender = mailboxById(db, account.mailboxId);
-    const to = persons(db, config, input.to);
-    const cc = persons(db, config, input.cc);
-    const bcc = persons(db, config, input.bcc);
-    const addresses = [...new Set([...to, ...cc, ...bcc].map((p) => p.address))];
-    const unknown = addresses.filter(
-      (a) => domainOf(a) === config.mailDomain && !mailboxForAddress(db, config, a),
-    );
-    if (unknown.length)
-      fail(
-        400,
-        `There is no TULVEN mailbox for ${unknown.join(", ")}. Nothing was sent.`,
-        "unknown_recipient",
-      );
-    const outside = addresses.filter((a) => domainOf(a) !== config.mailDomain);
-    if (outside.length) {
-      if (!outsideMailFor(db, account))
-        fail(400, "Mail to addresses outside TULVEN cannot be sent yet. Nothing was sent.", "external");
-      const daily = gatewaySettings(db, config).daily;
-      const { n } = sql<[number, string], { n: number }>(
-        db,
-        "SELECT count(DISTINCT message_id) AS n FROM outbox WHERE sender_mailbox_id = ? AND created_at > ?",
-      ).get(sender.id, nowIso(now - DAY))!;
-      if (n >= daily)
-        fail(403, `You can send ${daily} outside mails a day. Please try again tomorrow.`, "daily_limit");
-    }
+    const { sender, to, cc, bcc, outside } = checkOutgoing(db, config, account, input, now);
     const draft = input.draft_id !== undefined ? ownDraft(db, sender.id, input.draft_id) : undefined;
     const attachments = checkAttachments(db, sender.id, input.attachments);
     const result = deliver(
@@ -329,6 +345,7 @@ function deliver(db: Db, config: Config, out: Outgoing, now: number): { id: numb
   if (out.draft) {
     // The draft becomes the sent message: same id, fresh content, a new copy in "sent".
     message = rewriteDraft(db, out.draft.message.id, content);
+    sql(db, "DELETE FROM scheduled_sends WHERE message_id = ?").run(message.id);
     unindexCopy(db, out.draft.copyId);
     sql(db, "DELETE FROM copies WHERE id = ?").run(out.draft.copyId);
   } else message = insertMessage(db, content);

@@ -36,6 +36,8 @@ export interface ListItem {
   starred: boolean;
   draft: boolean;
   draft_id?: number;
+  /** In "scheduled": when the mail goes. */
+  send_at?: string;
   count: number;
   labels: number[];
   attachments: boolean;
@@ -225,7 +227,16 @@ export function summarise(db: Db, threadIds: number[], view: string): ListItem[]
       .map((r) => r.label_id);
     const drafts = copies.filter((c) => c.status === "draft");
     // In Drafts, and for a thread that is nothing but a draft, the row opens the draft itself.
-    const draft = drafts.length > 0 && (view === "drafts" || drafts.length === copies.length);
+    const draft =
+      drafts.length > 0 && (view === "drafts" || view === "scheduled" || drafts.length === copies.length);
+    const draftId = draft ? drafts[drafts.length - 1]!.message_id : undefined;
+    const sendAt =
+      draftId !== undefined && view === "scheduled"
+        ? sql<[number], { send_at: string }>(
+            db,
+            "SELECT send_at FROM scheduled_sends WHERE message_id = ?",
+          ).get(draftId)?.send_at
+        : undefined;
     items.push({
       thread_id: threadId,
       subject: subject.subject,
@@ -234,7 +245,8 @@ export function summarise(db: Db, threadIds: number[], view: string): ListItem[]
       unread: copies.some((c) => c.read === 0),
       starred: copies.some((c) => c.starred === 1),
       draft,
-      ...(draft ? { draft_id: drafts[drafts.length - 1]!.message_id } : {}),
+      ...(draftId !== undefined ? { draft_id: draftId } : {}),
+      ...(sendAt !== undefined ? { send_at: sendAt } : {}),
       count: copies.length,
       labels,
       attachments: copies.some((c) => c.has_attachments === 1),

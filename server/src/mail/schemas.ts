@@ -82,10 +82,26 @@ export const listItem = {
     starred: { type: "boolean" },
     draft: { type: "boolean" },
     draft_id: { type: "integer" },
+    send_at: { type: "string" },
     count: { type: "integer" },
     labels: { type: "array", items: { type: "integer" } },
     attachments: { type: "boolean" },
     at: { type: "string" },
+  },
+} as const;
+
+/** A send's answer: the mail, and for held mail when it goes. */
+export const sendAnswer = {
+  type: "object",
+  properties: {
+    id: { type: "integer" },
+    thread_id: { type: "integer" },
+    send_at: { type: "string" },
+    external: {
+      type: "object",
+      properties: { sent: { type: "boolean" }, queued: { type: "integer" } },
+    },
+    counts,
   },
 } as const;
 

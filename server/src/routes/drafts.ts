@@ -1,7 +1,18 @@
 import type { FastifyInstance } from "fastify";
 import { deleteDraft, saveDraft, sendMail } from "../mail/delivery.js";
 import type { Compose } from "../mail/delivery.js";
-import { attachment, composeProperties, counts, emptyBody, id, idParams, parseId } from "../mail/schemas.js";
+import { holdMail, MAX_HOLD_S } from "../mail/scheduled.js";
+import { fail } from "../http/errors.js";
+import {
+  attachment,
+  composeProperties,
+  counts,
+  emptyBody,
+  id,
+  idParams,
+  parseId,
+  sendAnswer,
+} from "../mail/schemas.js";
 import { countsOf } from "../db/views.js";
 
 type ComposeBody = Partial<Omit<Compose, "in_reply_to">> & { in_reply_to?: number | null };
@@ -17,7 +28,17 @@ const compose = (body: ComposeBody): Compose => ({
   ...(body.in_reply_to != null ? { in_reply_to: body.in_reply_to } : {}),
 });
 
-/** Drafts (save, discard) and sending. */
+/** An ISO time with its zone, as the send request's "send_at" must be; a time past means now. */
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+function sendTime(text: string): number {
+  const at = ISO_TIME.test(text) ? Date.parse(text) : NaN;
+  if (Number.isNaN(at))
+    fail(400, "The time to send must be an ISO time with its zone, like 2026-01-05T09:00:00+05:30.");
+  return at;
+}
+
+/** Drafts (save, discard) and sending: at once, held for Undo, or at a chosen time. */
 export default async function draftRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.ctx;
 
@@ -70,37 +91,42 @@ export default async function draftRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: ComposeBody & { draft_id?: number | null } }>(
+  app.post<{
+    Body: ComposeBody & { draft_id?: number | null; hold_s?: number | null; send_at?: string | null };
+  }>(
     "/api/v1/mail/send",
     {
       schema: {
         body: {
           type: "object",
-          properties: { ...composeProperties, draft_id: { anyOf: [id, { type: "null" }] } },
-        },
-        response: {
-          200: {
-            type: "object",
-            properties: {
-              id: { type: "integer" },
-              thread_id: { type: "integer" },
-              external: {
-                type: "object",
-                properties: { sent: { type: "boolean" }, queued: { type: "integer" } },
-              },
-              counts,
-            },
+          properties: {
+            ...composeProperties,
+            draft_id: { anyOf: [id, { type: "null" }] },
+            // Seconds to hold the mail for Undo, or the time to send it.
+            hold_s: { anyOf: [{ type: "integer", minimum: 0, maximum: MAX_HOLD_S }, { type: "null" }] },
+            send_at: { anyOf: [{ type: "string", maxLength: 40 }, { type: "null" }] },
           },
         },
+        response: { 200: sendAnswer },
       },
     },
     async (request) => {
       const account = request.account;
-      const draftId = request.body.draft_id;
-      const sent = sendMail(db, config, account, {
-        ...compose(request.body),
-        ...(draftId != null ? { draft_id: draftId } : {}),
-      });
+      const { draft_id: draftId, hold_s: hold, send_at: sendAt } = request.body;
+      const input = { ...compose(request.body), ...(draftId != null ? { draft_id: draftId } : {}) };
+      if (sendAt != null || (hold ?? 0) > 0) {
+        const held = holdMail(
+          db,
+          config,
+          account,
+          input,
+          sendAt != null ? sendTime(sendAt) : Date.now() + hold! * 1000,
+        );
+        app.scheduled.arm();
+        return { ...held, counts: countsOf(db, account.mailboxId) };
+      }
+      const sent = sendMail(db, config, account, input);
+      app.push.kick();
       // The mail is stored; now the relay gets a bounded chance to take the outside copies.
       if (sent.external) sent.external.sent = await app.relay.deliverNow(sent.id);
       return { ...sent, counts: countsOf(db, account.mailboxId) };

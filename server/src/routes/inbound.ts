@@ -106,6 +106,7 @@ export default async function inboundRoutes(app: FastifyInstance): Promise<void>
       else if (Buffer.isBuffer(request.body)) received = { raw: request.body, envelope: [] };
       else return fail(415, "Send the message as message/rfc822, as text/plain or in a multipart form.");
       const delivered = await receiveMail(db, config, received);
+      if (delivered > 0) app.push.kick();
       return { ok: true, delivered };
     },
   );
