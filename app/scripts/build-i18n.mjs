@@ -7,15 +7,20 @@ const root = path.resolve(import.meta.dirname, "..");
 const sourceDir = path.join(root, "i18n");
 const target = path.join(root, "public/assets/i18n.json");
 
-export function mergeCatalog() {
-  const merged = {};
-  for (const file of fs
-    .readdirSync(sourceDir)
+/** Every area file of the catalogue folder, in name order, as {file, part}. */
+export function catalogueParts(dir = sourceDir) {
+  return fs
+    .readdirSync(dir)
     .filter((f) => f.endsWith(".json"))
-    .sort()) {
-    const part = JSON.parse(fs.readFileSync(path.join(sourceDir, file), "utf8"));
+    .sort()
+    .map((file) => ({ file, part: JSON.parse(fs.readFileSync(path.join(dir, file), "utf8")) }));
+}
+
+/** The areas merged into one catalogue {lang: {English: translation}}. */
+export function mergeCatalog(parts = catalogueParts()) {
+  const merged = {};
+  for (const { part } of parts)
     for (const [lang, entries] of Object.entries(part)) Object.assign((merged[lang] ??= {}), entries);
-  }
   return merged;
 }
 

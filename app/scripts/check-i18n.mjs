@@ -1,18 +1,17 @@
 // Lists every text the code passes to t("…") or mark("…") that a language of the catalogue
 // lacks, every suite text (rt("…"), rtMark("…"), the built-in app descriptions) that neither the
-// suite's phrase table nor the catalogue holds, every phrase row without its 12 translations, and
-// every catalogue key that no code uses (sentences that come from the server, app/i18n/server.json,
-// excepted) and every translation, of the catalogue or the phrase table, that breaks a rule of
-// catalogueRules.mjs. Exits 1 when there is
-// any.
+// suite's phrase table nor the catalogue holds, every phrase row without a translation for each
+// language, every key two area files define for one language, every catalogue key that no code
+// uses (sentences that come from the server, app/i18n/server.json, excepted), and every
+// translation, of the catalogue or the phrase table, that breaks a rule of catalogueRules.mjs or
+// the language's terms list (app/i18n/terms/LANG.json). Exits 1 when there is any.
 import fs from "node:fs";
 import path from "node:path";
-import { mergeCatalog } from "./build-i18n.mjs";
-import { catalogueProblems, phraseProblems } from "./catalogueRules.mjs";
+import { catalogueParts, mergeCatalog } from "./build-i18n.mjs";
+import { PHRASE_LANGS, catalogueProblems, duplicateProblems, phraseProblems } from "./catalogueRules.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const literal = /\b(t|rt|mark|rtMark)\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)')\s*[,)]/g;
-const SUITE_LANGS = 12;
 
 function sources(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -34,7 +33,15 @@ const readJson = (file) => JSON.parse(fs.readFileSync(path.join(root, file), "ut
 const phrases = readJson("src/suite/quorPhrases.json");
 for (const app of readJson("src/suite/quorBuiltIn.json")) suiteUsed.add(app.about);
 
-const catalog = mergeCatalog();
+const parts = catalogueParts();
+const catalog = mergeCatalog(parts);
+const termsDir = path.join(root, "i18n/terms");
+const terms = Object.fromEntries(
+  PHRASE_LANGS.filter((lang) => fs.existsSync(path.join(termsDir, `${lang}.json`))).map((lang) => [
+    lang,
+    JSON.parse(fs.readFileSync(path.join(termsDir, `${lang}.json`), "utf8")),
+  ]),
+);
 const serverFile = path.join(root, "i18n/server.json");
 const serverTexts = new Set(
   fs.existsSync(serverFile)
@@ -42,21 +49,18 @@ const serverTexts = new Set(
     : [],
 );
 
-const problems = [];
-for (const [text, row] of Object.entries(phrases)) {
-  if (
-    !Array.isArray(row) ||
-    row.length !== SUITE_LANGS ||
-    !row.every((v) => typeof v === "string" && v.trim())
-  )
-    problems.push(`suite phrase without ${SUITE_LANGS} translations: ${JSON.stringify(text)}`);
-}
-problems.push(...phraseProblems(phrases));
+const problems = PHRASE_LANGS.filter((lang) => !terms[lang]).map((lang) => `no terms list for ${lang}`);
+problems.push(...duplicateProblems(parts), ...phraseProblems(phrases, terms));
 // A suite text without a row of its own falls back to the catalogue, which must then hold it; the
 // catalogue may hold any suite text (the languages outside the twelve read it there).
 const fallback = [...suiteUsed].filter((text) => !(text in phrases));
 problems.push(
-  ...catalogueProblems(catalog, new Set([...used, ...fallback]), new Set([...serverTexts, ...suiteUsed])),
+  ...catalogueProblems(
+    catalog,
+    new Set([...used, ...fallback]),
+    new Set([...serverTexts, ...suiteUsed]),
+    terms,
+  ),
 );
 if (problems.length) {
   console.log(problems.join("\n"));

@@ -24,6 +24,14 @@ describe("t", () => {
   ])("reads %s as an empty catalogue", (_name, value) => {
     expect(parseCatalog(value).size).toBe(0);
   });
+
+  it("keeps an entry's plural forms as text and turns other values into text", () => {
+    const catalog = parseCatalog({ hi: { a: 1, "{count} b": { one: "एक", other: 2 } } });
+    expect(Object.fromEntries(catalog.get("hi")!)).toEqual({
+      a: "1",
+      "{count} b": { one: "एक", other: "2" },
+    });
+  });
 });
 
 describe("placeholders and contexts", () => {
@@ -77,6 +85,37 @@ describe("placeholders and contexts", () => {
   it("keeps a bar that is not a context in an English text", async () => {
     await setLang("en");
     expect([t("Open | close"), t("a|B")]).toEqual(["Open | close", "a|B"]);
+  });
+});
+
+describe("counts", () => {
+  beforeEach(async () => {
+    await initI18n(async () => ({
+      hi: { "{count} new mails": { one: "{count} नया मेल", other: "{count} नए मेल" } },
+      ta: { "{count} new mails": { one: "{count} புதிய மெயில்", other: "{count} புதிய மெயில்கள்" } },
+      te: { "{count} new mails": { other: "{count} కొత్త మెయిల్‌లు" } },
+    }));
+  });
+
+  // Hindi counts 0 and 1 as "one", Tamil only 1: the language's own rules choose the form.
+  it.each([
+    ["hi", 0, "0 नया मेल"],
+    ["hi", 1, "1 नया मेल"],
+    ["hi", 2, "2 नए मेल"],
+    ["ta", 0, "0 புதிய மெயில்கள்"],
+    ["ta", 1, "1 புதிய மெயில்"],
+    ["ta", 21, "21 புதிய மெயில்கள்"],
+    ["te", 1, "1 కొత్త మెయిల్‌లు"],
+    ["en", 1, "1 new mails"],
+    ["mr", 3, "3 new mails"],
+  ])("in %s, %d reads %j", async (lang, count, shown) => {
+    await setLang(lang);
+    expect(t("{count} new mails", { count })).toBe(shown);
+  });
+
+  it("shows the other form where a count is not a number", async () => {
+    await setLang("hi");
+    expect(t("{count} new mails", { count: "many" })).toBe("many नए मेल");
   });
 });
 

@@ -122,8 +122,8 @@ describe("rt", () => {
     ["en", "TULVEN apps", "TULVEN apps"],
     ["hi", "TULVEN apps", "TULVEN ऐप्स"],
     ["ne", "Later", "पछि"],
-    // outside the twelve: the main catalogue, here without an entry, so English
-    ["sa", "Later", "Later"],
+    ["doi", "TULVEN apps", "TULVEN ऐप"],
+    ["sa", "Later", "पश्चात्"],
     ["hi", "A text without a row", "A text without a row"],
   ])("in %s gives %s as %s", (lang, text, expected) => {
     appLang.value = lang;
@@ -132,7 +132,7 @@ describe("rt", () => {
   });
 
   it("has a row for every built-in description", () => {
-    for (const app of QUOR_BUILT_IN) expect(quorPhrases[app.about], app.id).toHaveLength(12);
+    for (const app of QUOR_BUILT_IN) expect(quorPhrases[app.about], app.id).toHaveLength(16);
   });
 });
 

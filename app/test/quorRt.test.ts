@@ -5,7 +5,7 @@ import { loadQuorPhrases, rt } from "../src/suite/quorRt";
 
 describe("rt with placeholders", () => {
   beforeAll(async () => {
-    await initI18n(async () => ({ sa: { "Released {date}": "{date} दिनाङ्के प्रकाशितम्" } }));
+    await initI18n(async () => ({ sa: { "Released {date}": "stale" } }));
     await loadQuorPhrases();
   });
   afterAll(() => setLang("en"));
@@ -14,8 +14,9 @@ describe("rt with placeholders", () => {
     ["en", "Released 05-03-2026"],
     ["hi", "05-03-2026 को जारी"],
     ["ta", "05-03-2026 அன்று வெளியானது"],
-    // outside the suite's twelve languages the catalogue answers
+    // the suite's own table answers before the catalogue, in every language
     ["sa", "05-03-2026 दिनाङ्के प्रकाशितम्"],
+    ["doi", "05-03-2026 गी जारी"],
   ])("in %s, puts the release date where the sentence has it", async (lang, shown) => {
     await setLang(lang);
     expect(rt("Released {date}", { date: "05-03-2026" })).toBe(shown);

@@ -1,6 +1,7 @@
 import { ObservableValue } from "../store/observable";
 import { preferences } from "../platform/preferences";
 import { englishOf, fillIn, type PlaceholderValues } from "./placeholders";
+import { parseEntry, pluralOf, type CatalogEntry } from "./plurals";
 
 export { englishOf, fillIn, type PlaceholderValues } from "./placeholders";
 
@@ -32,17 +33,21 @@ const CATALOG_URL = `${import.meta.env?.BASE_URL ?? "/"}assets/i18n.json`;
 /** The current language code. */
 export const appLang = new ObservableValue<string>("en");
 
-let catalog = new Map<string, Map<string, string>>();
+let catalog = new Map<string, Map<string, CatalogEntry>>();
 
 /**
  * The translation of an English key into the current language, its English when there is none.
  * A key may name placeholders ("Block {address}"), filled from `values` after the lookup so
  * that each language places them where its sentence needs them. A key may end in a context after a
  * bar ("Archive|folder") where one English word plays two roles; English shows what precedes it.
+ * A key with a `{count}` holds one form per plural category of each language ("one", "other"),
+ * chosen by the count.
  */
 export function t<Key extends string>(key: Key, ...values: PlaceholderValues<Key>): string {
   const lang = appLang.value;
-  const text = (lang !== "en" && key !== "" && catalog.get(lang)?.get(key)) || englishOf(key);
+  const entry = lang !== "en" && key !== "" ? catalog.get(lang)?.get(key) : undefined;
+  const count = (values[0] as { count?: unknown } | undefined)?.count;
+  const text = (entry === undefined ? "" : pluralOf(entry, lang, count)) || englishOf(key);
   return values.length ? fillIn(text, values[0]) : text;
 }
 
@@ -50,12 +55,12 @@ export function t<Key extends string>(key: Key, ...values: PlaceholderValues<Key
 export const shortLabel = (code: string) => LANGUAGES.find(([c]) => c === code)?.[2] ?? "EN";
 
 /** Reads a catalogue object; anything that is not an object of objects gives an empty catalogue. */
-export function parseCatalog(value: unknown): Map<string, Map<string, string>> {
-  const result = new Map<string, Map<string, string>>();
+export function parseCatalog(value: unknown): Map<string, Map<string, CatalogEntry>> {
+  const result = new Map<string, Map<string, CatalogEntry>>();
   if (!value || typeof value !== "object" || Array.isArray(value)) return result;
   for (const [lang, entries] of Object.entries(value)) {
     if (!entries || typeof entries !== "object" || Array.isArray(entries)) return new Map();
-    result.set(lang, new Map(Object.entries(entries).map(([k, v]) => [String(k), String(v)])));
+    result.set(lang, new Map(Object.entries(entries).map(([k, v]) => [String(k), parseEntry(v)])));
   }
   return result;
 }

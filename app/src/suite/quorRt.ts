@@ -1,9 +1,9 @@
-import { appLang, fillIn, t } from "../i18n/i18n";
+import { LANGUAGES, appLang, fillIn, t } from "../i18n/i18n";
 import type { PlaceholderValues } from "../i18n/placeholders";
 import { ObservableValue } from "../store/observable";
 
-/** The twelve languages of the suite's own phrase table, in the order of its translations. */
-export const QUOR_LANGS = ["hi", "mr", "bn", "te", "ta", "gu", "kn", "ml", "pa", "or", "as", "ne"] as const;
+/** The languages of the suite's own phrase table, in the order of its translations: all but English. */
+export const QUOR_LANGS = LANGUAGES.slice(1).map(([code]) => code);
 
 export type QuorPhraseTable = Readonly<Record<string, readonly string[]>>;
 
@@ -26,11 +26,11 @@ export function loadQuorPhrases(): Promise<void> {
 }
 
 /**
- * The suite's translation of an English text: its own table in the twelve languages, else `t`.
+ * The suite's translation of an English text: its own table in the language, else `t`.
  * Placeholders work as in `t`.
  */
 export function rt<Key extends string>(key: Key, ...values: PlaceholderValues<Key>): string {
-  const index = (QUOR_LANGS as readonly string[]).indexOf(appLang.value);
+  const index = QUOR_LANGS.indexOf(appLang.value);
   const row = index < 0 ? undefined : phrases[key];
   if (!row) return t(key, ...values);
   return values.length ? fillIn(row[index]!, values[0]) : row[index]!;
