@@ -3,8 +3,11 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "./context.js";
 import { registerAuthHook } from "./auth/hook.js";
 import { registerCompression } from "./http/compression.js";
+import { CONNECTION_LIMITS, registerConnectionLimits, serverTimeouts } from "./http/connectionLimits.js";
+import type { ConnectionLimits } from "./http/connectionLimits.js";
 import { registerErrorHandler } from "./http/errorHandler.js";
 import { registerOriginCheck } from "./http/originCheck.js";
+import { registerRequestLog, requestLogOptions } from "./http/requestLog.js";
 import { registerSecurityHeaders } from "./http/securityHeaders.js";
 import staticRoutes from "./routes/static.js";
 import suiteRoutes from "./routes/suite.js";
@@ -29,20 +32,26 @@ import scheduledRoutes from "./routes/scheduled.js";
 import helpRoutes from "./routes/help.js";
 import placementRoutes from "./routes/placements.js";
 
+export interface BuildOptions {
+  /** Where the log's lines go (one JSON object a line); none: no log. */
+  log?: NodeJS.WritableStream;
+  limits?: ConnectionLimits;
+}
+
 /** The whole platform server over one database; `listen` is the caller's business. */
-export async function buildApp(
-  ctx: AppContext,
-  options: { logger?: boolean } = {},
-): Promise<FastifyInstance> {
+export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const limits = options.limits ?? CONNECTION_LIMITS;
   const app = Fastify({
-    logger: options.logger
-      ? { level: "info", redact: ["req.headers.cookie", "req.headers.authorization"] }
-      : false,
+    logger: options.log ? { level: "info", stream: options.log } : false,
+    ...requestLogOptions,
+    ...serverTimeouts(limits),
     bodyLimit: 1024 * 1024,
     trustProxy: ctx.config.trustProxy,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: false, allErrors: false } },
   });
   app.decorate("ctx", ctx);
+  registerConnectionLimits(app, limits);
+  registerRequestLog(app);
   registerErrorHandler(app);
   registerOriginCheck(app);
   registerSecurityHeaders(app);

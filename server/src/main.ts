@@ -8,7 +8,7 @@ import { seedDemo } from "./seed.js";
 const config = loadConfig();
 const db = openDatabase(path.join(config.dataDir, "mail.db"), databaseKey(config));
 if (config.demoSeed) await seedDemo(db, config);
-const app = await buildApp({ config, db }, { logger: true });
+const app = await buildApp({ config, db }, { log: process.stdout });
 await app.listen({ port: config.port, host: config.host });
 const shutdown = async () => {
   await app.close();

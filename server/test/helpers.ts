@@ -8,6 +8,7 @@ import type { Config } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import type { Db } from "../src/db/database.js";
 import { buildApp } from "../src/app.js";
+import type { BuildOptions } from "../src/app.js";
 import { COOKIE_NAMES, createSession } from "../src/db/sessions.js";
 import type { Account } from "../src/db/accounts.js";
 import { createAccount } from "../src/auth/accounts.js";
@@ -22,7 +23,10 @@ export interface TestServer {
 }
 
 /** A fresh server on a temporary database; env entries override the defaults. */
-export async function buildTestApp(env: Record<string, string> = {}): Promise<TestServer> {
+export async function buildTestApp(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-test-"));
   const config = loadConfig({
     DATA_DIR: dir,
@@ -33,7 +37,7 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Te
     ...env,
   });
   const db = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
-  const app = await buildApp({ config, db });
+  const app = await buildApp({ config, db }, options);
   return {
     app,
     db,

@@ -14,6 +14,7 @@ import { burnPasswordCheck, verifyPassword } from "../auth/passwords.js";
 import { openSecret } from "../auth/secretBox.js";
 import { SignInLimits } from "../auth/signInLimits.js";
 import { knownDevice, setDeviceCookie } from "../auth/deviceCookie.js";
+import { logFailedSignIn, logRefusedSignIn } from "../auth/signInLog.js";
 import { hashBackupCode, totpStep } from "../auth/twoStep.js";
 import {
   perMinute,
@@ -76,12 +77,19 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         device: found ? knownDevice(config, request, found.account.id) : null,
       };
       const refusal = limits.attempt(who);
-      if (refusal) return tooManyFailures(reply, refusal);
+      if (refusal) {
+        logRefusedSignIn(request, found?.account.id ?? null);
+        return tooManyFailures(reply, refusal);
+      }
       if (!found) {
         await burnPasswordCheck(password, config.passwordCost);
+        logFailedSignIn(request, null);
         return fail(401, WRONG_LOGIN, "credentials");
       }
-      if (!(await verifyPassword(password, found.passwordHash))) fail(401, WRONG_LOGIN, "credentials");
+      if (!(await verifyPassword(password, found.passwordHash))) {
+        logFailedSignIn(request, found.account.id);
+        fail(401, WRONG_LOGIN, "credentials");
+      }
       if (found.totpSecret) {
         // The password was right, but the earlier failures stand until the code is too.
         limits.refund(who);
@@ -117,7 +125,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         device: knownDevice(config, request, account.id),
       };
       const refusal = limits.attempt(who);
-      if (refusal) return tooManyFailures(reply, refusal);
+      if (refusal) {
+        logRefusedSignIn(request, account.id);
+        return tooManyFailures(reply, refusal);
+      }
       const sealed = platformCredentials(db, account.username)?.totpSecret;
       const secret = sealed ? openSecret(config, sealed) : null;
       if (sealed && secret === null)
@@ -133,6 +144,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         return sessionAnswer(app.ctx, account);
       })();
       if (!answer) {
+        logFailedSignIn(request, account.id);
         if (failMfaChallenge(db, mfaToken, MFA_TRIES))
           fail(401, "That code is not right. Please check it and try again.", "mfa_code");
         fail(401, "Too many wrong codes. Please sign in again.", "mfa_expired");

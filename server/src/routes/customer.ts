@@ -4,6 +4,7 @@ import { customerCredentials, takenContact } from "../db/accounts.js";
 import { createAccount } from "../auth/accounts.js";
 import { burnPasswordCheck, verifyPassword } from "../auth/passwords.js";
 import { checkPassword, customerContact, customerDetails, takenSentence } from "../auth/contacts.js";
+import { logFailedSignIn, logRefusedSignIn } from "../auth/signInLog.js";
 import { SignInLimits } from "../auth/signInLimits.js";
 import { knownDevice, setDeviceCookie } from "../auth/deviceCookie.js";
 import {
@@ -52,12 +53,19 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
         device: found ? knownDevice(config, request, found.account.id) : null,
       };
       const refusal = limits.attempt(who);
-      if (refusal) return tooManyFailures(reply, refusal);
+      if (refusal) {
+        logRefusedSignIn(request, found?.account.id ?? null);
+        return tooManyFailures(reply, refusal);
+      }
       if (!found) {
         await burnPasswordCheck(password, config.passwordCost);
+        logFailedSignIn(request, null);
         return fail(401, WRONG_LOGIN, "credentials");
       }
-      if (!(await verifyPassword(password, found.passwordHash))) fail(401, WRONG_LOGIN, "credentials");
+      if (!(await verifyPassword(password, found.passwordHash))) {
+        logFailedSignIn(request, found.account.id);
+        fail(401, WRONG_LOGIN, "credentials");
+      }
       limits.succeeded(who);
       setDeviceCookie(reply, request, config, found.account.id);
       return sessionAnswer(app.ctx, found.account);
