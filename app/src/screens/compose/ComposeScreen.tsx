@@ -24,6 +24,7 @@ import { RecipientField, RecipientRows } from "./RecipientField";
 import type { RecipientInput } from "./recipients";
 import dialogStyles from "../../controls/dialogs.module.css";
 import styles from "./compose.module.css";
+import { spellCheckOf } from "../../controls/hud/spellCheck";
 
 /** Writes one mail: new, a reply, a reply to all, a forward, or a saved draft taken up again. */
 export function ComposeScreen(options: ComposeOptions) {
@@ -154,7 +155,7 @@ export function ComposeScreen(options: ComposeOptions) {
                   placeholder={t("Write your mail")}
                   aria-label={t("Write your mail")}
                   {...(startOnBody ? pageStart : {})}
-                  spellCheck={quorSpell("multiline") === "on"}
+                  spellCheck={spellCheckOf(quorSpell("multiline"))}
                   value={model.body}
                   onChange={(e) => model.setBody(e.target.value)}
                 />
