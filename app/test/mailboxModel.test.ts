@@ -69,6 +69,7 @@ function over(url: string, cache: Map<string, string>, token: string | null) {
   const expired: number[] = [];
   const undos: (() => void)[] = [];
   const kinds: string[] = [];
+  const done: { text: string; undo: (() => void) | null }[] = [];
   const model = new MailboxModel(
     store,
     { expired: async () => void expired.push(1) },
@@ -77,9 +78,10 @@ function over(url: string, cache: Map<string, string>, token: string | null) {
         kinds.push(kind);
         undos.push(undo);
       },
+      bulkDone: (text, undo) => void done.push({ text, undo }),
     },
   );
-  return { api, svc, store, model, cache, expired, undos, kinds };
+  return { api, svc, store, model, cache, expired, undos, kinds, done };
 }
 
 /** Someone signed in on the live server who has accepted the terms, with the device copies in memory. */
@@ -224,7 +226,7 @@ describe("the mailbox list", () => {
     const model = new MailboxModel(
       asha.store,
       { expired: async () => undefined },
-      { undoable: () => undefined },
+      { undoable: () => undefined, bulkDone: () => undefined },
     );
     expect([subjects(model), model.loading, model.early]).toEqual([["From the copy"], false, true]);
     const stop = model.start();
@@ -378,6 +380,102 @@ describe("the mailbox list", () => {
     release();
     await new Promise((r) => setTimeout(r, 50));
     expect([told, asha.model.loading]).toEqual([0, true]);
+  });
+});
+
+describe("many threads at once", () => {
+  const bulkBodies = () => server.bodies.filter(([path]) => path.endsWith("/threads/bulk")).map(([, b]) => b);
+
+  it("acts on the chosen rows in one request, changes them at once, and undoes them in one", async () => {
+    const asha = await user();
+    const ravi = await user();
+    for (const subject of ["One", "Two", "Three", "Four"]) await send(ravi, asha, subject);
+    const stop = asha.model.start();
+    await settled(asha.model);
+    const ids = asha.model.items.map((item) => item.threadId);
+    const { selection } = asha.model;
+    for (const id of [ids[0]!, ids[2]!, ids[3]!]) selection.toggle(id, ids);
+    const sentBefore = bulkBodies().length;
+
+    const archiving = asha.model.actMany("archive");
+    // The rows go before the server answers, the one left keeps its place, selection ends.
+    expect([subjects(asha.model), selection.active]).toEqual([["Three"], false]);
+    await archiving;
+    expect(bulkBodies().slice(sentBefore)).toEqual([
+      { action: "archive", thread_ids: [ids[0], ids[2], ids[3]] },
+    ]);
+    expect(asha.done.map((d) => d.text)).toEqual(["3 archived"]);
+    expect(asha.store.counts.inbox).toBe(1);
+
+    asha.done[0]!.undo!();
+    await expect.poll(() => subjects(asha.model)).toEqual(["Four", "Three", "Two", "One"]);
+    expect(bulkBodies().slice(sentBefore + 1)).toEqual([
+      { action: "inbox", thread_ids: [ids[0], ids[2], ids[3]] },
+    ]);
+    stop();
+  });
+
+  it('with "Select all" sends the list itself, so rows past the loaded page are reached too', async () => {
+    const asha = await user();
+    const ravi = await user();
+    for (let i = 0; i < 55; i++) await send(ravi, asha, `Note ${i}`);
+    const stop = asha.model.start();
+    await settled(asha.model);
+    expect([asha.model.items.length, asha.model.hasMore]).toEqual([50, true]);
+    asha.model.selection.selectAll();
+
+    await asha.model.actMany("read");
+    expect(bulkBodies().at(-1)).toEqual({ action: "read", view: "inbox", q: "" });
+    expect(asha.done.map((d) => d.text)).toEqual(["55 marked read"]);
+    expect(asha.store.counts.inbox).toBe(0);
+    await settled(asha.model);
+    expect(asha.model.items.every((item) => !item.unread)).toBe(true);
+    stop();
+  });
+
+  it("takes the search and the label along, and brings the rows back when the server refuses", async () => {
+    const asha = await user();
+    const ravi = await user();
+    await send(ravi, asha, "Trip plan");
+    await send(ravi, asha, "Lunch");
+    const stop = asha.model.start();
+    asha.model.search("trip");
+    await settled(asha.model);
+    asha.model.selection.selectAll();
+    await asha.model.actMany("trash");
+    expect(bulkBodies().at(-1)).toEqual({ action: "trash", view: "inbox", q: "trip" });
+    asha.model.search("");
+    await settled(asha.model);
+    expect(subjects(asha.model)).toEqual(["Lunch"]);
+
+    // A label that is not hers: the server refuses the whole action and the row comes back.
+    asha.model.selection.toggle(asha.model.items[0]!.threadId, []);
+    await asha.model.actMany("label", 999_999);
+    await settled(asha.model);
+    expect(subjects(asha.model)).toEqual(["Lunch"]);
+    expect(asha.done.map((d) => d.text)).toEqual(["1 moved to Trash"]);
+    stop();
+  });
+
+  it("ends selection when another list is opened, and forgets chosen rows that left the list", async () => {
+    const asha = await user();
+    const ravi = await user();
+    await send(ravi, asha, "Stays");
+    await send(ravi, asha, "Goes");
+    const stop = asha.model.start();
+    await settled(asha.model);
+    const [goes, stays] = asha.model.items.map((item) => item.threadId);
+    const ids = [goes!, stays!];
+    asha.model.selection.toggle(goes!, ids);
+    asha.model.selection.toggle(stays!, ids);
+    await asha.svc.action(goes!, "archive");
+    asha.store.changed();
+    await expect.poll(() => asha.model.selection.ids).toEqual([stays]);
+
+    asha.store.open("archive");
+    await settled(asha.model);
+    expect(asha.model.selection.active).toBe(false);
+    stop();
   });
 });
 

@@ -1,6 +1,7 @@
 import { flag, int, isMap, list, map, maps, text, type Json } from "./json";
 import type {
   Attachment,
+  BulkDone,
   Counts,
   DeviceDraft,
   DnsRecord,
@@ -105,6 +106,11 @@ export const readLabelsAnswer = (value: unknown): MailLabel[] => readLabels(map(
 
 /** The "counts" of an answer that carries nothing else the app reads. */
 export const readCountsAnswer = (value: unknown): Counts | null => readCounts(map(value).counts);
+
+export function readBulkDone(value: unknown): BulkDone {
+  const json = map(value);
+  return { threadIds: wholes(json.thread_ids), counts: readCounts(json.counts) };
+}
 
 export function readNewMail(value: unknown): NewMail {
   const json = map(value);

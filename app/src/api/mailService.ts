@@ -1,6 +1,7 @@
 import type { Api, UploadFile } from "./api";
 import {
   readBlocks,
+  readBulkDone,
   readCountsAnswer,
   readDirectory,
   readGateway,
@@ -17,6 +18,8 @@ import {
 } from "./decode";
 import type {
   Attachment,
+  BulkDone,
+  BulkTarget,
   Counts,
   DraftPayload,
   Gateway,
@@ -109,6 +112,21 @@ export class MailService {
     const body: Record<string, unknown> = { action };
     if (labelId != null) body.label_id = labelId;
     return readCountsAnswer(await this.api.postJson(mailPath("threads", id, "/action"), body));
+  }
+
+  /** One action on many threads, in one request: the ids, or the list by view, label and search. */
+  async bulk(action: string, target: BulkTarget, labelId?: number | null): Promise<BulkDone> {
+    const body: Record<string, unknown> =
+      "threadIds" in target
+        ? { action, thread_ids: target.threadIds }
+        : {
+            action,
+            view: target.view,
+            ...(target.labelId >= 1 ? { label: target.labelId } : {}),
+            q: target.q,
+          };
+    if (labelId != null) body.label_id = labelId;
+    return readBulkDone(await this.api.postJson("/api/v1/mail/threads/bulk", body));
   }
 
   async emptyTrash(): Promise<Counts | null> {

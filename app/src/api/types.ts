@@ -95,6 +95,17 @@ export interface ThreadPage {
   readonly counts: Counts | null;
 }
 
+/** The threads one action on many reached, and the counts after it. */
+export interface BulkDone {
+  readonly threadIds: readonly number[];
+  readonly counts: Counts | null;
+}
+
+/** What one action on many threads is for: these threads, or a whole list, loaded or not. */
+export type BulkTarget =
+  | { readonly threadIds: readonly number[] }
+  | { readonly view: string; readonly labelId: number; readonly q: string };
+
 /** A sender, a recipient or an entry of the address directory. */
 export interface Person {
   readonly name: string;

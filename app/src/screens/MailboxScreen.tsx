@@ -24,6 +24,9 @@ import { mailTime } from "../utils/fmt";
 import { openCompose } from "./compose/openCompose";
 import type { ListItem, MailLabel } from "../api/types";
 import { MailboxModel } from "./mailbox/mailboxModel";
+import { SelectionBar } from "./mailbox/SelectionBar";
+import type { BulkAction } from "./mailbox/bulkRules";
+import { useLongPress } from "../controls/gestures/useLongPress";
 import { archiveCompletes, canSwipe, opensCompose, rowLabels, rowNames } from "./mailbox/listRules";
 import { openThread } from "./openThread";
 import styles from "./MailboxScreen.module.css";
@@ -47,9 +50,14 @@ export function MailboxScreen() {
             run: undo,
           });
         },
+        bulkDone(text, undo) {
+          showMessage(text, undo ? { label: t("Undo"), run: undo } : undefined);
+        },
       }),
   );
   useObservable(model);
+  const { selection } = model;
+  useObservable(selection);
   useEffect(() => model.start(), [model]);
   const [search, setSearch] = useState("");
 
@@ -84,6 +92,19 @@ export function MailboxScreen() {
     if (yes && model.isOpen) await model.emptyTrash();
   };
 
+  const actMany = async (action: BulkAction, labelId?: number) => {
+    if (action === "delete") {
+      const { confirmDialog } = await import("../controls/confirmDialog");
+      const yes = await confirmDialog({
+        title: t("Delete forever?"),
+        text: t("The selected conversations will be deleted for good."),
+        confirm: t("Delete forever"),
+      });
+      if (!yes || !model.isOpen) return;
+    }
+    await model.actMany(action, labelId);
+  };
+
   const clear = () => {
     setSearch("");
     model.search("");
@@ -91,6 +112,16 @@ export function MailboxScreen() {
 
   return (
     <section className={styles.screen} data-testid="mailbox" data-view={view} data-label={store.labelId}>
+      {selection.active && (
+        <SelectionBar
+          selection={selection}
+          view={view}
+          shown={model.items.length}
+          whole={!model.hasMore}
+          labels={store.labels}
+          onAct={(action, labelId) => void actMany(action, labelId)}
+        />
+      )}
       <div className={styles.search}>
         <TextField
           label={t("Search mail")}
@@ -165,6 +196,7 @@ function Rows({
   view: string;
   onOpen: (item: ListItem) => void;
 }) {
+  const selecting = model.selection.active;
   useEffect(() => {
     const view = scroller.current;
     if (!view) return;
@@ -187,7 +219,16 @@ function Rows({
         // list reloads around it.
         keyOf={(item) => item.threadId}
         row={(item, index) => (
-          <Row item={item} first={index === 0} labels={labels} view={view} model={model} onOpen={onOpen} />
+          <Row
+            item={item}
+            first={index === 0}
+            labels={labels}
+            view={view}
+            model={model}
+            onOpen={onOpen}
+            selecting={selecting}
+            selected={selecting && model.selection.has(item.threadId)}
+          />
         )}
         footer={model.hasMore ? <MoreFooter /> : <Tail />}
       />
@@ -218,6 +259,8 @@ const Row = memo(function Row({
   view,
   model,
   onOpen,
+  selecting,
+  selected,
 }: {
   item: ListItem;
   first: boolean;
@@ -225,12 +268,22 @@ const Row = memo(function Row({
   view: string;
   model: MailboxModel;
   onOpen: (item: ListItem) => void;
+  /** Rows are chosen, not opened, by a tap. */
+  selecting: boolean;
+  selected: boolean;
 }) {
   const { threadId: id, unread, draft, starred } = item;
+  const subject = item.subject || t("(no subject)");
+  const choose = () =>
+    model.selection.toggle(
+      id,
+      model.items.map((i) => i.threadId),
+    );
+  const longPress = useLongPress(choose);
   const { title, avatar } = rowNames(item);
   const weight = unread ? 800 : 500;
   const chips = rowLabels(item, labels);
-  const swipe = canSwipe(view);
+  const swipe = canSwipe(view) && !selecting;
   const toEnd: SwipeSide | undefined = swipe
     ? {
         background: () => swipeBg("archive", t("Archive"), GREEN, "start"),
@@ -254,11 +307,26 @@ const Row = memo(function Row({
         data-testid="thread-row"
         data-thread-id={id}
         data-unread={unread || undefined}
-        onClick={() => onOpen(item)}
+        data-selected={selected || undefined}
+        onClick={() => (selecting ? choose() : onOpen(item))}
+        {...longPress}
       >
-        <button type="button" className={styles.rowMain} {...focusKey(`t${id}`)}>
+        <button
+          type="button"
+          className={styles.rowMain}
+          {...focusKey(`t${id}`)}
+          // While rows are chosen each one is a checkbox, and says whether it is chosen.
+          role={selecting ? "checkbox" : undefined}
+          aria-checked={selecting ? selected : undefined}
+        >
           {unread && <span className="hud-hidden-text">{t("Unread")}</span>}
-          <Avatar name={avatar} size={40} />
+          {selected ? (
+            <span className={styles.chosen} data-testid="avatar">
+              <Icon name="check" size={24} />
+            </span>
+          ) : (
+            <Avatar name={avatar} size={40} />
+          )}
           <span className={styles.rowText}>
             <span className={styles.line}>
               <span
@@ -282,7 +350,7 @@ const Row = memo(function Row({
               </span>
             </span>
             <span className={styles.subject} style={{ fontWeight: weight }} data-testid="row-subject">
-              {item.subject || t("(no subject)")}
+              {subject}
             </span>
             <span className={styles.snippet} data-testid="row-snippet">
               {item.snippet}
@@ -306,16 +374,24 @@ const Row = memo(function Row({
             )}
           </span>
         </button>
+        {!selecting && (
+          <button
+            type="button"
+            className={styles.select}
+            aria-label={t("Select {subject}", { subject })}
+            onClick={(e) => {
+              e.stopPropagation();
+              choose();
+            }}
+          />
+        )}
         <IconButton
           icon="star"
           filled={starred}
           color={starred ? STAR : "var(--muted)"}
-          // The name says what a press does, so it carries the state: no pressed state beside it.
-          label={
-            starred
-              ? t("Unstar {subject}", { subject: item.subject || t("(no subject)") })
-              : t("Star {subject}", { subject: item.subject || t("(no subject)") })
-          }
+          // Which thread, whatever its state: the pressed state says whether it is starred.
+          label={t("Star {subject}", { subject })}
+          aria-pressed={starred}
           onClick={(e) => {
             e.stopPropagation();
             void model.star(item);

@@ -4,6 +4,7 @@ import { Icon } from "../controls/Icon";
 import { IconButton } from "../controls/hud/IconButton";
 import { CenteredSpinner } from "../controls/hud/Spinner";
 import { TopBar } from "../controls/hud/TopBar";
+import { TopBarSlot } from "../controls/hud/TopBarSlot";
 import controls from "../controls/hud/controls.module.css";
 import { tooltip } from "../controls/hud/tooltip";
 import { appLang, shortLabel, t } from "../i18n/i18n";
@@ -63,56 +64,61 @@ export function HomeShell() {
     const { SettingsScreen } = await import("../screens/SettingsScreen");
     await navigator.push(<SettingsScreen />);
   };
+  const [barSlot, setBarSlot] = useState<HTMLElement | null>(null);
   const inbox = store.counts.inbox ?? 0;
   const content = store.loaded ? <MailboxScreen /> : <CenteredSpinner />;
 
   return (
     <section className={styles.shell} data-testid="home-shell" data-layout={wide ? "wide" : "narrow"}>
-      <TopBar
-        leading={
-          wide ? undefined : (
-            <IconButton
-              icon="menu"
-              // The badge is read out with the name.
-              label={inbox >= 1 ? t("Folders, {count} unread", { count: inbox }) : t("Folders")}
-              badge={inbox}
-              onClick={openDrawer}
-            />
-          )
-        }
-        title={
-          <>
-            <Icon name="mail" size={24} color={ACCENT} />
-            <span className={styles.title}>{t("Mail")}</span>
-          </>
-        }
-        actions={
-          <>
-            <QuorAppsButton />
-            <QuorHelpButton />
-            <LanguageButton />
-            <IconButton icon="settings" label={t("Settings")} onClick={() => void openSettings()} />
-          </>
-        }
-      />
+      <div ref={setBarSlot} className={styles.top}>
+        <TopBar
+          leading={
+            wide ? undefined : (
+              <IconButton
+                icon="menu"
+                // The badge is read out with the name.
+                label={inbox >= 1 ? t("Folders, {count} unread", { count: inbox }) : t("Folders")}
+                badge={inbox}
+                onClick={openDrawer}
+              />
+            )
+          }
+          title={
+            <>
+              <Icon name="mail" size={24} color={ACCENT} />
+              <span className={styles.title}>{t("Mail")}</span>
+            </>
+          }
+          actions={
+            <>
+              <QuorAppsButton />
+              <QuorHelpButton />
+              <LanguageButton />
+              <IconButton icon="settings" label={t("Settings")} onClick={() => void openSettings()} />
+            </>
+          }
+        />
+      </div>
       {/* Before the list in the Tab order, though it floats over the list's end. */}
       <button type="button" className={`hud-fab ${styles.fab}`} onClick={compose}>
         <Icon name="pen" size={22} />
         {t("Compose")}
       </button>
-      <HudBackground className={styles.body}>
-        {wide ? (
-          <div className={styles.columns}>
-            <aside className={styles.side}>
-              <FolderPanel />
-            </aside>
-            <div className={styles.divider} />
+      <TopBarSlot.Provider value={barSlot}>
+        <HudBackground className={styles.body}>
+          {wide ? (
+            <div className={styles.columns}>
+              <aside className={styles.side}>
+                <FolderPanel />
+              </aside>
+              <div className={styles.divider} />
+              <div className={styles.content}>{content}</div>
+            </div>
+          ) : (
             <div className={styles.content}>{content}</div>
-          </div>
-        ) : (
-          <div className={styles.content}>{content}</div>
-        )}
-      </HudBackground>
+          )}
+        </HudBackground>
+      </TopBarSlot.Provider>
       {!wide && drawerUsed && (
         <Suspense fallback={null}>
           <FolderDrawer open={drawer} onOpenChange={setDrawer} focus={drawerFocus} />
@@ -132,18 +138,16 @@ function LanguageButton() {
   const [open, setOpen] = useState(false);
   useBackCloses(open, () => setOpen(false));
   const label = t("Language");
-  const short = shortLabel(lang);
   const button = (onClick?: () => void) => (
     <button
       type="button"
       className={`${controls.iconButton} ${styles.langButton}`}
-      // The name holds the text on the button, so a voice command saying what is seen finds it.
-      aria-label={`${label} ${short}`}
+      aria-label={label}
       onClick={onClick}
       {...tooltip(label)}
     >
       <Icon name="translate" size={20} />
-      <span className={styles.langShort}>{short}</span>
+      <span className={styles.langShort}>{shortLabel(lang)}</span>
     </button>
   );
   if (!wanted)

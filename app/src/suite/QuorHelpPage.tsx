@@ -15,7 +15,6 @@ import { loadQuorPhrases, quorPhrasesIn, rt } from "./quorRt";
 import { quorSpell } from "./quorSpell";
 import dialogStyles from "../controls/dialogs.module.css";
 import styles from "./QuorHelpPage.module.css";
-import { spellCheckOf } from "../controls/hud/spellCheck";
 
 /** Help & support: this app's topics (kept on the device), their search, questions and tickets. */
 export function QuorHelpPage() {
@@ -233,7 +232,7 @@ function ContactDialog({ close }: { close: (value: ContactFields | undefined) =>
                 id={messageId}
                 rows={3}
                 value={fields.message}
-                spellCheck={spellCheckOf(quorSpell("multiline"))}
+                spellCheck={quorSpell("multiline") === "on"}
                 onChange={(e) => set("message")(e.target.value)}
               />
             </div>

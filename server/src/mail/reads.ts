@@ -96,7 +96,23 @@ function viewFilter(query: ListQuery): { view: string; label?: string } {
   return { view: query.view };
 }
 
-function pageIds(db: Db, query: ListQuery, filters: { unread: boolean; attachment: boolean }): Placed[] {
+/** Every thread of a list, loaded or not, in its order: what "Select all" acts on. */
+export function viewThreadIds(db: Db, query: Omit<ListQuery, "page" | "before">): number[] {
+  const whole = { ...query, page: 0 };
+  const search = parseSearch(query.q);
+  const rows = search.match
+    ? searchIds(db, whole, search.match, search, Infinity)
+    : pageIds(db, whole, search, -1);
+  return rows.map((row) => row.threadId);
+}
+
+/** `limit` rows from the page's start; -1 for all of them. */
+function pageIds(
+  db: Db,
+  query: ListQuery,
+  filters: { unread: boolean; attachment: boolean },
+  limit = PAGE_SIZE + 1,
+): Placed[] {
   const { view, label } = viewFilter(query);
   const after = query.before === undefined ? null : LIST_POSITION.exec(query.before);
   if (query.before !== undefined && !after) badCursor();
@@ -115,7 +131,7 @@ function pageIds(db: Db, query: ListQuery, filters: { unread: boolean; attachmen
     view,
     ...(label ? [label] : []),
     ...(after ? [after[1], Number(after[2])] : []),
-    PAGE_SIZE + 1,
+    limit,
     after ? 0 : query.page * PAGE_SIZE,
   ];
   return sql<unknown[], { thread_id: number; last_at: string }>(
@@ -136,6 +152,7 @@ function searchIds(
   query: ListQuery,
   match: string,
   filters: { unread: boolean; attachment: boolean },
+  limit = PAGE_SIZE + 1,
 ): Placed[] {
   const { view, label } = viewFilter(query);
   const folder = isAside(query.view) ? "c.folder = ?" : "c.folder NOT IN ('spam', 'trash')";
@@ -178,7 +195,7 @@ function searchIds(
     seen.add(row.thread_id);
     if (row.rowid >= from) continue;
     ordered.push({ threadId: row.thread_id, position: String(row.rowid) });
-    if (ordered.length >= skip + PAGE_SIZE + 1) break;
+    if (ordered.length >= skip + limit) break;
   }
   return ordered.slice(skip);
 }

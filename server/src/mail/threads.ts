@@ -17,6 +17,7 @@ export const THREAD_ACTIONS = [
   "star",
   "unstar",
   "unread",
+  "read",
   "delete",
   "label",
   "unlabel",
@@ -60,12 +61,7 @@ export function openThread(db: Db, mailboxId: number, threadId: number): ThreadR
   })();
 }
 
-/**
- * What each action does to the thread's copies. Moves are per copy: archiving files away what is
- * in the inbox; "inbox" puts everything back where it belongs (received mail in the inbox, the
- * user's own in sent or drafts), which is also how trash and spam are undone; spam takes only
- * what others sent. Starring marks the newest message, unstarring clears them all.
- */
+/** One action on one thread of this mailbox, in one transaction; another's thread is a 404. */
 export function threadAction(
   db: Db,
   mailboxId: number,
@@ -75,82 +71,127 @@ export function threadAction(
 ): void {
   db.transaction(() => {
     ownThread(db, mailboxId, threadId);
-    const now = nowIso();
-    switch (action) {
-      case "archive":
-        sql(db, "UPDATE copies SET folder = 'archive' WHERE thread_id = ? AND folder = 'inbox'").run(
-          threadId,
-        );
-        break;
-      case "trash":
-        sql(
-          db,
-          "UPDATE copies SET folder = 'trash', trashed_at = ? WHERE thread_id = ? AND folder <> 'trash'",
-        ).run(now, threadId);
-        break;
-      case "inbox":
-        sql(
-          db,
-          `UPDATE copies SET trashed_at = NULL, folder = CASE
-              WHEN mine = 0 THEN 'inbox'
-              WHEN (SELECT status FROM messages WHERE id = copies.message_id) = 'draft' THEN 'drafts'
-              ELSE 'sent' END
-            WHERE thread_id = ?`,
-        ).run(threadId);
-        break;
-      case "spam":
-        sql(db, "UPDATE copies SET folder = 'spam', trashed_at = NULL WHERE thread_id = ? AND mine = 0").run(
-          threadId,
-        );
-        break;
-      case "star":
-        sql(
-          db,
-          `UPDATE copies SET starred = 1 WHERE id =
-             (SELECT id FROM copies WHERE thread_id = ? ORDER BY at DESC, id DESC LIMIT 1)`,
-        ).run(threadId);
-        break;
-      case "unstar":
-        sql(db, "UPDATE copies SET starred = 0 WHERE thread_id = ?").run(threadId);
-        break;
-      case "unread":
-        // The newest message someone else wrote; a thread of one's own mail marks its newest.
-        sql(
-          db,
-          `UPDATE copies SET read = 0 WHERE id =
-             (SELECT id FROM copies WHERE thread_id = ? ORDER BY mine, at DESC, id DESC LIMIT 1)`,
-        ).run(threadId);
-        break;
-      case "delete": {
-        const trashed = sql<[number], { id: number }>(
-          db,
-          "SELECT id FROM copies WHERE thread_id = ? AND folder = 'trash'",
-        )
-          .all(threadId)
-          .map((r) => r.id);
-        if (trashed.length === 0) fail(400, "Only mail in Trash can be deleted for good.");
-        removeCopies(db, trashed);
-        return;
-      }
-      case "label":
-      case "unlabel": {
-        if (labelId === undefined) fail(400, "Choose a label.");
-        const label = labelOf(db, mailboxId, labelId!);
-        if (action === "label")
-          sql(
-            db,
-            "INSERT OR IGNORE INTO copy_labels (copy_id, label_id) SELECT id, ? FROM copies WHERE thread_id = ?",
-          ).run(label.id, threadId);
-        else
-          sql(
-            db,
-            "DELETE FROM copy_labels WHERE label_id = ? AND copy_id IN (SELECT id FROM copies WHERE thread_id = ?)",
-          ).run(label.id, threadId);
-        break;
-      }
-    }
-    refreshThreads(db, [threadId]);
+    const label = labelFor(db, mailboxId, action, labelId);
+    if (!actOn(db, threadId, action, label) && action === "delete")
+      fail(400, "Only mail in Trash can be deleted for good.");
   })();
+}
+
+/**
+ * One action on many threads in one transaction: all of them change or none does. The threads
+ * are read inside it (a whole list's, say), so what they name is what changes. Ids that are not
+ * this mailbox's threads are passed over; the answer is the threads the action reached (for
+ * "delete", those that had mail in Trash), in the order given.
+ */
+export function bulkAction(
+  db: Db,
+  mailboxId: number,
+  threads: () => readonly number[],
+  action: ThreadAction,
+  labelId?: number,
+): number[] {
+  return db.transaction(() => {
+    const label = labelFor(db, mailboxId, action, labelId);
+    const owned = sql<[number, number], { id: number }>(
+      db,
+      "SELECT id FROM threads WHERE id = ? AND mailbox_id = ?",
+    );
+    const done: number[] = [];
+    for (const threadId of new Set(threads())) {
+      if (owned.get(threadId, mailboxId) && actOn(db, threadId, action, label)) done.push(threadId);
+    }
+    return done;
+  })();
+}
+
+/** The user's label for "label" and "unlabel" (404 when it is not theirs); none for the rest. */
+function labelFor(db: Db, mailboxId: number, action: ThreadAction, labelId?: number): number | undefined {
+  if (action !== "label" && action !== "unlabel") return undefined;
+  if (labelId === undefined) fail(400, "Choose a label.");
+  return labelOf(db, mailboxId, labelId!).id;
+}
+
+/**
+ * What each action does to the thread's copies, inside the caller's transaction. Moves are per
+ * copy: archiving files away what is in the inbox; "inbox" puts everything back where it belongs
+ * (received mail in the inbox, the user's own in sent or drafts), which is also how trash and
+ * spam are undone; spam takes only what others sent. Starring marks the newest message,
+ * unstarring clears them all. False only for "delete" on a thread with nothing in Trash.
+ */
+function actOn(db: Db, threadId: number, action: ThreadAction, labelId: number | undefined): boolean {
+  const now = nowIso();
+  switch (action) {
+    case "archive":
+      sql(db, "UPDATE copies SET folder = 'archive' WHERE thread_id = ? AND folder = 'inbox'").run(threadId);
+      break;
+    case "trash":
+      sql(
+        db,
+        "UPDATE copies SET folder = 'trash', trashed_at = ? WHERE thread_id = ? AND folder <> 'trash'",
+      ).run(now, threadId);
+      break;
+    case "inbox":
+      sql(
+        db,
+        `UPDATE copies SET trashed_at = NULL, folder = CASE
+            WHEN mine = 0 THEN 'inbox'
+            WHEN (SELECT status FROM messages WHERE id = copies.message_id) = 'draft' THEN 'drafts'
+            ELSE 'sent' END
+          WHERE thread_id = ?`,
+      ).run(threadId);
+      break;
+    case "spam":
+      sql(db, "UPDATE copies SET folder = 'spam', trashed_at = NULL WHERE thread_id = ? AND mine = 0").run(
+        threadId,
+      );
+      break;
+    case "star":
+      sql(
+        db,
+        `UPDATE copies SET starred = 1 WHERE id =
+           (SELECT id FROM copies WHERE thread_id = ? ORDER BY at DESC, id DESC LIMIT 1)`,
+      ).run(threadId);
+      break;
+    case "unstar":
+      sql(db, "UPDATE copies SET starred = 0 WHERE thread_id = ?").run(threadId);
+      break;
+    case "unread":
+      // The newest message someone else wrote; a thread of one's own mail marks its newest.
+      sql(
+        db,
+        `UPDATE copies SET read = 0 WHERE id =
+           (SELECT id FROM copies WHERE thread_id = ? ORDER BY mine, at DESC, id DESC LIMIT 1)`,
+      ).run(threadId);
+      break;
+    case "read":
+      sql(db, "UPDATE copies SET read = 1 WHERE thread_id = ? AND read = 0").run(threadId);
+      break;
+    case "delete": {
+      const trashed = sql<[number], { id: number }>(
+        db,
+        "SELECT id FROM copies WHERE thread_id = ? AND folder = 'trash'",
+      )
+        .all(threadId)
+        .map((r) => r.id);
+      if (trashed.length === 0) return false;
+      removeCopies(db, trashed);
+      return true;
+    }
+    case "label":
+      sql(
+        db,
+        "INSERT OR IGNORE INTO copy_labels (copy_id, label_id) SELECT id, ? FROM copies WHERE thread_id = ?",
+      ).run(labelId!, threadId);
+      break;
+    case "unlabel":
+      sql(
+        db,
+        "DELETE FROM copy_labels WHERE label_id = ? AND copy_id IN (SELECT id FROM copies WHERE thread_id = ?)",
+      ).run(labelId!, threadId);
+      break;
+  }
+  refreshThreads(db, [threadId]);
+  return true;
 }
 
 /** Deletes everything in the mailbox's trash for good. */

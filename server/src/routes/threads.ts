@@ -1,11 +1,25 @@
 import type { FastifyInstance } from "fastify";
 import { databaseKey } from "../auth/secretBox.js";
 import { labelOf } from "../mail/labels.js";
-import { emptyTrash, openThread, THREAD_ACTIONS, threadAction } from "../mail/threads.js";
+import { bulkAction, emptyTrash, openThread, THREAD_ACTIONS, threadAction } from "../mail/threads.js";
 import type { ThreadAction } from "../mail/threads.js";
 import { MailReads } from "../mail/readPool.js";
+import { viewThreadIds } from "../mail/reads.js";
+import { fail } from "../http/errors.js";
 import { counts, emptyBody, id, idParams, listItem, message, parseId } from "../mail/schemas.js";
 import { countsOf, FOLDER_VIEWS } from "../db/views.js";
+
+/** Threads one bulk request may name: well past the largest list a person selects by hand. */
+const MAX_BULK = 50_000;
+
+interface BulkBody {
+  action: ThreadAction;
+  label_id?: number;
+  thread_ids?: number[];
+  view?: string;
+  label?: number;
+  q?: string;
+}
 
 const countsAnswer = { 200: { type: "object", properties: { counts } } } as const;
 
@@ -96,6 +110,48 @@ export default async function threadRoutes(app: FastifyInstance): Promise<void> 
       const mailboxId = request.account.mailboxId;
       threadAction(db, mailboxId, parseId(request.params.id), request.body.action, request.body.label_id);
       return { counts: countsOf(db, mailboxId) };
+    },
+  );
+
+  // Many threads at once: the ids, or a whole list (view, label and search) loaded or not.
+  app.post<{ Body: BulkBody }>(
+    "/api/v1/mail/threads/bulk",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["action"],
+          properties: {
+            action: { type: "string", enum: THREAD_ACTIONS },
+            label_id: id,
+            thread_ids: { type: "array", maxItems: MAX_BULK, items: id },
+            view: { type: "string", enum: FOLDER_VIEWS },
+            label: id,
+            q: { type: "string", maxLength: 500 },
+          },
+        },
+        response: {
+          200: {
+            type: "object",
+            properties: { thread_ids: { type: "array", items: { type: "integer" } }, counts },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const mailboxId = request.account.mailboxId;
+      const { action, label_id, thread_ids, view, label = 0, q = "" } = request.body;
+      if ((thread_ids === undefined) === (view === undefined))
+        fail(400, "Name the threads or the list they are in.");
+      if (label > 0) labelOf(db, mailboxId, label);
+      const done = bulkAction(
+        db,
+        mailboxId,
+        () => thread_ids ?? viewThreadIds(db, { mailboxId, view: view!, labelId: label, q }),
+        action,
+        label_id,
+      );
+      return { thread_ids: done, counts: countsOf(db, mailboxId) };
     },
   );
 

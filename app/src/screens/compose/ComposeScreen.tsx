@@ -24,7 +24,6 @@ import { RecipientField, RecipientRows } from "./RecipientField";
 import type { RecipientInput } from "./recipients";
 import dialogStyles from "../../controls/dialogs.module.css";
 import styles from "./compose.module.css";
-import { spellCheckOf } from "../../controls/hud/spellCheck";
 
 /** Writes one mail: new, a reply, a reply to all, a forward, or a saved draft taken up again. */
 export function ComposeScreen(options: ComposeOptions) {
@@ -155,7 +154,7 @@ export function ComposeScreen(options: ComposeOptions) {
                   placeholder={t("Write your mail")}
                   aria-label={t("Write your mail")}
                   {...(startOnBody ? pageStart : {})}
-                  spellCheck={spellCheckOf(quorSpell("multiline"))}
+                  spellCheck={quorSpell("multiline") === "on"}
                   value={model.body}
                   onChange={(e) => model.setBody(e.target.value)}
                 />

@@ -3,14 +3,18 @@ import type { CopyableRead } from "../../api/mailService";
 import type { MailStore } from "../../store/mailStore";
 import type { Session } from "../../store/session";
 import { Observable } from "../../store/observable";
-import type { ListItem, ThreadPage } from "../../api/types";
+import type { BulkTarget, ListItem, ThreadPage } from "../../api/types";
 import { listCacheKey, listKey, viewKey } from "./listRules";
+import { afterBulk, bulkDoneText, undoOf, type BulkAction } from "./bulkRules";
+import { Selection } from "./selection";
 import { NO_CONNECTION } from "../../api/failures";
 
 /** What the list does with the bottom message after archiving or deleting a row. */
 export interface MailboxUi {
   /** Replaces any bottom message by the one for `action` ("Archived", "Moved to Trash") with "Undo". */
   undoable(action: "archive" | "trash", undo: () => void): void;
+  /** Replaces any bottom message by `text`, with "Undo" when there is one. */
+  bulkDone(text: string, undo: (() => void) | null): void;
 }
 
 /**
@@ -37,6 +41,8 @@ export class MailboxModel extends Observable {
   /** Grows with every reload: only the latest reload's answer is shown. */
   private generation = 0;
   private unsubscribe: (() => void) | null = null;
+  /** The rows chosen for one action on many; another list starts with none. */
+  readonly selection = new Selection();
 
   constructor(
     readonly store: MailStore,
@@ -123,6 +129,7 @@ export class MailboxModel extends Observable {
       // The rows on screen are kept only when they are this list's: another folder's rows under
       // this heading would invite archiving or emptying the wrong mail.
       if (!this.sameList) {
+        this.selection.clear();
         this.items = [];
         this.hasMore = false;
         this.offline = false;
@@ -151,6 +158,8 @@ export class MailboxModel extends Observable {
 
   /** The first page of `list` (its list key) in place of whatever was shown. */
   private take(page: ThreadPage, list: string): void {
+    if (list !== this.listKey) this.selection.clear();
+    else this.selection.keepOnly(page.items.map((item) => item.threadId));
     this.items = page.items;
     this.hasMore = page.more;
     this.next = page.next;
@@ -210,6 +219,51 @@ export class MailboxModel extends Observable {
   private async undo(id: number): Promise<void> {
     try {
       await this.store.svc.action(id, "inbox");
+      this.store.changed();
+    } catch {
+      // a failed undo shows nothing
+    }
+  }
+
+  /**
+   * One action on every chosen row, in one request: the chosen ids, or with "Select all" the
+   * list itself (view, label and search), so rows not loaded yet are reached too. The rows change
+   * at once and selection ends; a refusal reloads them back from the server.
+   */
+  async actMany(action: BulkAction, labelId?: number): Promise<void> {
+    const { selection } = this;
+    if (!selection.active) return;
+    const { view, labelId: shownLabel } = this.store;
+    const all = selection.all;
+    const target: BulkTarget = all
+      ? { view, labelId: shownLabel, q: this.query }
+      : { threadIds: selection.ids };
+    this.items = afterBulk(this.items, (id) => selection.has(id), action, view, labelId);
+    selection.clear();
+    this.notify();
+    let reached: readonly number[];
+    try {
+      const done = await this.store.svc.bulk(action, target, labelId);
+      this.store.takeCounts(done.counts);
+      reached = done.threadIds;
+    } catch {
+      if (this.open) void this.reload();
+      return;
+    }
+    if (!this.open) return;
+    // Rows past the loaded ones changed too: the list is asked again.
+    if (all) void this.reload();
+    const undo = undoOf(action, view);
+    this.ui.bulkDone(
+      bulkDoneText(action, reached.length),
+      undo && reached.length > 0 ? () => void this.undoMany(undo, reached, labelId) : null,
+    );
+  }
+
+  /** The threads the action reached, taken back in one request. */
+  private async undoMany(action: string, threadIds: readonly number[], labelId?: number): Promise<void> {
+    try {
+      this.store.takeCounts((await this.store.svc.bulk(action, { threadIds }, labelId)).counts);
       this.store.changed();
     } catch {
       // a failed undo shows nothing

@@ -1,6 +1,5 @@
 import { useId } from "react";
 import styles from "./settings.module.css";
-import { spellCheckOf } from "../../controls/hud/spellCheck";
 
 /** An outlined text area that grows from 2 to 6 lines, with a label that floats when filled. */
 export function MultiLineField({
@@ -22,7 +21,7 @@ export function MultiLineField({
         rows={2}
         value={value}
         placeholder=" "
-        spellCheck={spellCheckOf(spell)}
+        spellCheck={spell === "on"}
         onChange={(e) => onChange(e.target.value)}
       />
       <label htmlFor={id}>{label}</label>
