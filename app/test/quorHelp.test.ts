@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerOf, quorHelpDecode, quorHelpShown, QuorHelpState, ticketOutcome } from "../src/suite/quorHelp";
+import {
+  answerOf,
+  quorHelpBuiltIn,
+  quorHelpCenterUrl,
+  quorHelpDecode,
+  quorHelpSaved,
+  quorHelpShown,
+  QuorHelpState,
+  quorHelpWithEnglish,
+  ticketOutcome,
+} from "../src/suite/quorHelp";
+import { appLang } from "../src/i18n/i18n";
 import { listTickets } from "../../server/src/db/tickets";
 import { startServer, type LiveServer } from "./liveServer";
 import { MemoryStorage, UNREACHABLE_URL } from "./mailHelpers";
@@ -34,6 +45,50 @@ describe("topic lists", () => {
       expect(quorHelpDecode(text)).toEqual([]);
     },
   );
+});
+
+describe("topics in every language", () => {
+  it("puts a language's own topics first and fills in English only for the ids it lacks", () => {
+    const own = [
+      { id: "labels", title: "लेबल" },
+      { id: "extra", title: "और" },
+    ];
+    expect(quorHelpWithEnglish(own, TOPICS).map((t) => [t.id, t.title])).toEqual([
+      ["labels", "लेबल"],
+      ["extra", "और"],
+      ["block", "Blocking a sender"],
+      ["drafts", "Drafts"],
+    ]);
+  });
+
+  it.each([
+    ["hi", "किसी भेजने वाले को ब्लॉक करना"],
+    ["doi", "कुसै भेजने आह्‌ले गी ब्लॉक करना"],
+    ["ta", "அனுப்புநரைத் தடுத்தல்"],
+    ["bn", "প্রেরককে ব্লক করা"],
+    // A language the app carries no topics for reads the English ones.
+    ["fr", "Blocking a sender"],
+  ])("carries the topics of %s, with the same ids as in English", async (lang, blocking) => {
+    const english = await quorHelpBuiltIn("en");
+    const topics = await quorHelpBuiltIn(lang);
+    expect(ids(topics)).toEqual(ids(english));
+    expect(topics.find((t) => t.id === "mail-blocking")!.title).toBe(blocking);
+  });
+
+  it("keeps each language's saved topics apart, and English under the key it always had", async () => {
+    const storage = new MemoryStorage();
+    await storage.set("quor.help.topics", JSON.stringify([{ id: "en-saved" }]));
+    await storage.set("quor.help.topics.ta", JSON.stringify([{ id: "ta-saved" }]));
+    expect(ids(await quorHelpSaved(storage, "en"))).toEqual(["en-saved"]);
+    expect(ids(await quorHelpSaved(storage, "ta"))).toEqual(["ta-saved"]);
+    expect((await quorHelpSaved(storage, "hi"))[0]!.title).toBe("साइन इन करना");
+  });
+
+  it("opens the Help Center in the app's language", () => {
+    appLang.value = "doi";
+    expect(quorHelpCenterUrl(undefined, "https://tulven.test")).toBe("https://tulven.test/help/?lang=doi");
+    appLang.value = "en";
+  });
 });
 
 describe("the help search", () => {
@@ -102,6 +157,17 @@ describe("the help page against the real service", () => {
     server = await startServer();
   });
   afterAll(() => server.close());
+
+  it("shows the service's topics in the app's language and keeps them apart from the English ones", async () => {
+    const storage = new MemoryStorage();
+    appLang.value = "ta";
+    const page = new QuorHelpState({ storage, baseUrl: server.url });
+    await page.load();
+    appLang.value = "en";
+    expect(page.topics.find((t) => t.id === "mail-blocking")!.title).toBe("அனுப்புநரைத் தடுத்தல்");
+    expect(quorHelpDecode(storage.values.get("quor.help.topics.ta")!)).toEqual(page.topics);
+    expect(storage.values.has("quor.help.topics")).toBe(false);
+  });
 
   it("shows the saved topics, then the service's, and keeps them for the next visit", async () => {
     const storage = new MemoryStorage();

@@ -18,6 +18,11 @@ const HINDI_TOPICS = {
   ],
 };
 
+interface Topic {
+  id: string;
+  title: string;
+}
+
 let server: TestServer;
 // Each test asks from its own address, so one test's requests never count against another's limit.
 let next = 10;
@@ -47,6 +52,17 @@ describe("help topics", () => {
     expect(ta.json().topics.map((t: { id: string }) => t.id)).toEqual(ids);
   });
 
+  it("fills in the English topic for each one a language lacks, every id once, the language's first", async () => {
+    const en = (await server.app.inject({ url: "/api/v1/help/app/mail" })).json().topics as Topic[];
+    const hi = (await server.app.inject({ url: "/api/v1/help/app/mail?lang=hi" })).json().topics as Topic[];
+    expect(hi.map((t) => t.id)).toEqual([
+      "mail-blocking",
+      "mail-labels",
+      ...en.map((t) => t.id).filter((id) => id !== "mail-blocking" && id !== "mail-labels"),
+    ]);
+    expect(hi.find((t) => t.id === "mail-two-step")).toEqual(en.find((t) => t.id === "mail-two-step"));
+  });
+
   it("is a 404 for an app without topics", async () => {
     for (const app of ["shop", "..%2F..%2Fetc", "MAIL"]) {
       const res = await server.app.inject({ url: `/api/v1/help/app/${app}` });
@@ -66,21 +82,31 @@ describe("asking", () => {
     ["hi", "मेल आना रो\u200dकें", "mail-blocking"],
     // A Hindi question about something only the English topics hold still finds it.
     ["hi", "two-step code", "mail-two-step"],
+    // English words about a topic the language has: the answer names the language's own.
+    ["hi", "block a sender", "mail-blocking"],
   ])("in %s, %j finds %s first", async (lang, question, id) => {
     const res = await post("/api/v1/help/ask", { app: "mail", question, lang });
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.sources[0].id).toBe(id);
+    if (id === "mail-blocking" && lang === "hi") expect(body.sources[0].title).toBe("किसी प्रेषक को ब्लॉक करना");
     expect(body.sources.length).toBeLessThanOrEqual(3);
     expect(body.answer).toContain(body.sources[0].title);
     expect(body.answer).toMatch(/^\*\*.+\*\*/);
     expect(body.answer).toContain("1. ");
   });
 
-  it("gives a helpful sentence and no sources when nothing matches", async () => {
-    const res = await post("/api/v1/help/ask", { app: "mail", question: "xylophone quantum" });
-    expect(res.json()).toEqual({ answer: expect.stringContaining("Contact support"), sources: [] });
-  });
+  it.each([
+    ["en", "Contact support"],
+    ["ta", "ஆதரவைத் தொடர்புகொள்"],
+    ["doi", "मदद आस्तै राबता करो"],
+  ])(
+    "in %s, gives a helpful sentence in the language and no sources when nothing matches",
+    async (lang, says) => {
+      const res = await post("/api/v1/help/ask", { app: "mail", question: "xylophone quantum", lang });
+      expect(res.json()).toEqual({ answer: expect.stringContaining(says), sources: [] });
+    },
+  );
 
   it.each([
     ["empty", { app: "mail", question: "   " }],
@@ -103,6 +129,54 @@ describe("asking", () => {
     expect(res.statusCode).toBe(429);
     expect(res.json().error).toBe("Too many questions. Please wait a minute and try again.");
     expect((await post("/api/v1/help/ask", { app: "mail", question: "labels" })).statusCode).toBe(200);
+  });
+});
+
+describe("the shipped topics in every language", () => {
+  let shipped: TestServer;
+  beforeAll(async () => {
+    shipped = await buildTestApp();
+  });
+  afterAll(() => shipped.close());
+
+  const topicsIn = async (lang: string) =>
+    (await shipped.app.inject({ url: `/api/v1/help/app/mail?lang=${lang}` })).json().topics as Topic[];
+
+  it.each([
+    ["hi", "किसी भेजने वाले के मेल आना कैसे रोकूँ?", /[\u0900-\u097f]/],
+    ["doi", "कुसै दे मेल कियां रोको?", /[\u0900-\u097f]/],
+    ["ta", "ஒருவரிடமிருந்து அஞ்சல் வருவதை எப்படித் தடுப்பது?", /[\u0b80-\u0bff]/],
+    ["bn", "কারও মেল আসা কীভাবে বন্ধ করব?", /[\u0980-\u09ff]/],
+  ])(
+    "in %s, a question in its own script finds its own topic about blocking a sender",
+    async (lang, question, script) => {
+      const own = (await topicsIn(lang)).find((t) => t.id === "mail-blocking")!;
+      expect(own.title).toMatch(script);
+      const res = await shipped.app.inject({
+        method: "POST",
+        url: "/api/v1/help/ask",
+        payload: { app: "mail", question, lang },
+        remoteAddress: fromNewAddress(),
+      });
+      const body = res.json();
+      expect(body.sources[0]).toEqual({ id: "mail-blocking", title: own.title });
+      expect(body.answer.startsWith(`**${own.title}**`)).toBe(true);
+    },
+  );
+
+  it("keeps every id and every list of the English topics in each translation", async () => {
+    const en = await topicsIn("en");
+    for (const lang of ["hi", "doi", "ta", "bn"]) {
+      const own = await topicsIn(lang);
+      expect(
+        own.map((t) => t.id),
+        lang,
+      ).toEqual(en.map((t) => t.id));
+      expect(
+        own.filter((t, i) => t.title === en[i]!.title).map((t) => t.id),
+        lang,
+      ).toEqual([]);
+    }
   });
 });
 
@@ -169,6 +243,27 @@ describe("the Help Center page", () => {
     const found = await server.app.inject({ url: "/help/?q=Unblock%20spam" });
     expect(found.body).toContain('id="mail-blocking"');
     expect(found.body).not.toContain('id="mail-labels"');
+  });
+
+  it("speaks the language asked for, offers every language, and keeps the search in the menu", async () => {
+    const ta = await server.app.inject({ url: "/help/?lang=ta&q=%E0%AE%A4%E0%AE%9F%E0%AF%81" });
+    expect(ta.body).toContain('<html lang="ta">');
+    expect(ta.body).toContain("<h1>TULVEN உதவி மையம்</h1>");
+    expect(ta.body).toContain('<input type="hidden" name="lang" value="ta">');
+    expect(ta.body).toContain("அனுப்புநரைத் தடுத்தல்");
+    expect(ta.body).not.toContain("Blocking a sender");
+    const links = [
+      ...ta.body.matchAll(/<a href="\/help\/\?lang=([a-z]+)&amp;q=%E0%AE%A4%E0%AE%9F%E0%AF%81"/g),
+    ];
+    expect(links.map((m) => m[1])).toHaveLength(17);
+    expect(ta.body).toMatch(/hreflang="ta" aria-current="page">தமிழ்<\/a>/);
+
+    // A language without topics of its own, or none known, reads in English.
+    for (const lang of ["fr", "xx"]) {
+      const page = await server.app.inject({ url: `/help/?lang=${lang}` });
+      expect(page.body, lang).toContain('<html lang="en">');
+      expect(page.body, lang).toContain("<h1>TULVEN Help Center</h1>");
+    }
   });
 
   it("shows the operator's texts as text, never as markup", async () => {

@@ -1,6 +1,5 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { useEffect, useId, useRef, useState } from "react";
-import { platformBaseUrl } from "../config";
 import { Button } from "../controls/hud/Button";
 import { TextField } from "../controls/hud/TextField";
 import { TopBar } from "../controls/hud/TopBar";
@@ -10,7 +9,14 @@ import { useDocumentTitle } from "../navigation/useDocumentTitle";
 import { openUri } from "../platform/openUri";
 import { useObservable } from "../store/useObservable";
 import { hudPanel } from "../theme/hud";
-import { QuorHelpState, topicList, topicText, type QuorHelpChat, type QuorHelpTopic } from "./quorHelp";
+import {
+  QuorHelpState,
+  quorHelpCenterUrl,
+  topicList,
+  topicText,
+  type QuorHelpChat,
+  type QuorHelpTopic,
+} from "./quorHelp";
 import { loadQuorPhrases, quorPhrasesIn, rt } from "./quorRt";
 import { quorSpell } from "./quorSpell";
 import dialogStyles from "../controls/dialogs.module.css";
@@ -97,7 +103,7 @@ export function QuorHelpPage() {
           <Button variant="tonal" onClick={() => void contact()}>
             {`🎫 ${rt("Contact support")}`}
           </Button>
-          <Button variant="outlined" onClick={() => void openUri(`${platformBaseUrl}/help/`).catch(() => {})}>
+          <Button variant="outlined" onClick={() => void openUri(quorHelpCenterUrl()).catch(() => {})}>
             {`📚 ${rt("Open the full Help Center")}`}
           </Button>
         </div>

@@ -2,7 +2,7 @@ import { platformBaseUrl } from "../config";
 import { appLang } from "../i18n/i18n";
 import { preferences } from "../platform/preferences";
 import { Observable } from "../store/observable";
-import builtIn from "./quorHelpTopics.json";
+import english from "./quorHelpTopics/en.json";
 import { quorGet } from "./quorRequest";
 import { rt, rtMark } from "./quorRt";
 
@@ -19,6 +19,14 @@ export interface QuorHelpChat {
 const SAVED_KEY = "quor.help.topics";
 const APP = "mail";
 
+/** The other languages' topics, each fetched only when its language first opens help. */
+const TRANSLATED = import.meta.glob<unknown>(["./quorHelpTopics/*.json", "!./quorHelpTopics/en.json"], {
+  import: "default",
+});
+
+/** Where a language's topics are saved; English keeps the key it had before there were others. */
+const savedKeyOf = (lang: string) => (lang === "en" ? SAVED_KEY : `${SAVED_KEY}.${lang}`);
+
 const NO_INTERNET = rtMark("No internet — showing the help saved on this device.");
 const TOO_MANY = rtMark("Too many requests — please try again later.");
 const CONTACT_MISSING = rtMark("Please write your message and a phone number or email.");
@@ -28,12 +36,16 @@ const TICKET_SENT = rtMark("Thank you — we will reply on your phone or email. 
 const isMap = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value);
 
+/** A topic list in either form, a bare list or a map holding "topics"; maps only. */
+function topicsOf(value: unknown): QuorHelpTopic[] {
+  const list = Array.isArray(value) ? value : isMap(value) ? value.topics : undefined;
+  return Array.isArray(list) ? list.filter(isMap) : [];
+}
+
 /** A topic list text in either form, a bare list or a map holding "topics"; maps only. */
 export function quorHelpDecode(text: string): QuorHelpTopic[] {
   try {
-    const value: unknown = JSON.parse(text);
-    const list = Array.isArray(value) ? value : isMap(value) ? value.topics : undefined;
-    return Array.isArray(list) ? list.filter(isMap) : [];
+    return topicsOf(JSON.parse(text));
   } catch {
     return [];
   }
@@ -69,39 +81,71 @@ export function quorHelpShown(topics: readonly QuorHelpTopic[], query: string): 
   return words.length ? topics.filter((t) => words.every((w) => searchText(t).includes(w))) : [...topics];
 }
 
+/**
+ * A language's topics with the English ones it lacks: its own first, in its order, then each
+ * English topic whose id it does not have. A topic keeps its id in every language.
+ */
+export function quorHelpWithEnglish(
+  own: readonly QuorHelpTopic[],
+  inEnglish: readonly QuorHelpTopic[],
+): QuorHelpTopic[] {
+  const ids = new Set(own.map((topic) => topicText(topic, "id")));
+  return [...own, ...inEnglish.filter((topic) => !ids.has(topicText(topic, "id")))];
+}
+
+/** The topics the app carries for a language: its own, with English for any topic it lacks. */
+export async function quorHelpBuiltIn(lang: string): Promise<QuorHelpTopic[]> {
+  const inEnglish = topicsOf(english);
+  const load = TRANSLATED[`./quorHelpTopics/${lang}.json`];
+  if (!load) return inEnglish;
+  try {
+    return quorHelpWithEnglish(topicsOf(await load()), inEnglish);
+  } catch {
+    return inEnglish;
+  }
+}
+
 type Storage = Pick<typeof preferences, "get" | "set">;
 
-/** The topics saved by the last refresh, or the ones the app carries. */
-export async function quorHelpSaved(storage: Storage = preferences): Promise<QuorHelpTopic[]> {
+/** The topics of a language saved by its last refresh, or the ones the app carries. */
+export async function quorHelpSaved(
+  storage: Storage = preferences,
+  lang = appLang.value,
+): Promise<QuorHelpTopic[]> {
   try {
-    const saved = await storage.get(SAVED_KEY);
+    const saved = await storage.get(savedKeyOf(lang));
     const topics = saved ? quorHelpDecode(saved) : [];
     if (topics.length) return topics;
   } catch {
     // Unreadable storage: the built-in topics serve.
   }
-  return quorHelpDecode(JSON.stringify(builtIn));
+  return quorHelpBuiltIn(lang);
 }
 
-/** Fetches this app's topics in the app's language and saves them; none on any failure or an empty list. */
+/** Fetches this app's topics in a language and saves them; none on any failure or an empty list. */
 export async function quorHelpRefresh(
   storage: Storage = preferences,
   baseUrl = platformBaseUrl,
+  lang = appLang.value,
 ): Promise<QuorHelpTopic[] | null> {
   try {
     const response = await quorGet(
-      `${baseUrl}/api/v1/help/app/${APP}?lang=${encodeURIComponent(appLang.value)}`,
+      `${baseUrl}/api/v1/help/app/${APP}?lang=${encodeURIComponent(lang)}`,
       8000,
     );
     if (response.status !== 200) return null;
     const topics = quorHelpDecode(new TextDecoder().decode(await response.arrayBuffer()));
     if (!topics.length) return null;
-    await storage.set(SAVED_KEY, JSON.stringify(topics));
+    await storage.set(savedKeyOf(lang), JSON.stringify(topics));
     return topics;
   } catch {
     return null;
   }
 }
+
+/** The Help Center's address in a language. */
+export const quorHelpCenterUrl = (lang = appLang.value, baseUrl = platformBaseUrl) =>
+  `${baseUrl}/help/?lang=${encodeURIComponent(lang)}`;
 
 /** One JSON request to the help service: its answer map with `_status` added, or none. */
 export async function quorHelpPost(
@@ -165,11 +209,12 @@ export class QuorHelpState extends Observable {
   }
 
   async load(): Promise<void> {
-    const saved = await quorHelpSaved(this.deps.storage);
+    const lang = appLang.value;
+    const saved = await quorHelpSaved(this.deps.storage, lang);
     if (this.gone) return;
     this.topics = saved;
     this.notify();
-    const fresh = await quorHelpRefresh(this.deps.storage, this.deps.baseUrl);
+    const fresh = await quorHelpRefresh(this.deps.storage, this.deps.baseUrl, lang);
     if (this.gone) return;
     if (fresh) this.topics = fresh;
     this.offline = !fresh;

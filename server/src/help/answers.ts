@@ -2,6 +2,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { words } from "../mail/text.js";
 import type { HelpLibrary, HelpTopic } from "./topics.js";
 import { field, listField } from "./topics.js";
+import { phrase } from "./phrases.js";
 
 /** Words that say nothing about which topic is meant; dropped unless nothing else is left. */
 const STOP_WORDS = new Set(
@@ -15,6 +16,9 @@ const STOP_WORDS = new Set(
 
 const NO_MATCH =
   "Sorry, no help topic answers that yet. Try other words, or tap Contact support to ask a person.";
+
+/** A text without a letter of any script but Latin. */
+const LATIN_ONLY = /^[\p{Script=Latin}\P{L}]*$/u;
 
 /** How many of a topic's steps the answer repeats. */
 const FIRST_STEPS = 3;
@@ -33,8 +37,8 @@ interface Index {
 /**
  * Answers free questions from an app's help topics: the topics are indexed with FTS5 in the
  * same text form as mail search (so every Indian script matches), ranked by BM25 with the
- * title and search words counting most. One small in-memory index per app and language, built
- * again when its topics change.
+ * title and search words counting most. One small in-memory index per app and language (its
+ * topics with English for those it lacks), built again when its topics change.
  */
 export class HelpAnswers {
   private readonly indexes = new Map<string, Index>();
@@ -46,11 +50,21 @@ export class HelpAnswers {
     this.indexes.clear();
   }
 
+  /**
+   * The answer in the asker's language, pointing to that language's topics. A question written
+   * in Latin letters only is looked up in the English topics first (then the language's), any
+   * other in the language's first (then English); the topics found are named in the language.
+   */
   ask(app: string, lang: string, question: string): HelpAnswer {
-    let found = this.search(app, lang, question);
-    if (!found.length && lang !== "en") found = this.search(app, "en", question);
+    const inLang = new Map(this.library.topics(app, lang).topics.map((t) => [field(t, "id"), t]));
+    const order = LATIN_ONLY.test(question) ? ["en", lang] : [lang, "en"];
+    let found: HelpTopic[] = [];
+    for (const where of new Set(order)) {
+      found = this.search(app, where, question).map((t) => inLang.get(field(t, "id")) ?? t);
+      if (found.length) break;
+    }
     const best = found[0];
-    if (!best) return { answer: NO_MATCH, sources: [] };
+    if (!best) return { answer: phrase(NO_MATCH, lang), sources: [] };
     const steps = listField(best, "steps")
       .slice(0, FIRST_STEPS)
       .map((step, i) => `${i + 1}. ${step}`);
@@ -76,7 +90,7 @@ export class HelpAnswers {
   }
 
   private indexOf(app: string, lang: string): Index | undefined {
-    const topics = this.library.exact(app, lang);
+    const { topics } = this.library.topics(app, lang);
     const key = `${app}.${lang}`;
     const current = this.indexes.get(key);
     if (current?.topics === topics) return current;

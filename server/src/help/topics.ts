@@ -4,9 +4,9 @@ import path from "node:path";
 /** One help topic as the apps read it: a JSON map whose fields are all optional. */
 export type HelpTopic = Record<string, unknown>;
 
-/** The topics this server ships for the mail app: the same file the app carries as its built-in help. */
-const BUILT_IN: Record<string, string> = {
-  mail: new URL("../../../app/src/suite/quorHelpTopics.json", import.meta.url).pathname,
+/** The folders of topics this server ships, one file per language: the ones the app carries. */
+const SHIPPED: Record<string, string> = {
+  mail: new URL("../../../app/src/suite/quorHelpTopics/", import.meta.url).pathname,
 };
 
 const APP_ID = /^[a-z0-9][a-z0-9_-]{0,39}$/;
@@ -47,11 +47,16 @@ interface Loaded {
 
 /**
  * The help topics of every family app, per language: what the operator published under
- * DATA_DIR/help/<app>.<lang>.json, else the topics shipped for the app (English). Files are read
- * again when they change, so publishing needs no restart.
+ * DATA_DIR/help/<app>.<lang>.json, else the topics shipped for the app in that language; a
+ * language without a topic shows that topic in English. Files are read again when they change,
+ * so publishing needs no restart.
  */
 export class HelpLibrary {
   private readonly loaded = new Map<string, Loaded>();
+  private readonly merged = new Map<
+    string,
+    { own: HelpTopic[]; english: HelpTopic[]; topics: HelpTopic[] }
+  >();
 
   constructor(private readonly dataDir: string) {}
 
@@ -63,23 +68,39 @@ export class HelpLibrary {
     return path.join(this.folder, `${app}.${lang}.json`);
   }
 
-  /** The topics of one app in one language exactly (no fallback); empty when there are none. */
-  exact(app: string, lang: string): HelpTopic[] {
+  /**
+   * The topics of one app written in one language (no English filled in): the operator's, else
+   * the shipped ones; empty when there are none. Every read of the topics goes through here.
+   */
+  own(app: string, lang: string): HelpTopic[] {
     if (!isAppId(app) || !isLang(lang)) return [];
     const published = this.read(this.fileOf(app, lang));
-    if (published.length || lang !== "en") return published;
-    return BUILT_IN[app] ? this.read(BUILT_IN[app]) : [];
+    if (published.length) return published;
+    const shipped = SHIPPED[app];
+    return shipped ? this.read(path.join(shipped, `${lang}.json`)) : [];
   }
 
-  /** The topics of an app in the language asked for when there are any, else in English. */
+  /**
+   * The topics of an app in a language: its own first, then the English topic for each id it
+   * lacks. `lang` is the language asked for when it has any topic of its own, else English.
+   */
   topics(app: string, lang: string): { lang: string; topics: HelpTopic[] } {
-    const own = lang === "en" ? [] : this.exact(app, lang);
-    return own.length ? { lang, topics: own } : { lang: "en", topics: this.exact(app, "en") };
+    const english = this.own(app, "en");
+    const own = lang === "en" ? [] : this.own(app, lang);
+    if (!own.length) return { lang: "en", topics: english };
+    // The same list while neither file changes, so what is built from it can be kept.
+    const key = `${app}.${lang}`;
+    const known = this.merged.get(key);
+    if (known?.own === own && known.english === english) return { lang, topics: known.topics };
+    const ids = new Set(own.map((t) => field(t, "id")));
+    const topics = [...own, ...english.filter((t) => !ids.has(field(t, "id")))];
+    this.merged.set(key, { own, english, topics });
+    return { lang, topics };
   }
 
   /** Every app with topics in English, shipped or published, in a stable order. */
   apps(): string[] {
-    const ids = new Set(Object.keys(BUILT_IN));
+    const ids = new Set(Object.keys(SHIPPED));
     let names: string[] = [];
     try {
       names = fs.readdirSync(this.folder);
@@ -90,7 +111,7 @@ export class HelpLibrary {
       const match = /^(.+)\.en\.json$/.exec(name);
       if (match && isAppId(match[1]!)) ids.add(match[1]!);
     }
-    return [...ids].filter((id) => this.exact(id, "en").length > 0).sort();
+    return [...ids].filter((id) => this.own(id, "en").length > 0).sort();
   }
 
   private read(file: string): HelpTopic[] {

@@ -3,6 +3,7 @@ import rateLimit from "@fastify/rate-limit";
 import { HelpLibrary, isAppId, isLang, matching } from "../help/topics.js";
 import { HelpAnswers } from "../help/answers.js";
 import { centerPage } from "../help/center.js";
+import { HELP_LANGUAGES } from "../help/phrases.js";
 import { createTicket } from "../db/tickets.js";
 import { cleanAddress } from "../mail/text.js";
 import { fail, HttpError } from "../http/errors.js";
@@ -142,7 +143,8 @@ export default async function helpRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const query = (request.query.q ?? "").trim();
-      const lang = langOf(request.query.lang);
+      const asked = langOf(request.query.lang);
+      const lang = HELP_LANGUAGES.some(([code]) => code === asked) ? asked : "en";
       const titles = registryTitles(config.dataDir);
       const sections = library.apps().map((id) => ({
         title: titles.get(id) ?? id,
@@ -152,7 +154,7 @@ export default async function helpRoutes(app: FastifyInstance): Promise<void> {
         .type("text/html; charset=utf-8")
         .header("Content-Security-Policy", CSP)
         .header("Cache-Control", "no-cache")
-        .send(centerPage(sections, query));
+        .send(centerPage(sections, query, lang));
     },
   );
   app.get("/help", async (_request, reply) => reply.redirect("/help/"));
