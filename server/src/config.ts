@@ -54,7 +54,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || "./data");
   return {
     port: Number(env.PORT) || 8080,
-    host: env.HOST || "0.0.0.0",
+    // The demo's passwords are published: a demo server is reached from this machine only.
+    host: env.HOST || (flag(env.DEMO_SEED) ? "127.0.0.1" : "0.0.0.0"),
     dataDir,
     mailDomain: (env.MAIL_DOMAIN || "tulven.in").toLowerCase(),
     demoSeed: flag(env.DEMO_SEED),

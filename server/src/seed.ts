@@ -1,8 +1,9 @@
 import type { Config } from "./config.js";
 import type { Db } from "./db/database.js";
-import { createAccount } from "./auth/accounts.js";
+import { hashPassword } from "./auth/passwords.js";
+import { insertAccount } from "./db/accounts.js";
 import { enableTwoStep } from "./auth/twoStep.js";
-import { seedMail } from "./seedMail.js";
+import { seedFiles, seedMail } from "./seedMail.js";
 import { publishPlacements } from "./placements/items.js";
 
 /** Demo sign-ins for a fresh database (listed in the README). Does nothing once any account exists. */
@@ -20,19 +21,31 @@ export const DEMO_ACCOUNTS = [
   },
 ] as const;
 
-export async function seedDemo(db: Db, config: Config): Promise<void> {
+/**
+ * Seeds the demo into an empty database in one transaction, so a start killed part way leaves
+ * nothing and the next start seeds again. Answers whether it seeded.
+ */
+export async function seedDemo(db: Db, config: Config): Promise<boolean> {
   const { n } = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM accounts").get()!;
-  if (n > 0) return;
-  for (const demo of DEMO_ACCOUNTS) {
-    const account = await createAccount({ db, config }, { ...demo });
-    if ("twoStep" in demo) enableTwoStep(db, config, account);
-  }
-  await seedMail(db, config);
-  // One strip that shows what placements look like; the user closes it for the day.
-  publishPlacements(db, {
-    id: "demo-welcome",
-    pos: "top",
-    title: "Welcome to TULVEN Mail",
-    text: "Tap 🛟 in the top bar for help, or ask a question in your own words.",
-  });
+  if (n > 0) return false;
+  // The slow parts come first: hashing and the file cannot wait inside a transaction.
+  const hashes = await Promise.all(
+    DEMO_ACCOUNTS.map((demo) => hashPassword(demo.password, config.passwordCost)),
+  );
+  const files = await seedFiles(config);
+  db.transaction(() => {
+    DEMO_ACCOUNTS.forEach(({ password: _password, ...demo }, i) => {
+      const account = insertAccount(db, { ...demo, passwordHash: hashes[i]! });
+      if ("twoStep" in demo) enableTwoStep(db, config, account);
+    });
+    seedMail(db, config, files);
+    // One strip that shows what placements look like; the user closes it for the day.
+    publishPlacements(db, {
+      id: "demo-welcome",
+      pos: "top",
+      title: "Welcome to TULVEN Mail",
+      text: "Tap 🛟 in the top bar for help, or ask a question in your own words.",
+    });
+  })();
+  return true;
 }

@@ -10,6 +10,7 @@ import { threadAction } from "./mail/threads.js";
 import { saveDraft, sendAccepted } from "./mail/delivery.js";
 import type { Compose } from "./mail/delivery.js";
 import { storeStream } from "./mail/storage.js";
+import type { StoredFile } from "./mail/storage.js";
 
 const HOUR = 3600 * 1000;
 
@@ -18,7 +19,18 @@ const HOUR = 3600 * 1000;
  * Hindi), labels on two of them, and a draft. Written through the real delivery, so lists,
  * counts and search see it like any other mail.
  */
-export async function seedMail(db: Db, config: Config): Promise<void> {
+/** The demo's files, stored before its one transaction (a file without its row is removed later). */
+export async function seedFiles(config: Config): Promise<{ agenda: StoredFile }> {
+  const agenda = await storeStream(
+    config,
+    Readable.from([
+      Buffer.from("Design review — Friday 11:00 IST\n1. Folder panel\n2. Compose\n3. Search\n"),
+    ]),
+  );
+  return { agenda };
+}
+
+export function seedMail(db: Db, config: Config, files: { agenda: StoredFile }): void {
   const find = (where: string, value: string) => {
     const row = db.prepare<[string], { id: number }>(`SELECT id FROM accounts WHERE ${where} = ?`).get(value);
     return row && accountById(db, row.id);
@@ -64,13 +76,7 @@ export async function seedMail(db: Db, config: Config): Promise<void> {
     at(2),
   );
 
-  const agenda = await storeStream(
-    config,
-    Readable.from([
-      Buffer.from("Design review — Friday 11:00 IST\n1. Folder panel\n2. Compose\n3. Search\n"),
-    ]),
-  );
-  const file = addAttachment(db, asha.mailboxId, "agenda.txt", agenda);
+  const file = addAttachment(db, asha.mailboxId, "agenda.txt", files.agenda);
   const review = sendAccepted(
     db,
     config,

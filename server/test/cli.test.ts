@@ -143,7 +143,7 @@ describe("the accounts tool", () => {
       [["add-user", "tara", "--email", "t@example.com"], "pw-long-enough", 2, /does not take --email/],
       [["totp"], "", 2, /totp needs one user name/],
       [["add-customer", "--email", "t@example.com"], "pw-long-enough", 2, /needs --name/],
-      [["add-customer", "--name", "Tara"], "pw-long-enough", 1, /email address or a mobile number/],
+      [["add-customer", "--name", "Tara"], "pw-long-enough", 2, /needs --email, --phone or both/],
       [["add-customer", "--name", "Tara", "--phone", "12"], "pw-long-enough", 1, /valid mobile number/],
       [["add-user", "tara"], "", 1, /No password was given/],
       [["add-user", "tara"], "short\n", 1, /at least 8 characters/],

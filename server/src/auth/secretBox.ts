@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Config } from "../config.js";
+import { fsyncPath } from "../db/database.js";
 
 /**
  * Secrets the server must read back (two-step secrets, the relay password) are stored sealed with
@@ -15,12 +16,16 @@ function derivedKey(config: Config, purpose: string): Buffer {
   const cacheKey = `${purpose}\0${config.secretKey}\0${config.dataDir}`;
   let key = keys.get(cacheKey);
   if (!key) {
-    const material = config.secretKey || storedKey(config.dataDir);
-    key = crypto.createHash("sha256").update(`${purpose}\0${material}`).digest();
+    key = derive(purpose, config.secretKey || storedKey(config.dataDir));
     keys.set(cacheKey, key);
   }
   return key;
 }
+
+const DATABASE_PURPOSE = "tulven-database";
+
+const derive = (purpose: string, material: string) =>
+  crypto.createHash("sha256").update(`${purpose}\0${material}`).digest();
 
 const keyFor = (config: Config) => derivedKey(config, "tulven-secret-box");
 
@@ -28,10 +33,47 @@ const keyFor = (config: Config) => derivedKey(config, "tulven-secret-box");
 export const deviceCookieKey = (config: Config) => derivedKey(config, "tulven-device-cookie");
 
 /** The key the whole database is encrypted under (see db/database.ts). */
-export const databaseKey = (config: Config) => derivedKey(config, "tulven-database");
+export const databaseKey = (config: Config) => derivedKey(config, DATABASE_PURPOSE);
+
+export const keyFile = (dataDir: string) => path.join(dataDir, "secret.key");
+
+export type KeySource = "SECRET_KEY" | "secret.key" | "new";
+
+/**
+ * Where the key will come from, found without writing anything: SECRET_KEY, the key file beside
+ * the data, or a key file still to be made; with the database key it gives (none for a new one).
+ */
+export function keySource(config: Config): { source: KeySource; key: Buffer | null } {
+  if (config.secretKey) return { source: "SECRET_KEY", key: derive(DATABASE_PURPOSE, config.secretKey) };
+  let stored: string;
+  try {
+    stored = fs.readFileSync(keyFile(config.dataDir), "utf8").trim();
+  } catch {
+    return { source: "new", key: null };
+  }
+  return { source: "secret.key", key: derive(DATABASE_PURPOSE, stored) };
+}
+
+/** A key file a key rotation wrote, waiting to replace secret.key (see cli/rotateKey.ts). */
+export const PENDING_KEY_FILE = "secret.key.new";
+
+/** The database key of the waiting key file; null when there is none. */
+export function pendingKey(dataDir: string): Buffer | null {
+  try {
+    return derive(DATABASE_PURPOSE, fs.readFileSync(path.join(dataDir, PENDING_KEY_FILE), "utf8").trim());
+  } catch {
+    return null;
+  }
+}
+
+/** Puts the waiting key file in place, for a rotation that was cut short after its database moved. */
+export function finishPendingKey(dataDir: string): void {
+  fs.renameSync(path.join(dataDir, PENDING_KEY_FILE), keyFile(dataDir));
+  fsyncPath(dataDir);
+}
 
 function storedKey(dataDir: string): string {
-  const file = path.join(dataDir, "secret.key");
+  const file = keyFile(dataDir);
   try {
     return fs.readFileSync(file, "utf8").trim();
   } catch {

@@ -174,6 +174,8 @@ async function addUser(io: Io, db: Db, config: Config, username: string, options
 
 async function addCustomer(io: Io, db: Db, config: Config, options: Options): Promise<void> {
   if (options.name === undefined) throw new UsageError("add-customer needs --name.");
+  if (options.email === undefined && options.phone === undefined)
+    throw new UsageError("add-customer needs --email, --phone or both.");
   // Checked before the password is read, so that a wrong call does not ask for one.
   const details = customerDetails(options);
   const taken = takenContact(db, details.email, details.phone);

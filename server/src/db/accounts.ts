@@ -197,3 +197,11 @@ export function takenContact(db: Db, email: string | null, phone: string | null)
 export function usernameTaken(db: Db, username: string): boolean {
   return !!sql<[string], { id: number }>(db, "SELECT id FROM accounts WHERE username = ?").get(username);
 }
+
+/** Owner (admin) accounts that sign in with a password alone. */
+export const ownersWithoutTwoStep = (db: Db) =>
+  db
+    .prepare<[], { id: number }>(
+      "SELECT id FROM accounts WHERE is_admin = 1 AND totp_secret IS NULL ORDER BY id",
+    )
+    .all();

@@ -26,9 +26,20 @@ export function unlock(db: Db, key: Buffer): void {
  * A null key keeps the file plain, as it was before encryption: the bench measures the difference.
  */
 export function openDatabase(file: string, key: Buffer | null): Db {
+  return openReporting(file, key).db;
+}
+
+/** What opening the database did besides: whether a plain file was encrypted, which migrations ran. */
+export interface Opened {
+  db: Db;
+  encrypted: boolean;
+  migrations: string[];
+}
+
+export function openReporting(file: string, key: Buffer | null): Opened {
   const memory = file === ":memory:";
   if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true });
-  if (!memory && key) encryptIfPlain(file, key);
+  const encrypted = !memory && !!key && encryptIfPlain(file, key);
   const db = new Database(file);
   if (!memory && key) unlock(db, key);
   try {
@@ -43,11 +54,33 @@ export function openDatabase(file: string, key: Buffer | null): Db {
   db.pragma("synchronous = NORMAL");
   // Sorting and temporary tables never spill to disk in the clear.
   db.pragma("temp_store = MEMORY");
-  migrate(db);
-  return db;
+  return { db, encrypted, migrations: migrate(db) };
 }
 
-const isPlain = (file: string) => {
+/**
+ * Whether the file can be opened with `key`, found without writing to it: true for a file that is
+ * not there yet or still plain (it is encrypted at the first start).
+ */
+export function opensWith(file: string, key: Buffer): boolean {
+  if (!fs.existsSync(file) || isPlain(file)) return true;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    unlock(db, key);
+    db.prepare("SELECT count(*) FROM sqlite_master").get();
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code === "SQLITE_NOTADB") return false;
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+/** The newest migration applied. */
+export const schemaVersion = (db: Db) =>
+  db.prepare<[], { v: number | null }>("SELECT max(version) AS v FROM schema_migrations").get()?.v ?? 0;
+
+export const isPlain = (file: string) => {
   let fd: number;
   try {
     fd = fs.openSync(file, "r");
@@ -62,7 +95,8 @@ const isPlain = (file: string) => {
   }
 };
 
-const fsyncPath = (target: string) => {
+/** Flushes a file, or a folder's entries (a rename in it), to disk. */
+export const fsyncPath = (target: string) => {
   const fd = fs.openSync(target, "r");
   try {
     fs.fsyncSync(fd);
@@ -76,11 +110,11 @@ const fsyncPath = (target: string) => {
  * whole beside it, the copy encrypted and flushed, then renamed over the original. A crash at any
  * step leaves either the plain file (the next start begins again) or the encrypted one.
  */
-function encryptIfPlain(file: string, key: Buffer): void {
+function encryptIfPlain(file: string, key: Buffer): boolean {
   const partial = `${file}.encrypting`;
   fs.rmSync(partial, { force: true });
   fs.rmSync(`${partial}-journal`, { force: true });
-  if (!isPlain(file)) return;
+  if (!isPlain(file)) return false;
   const plain = new Database(file);
   try {
     plain.prepare("VACUUM INTO ?").run(partial);
@@ -104,9 +138,11 @@ function encryptIfPlain(file: string, key: Buffer): void {
   fs.rmSync(`${file}-shm`, { force: true });
   fs.renameSync(partial, file);
   fsyncPath(path.dirname(file));
+  return true;
 }
 
-function migrate(db: Db): void {
+/** Applies the migrations not applied yet; answers their file names. */
+function migrate(db: Db): string[] {
   db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)");
   const applied = new Set(
     db
@@ -118,6 +154,7 @@ function migrate(db: Db): void {
     .readdirSync(migrationsDir)
     .filter((f) => /^\d+_.+\.sql$/.test(f))
     .sort();
+  const ran: string[] = [];
   for (const file of files) {
     const version = parseInt(file, 10);
     if (applied.has(version)) continue;
@@ -126,7 +163,9 @@ function migrate(db: Db): void {
       db.exec(sql);
       db.prepare("INSERT INTO schema_migrations (version, name) VALUES (?, ?)").run(version, file);
     })();
+    ran.push(file);
   }
+  return ran;
 }
 
 /** Current time as stored in the database: ISO 8601 in UTC with milliseconds. */

@@ -70,9 +70,11 @@ export async function sealOldFiles(db: Db, config: Config): Promise<number> {
   }
 }
 
-export async function runCleanup(db: Db, config: Config, now = Date.now()): Promise<void> {
-  emptyOldTrash(db, now);
+/** One housekeeping run; answers what it did, for the log. */
+export async function runCleanup(db: Db, config: Config, now = Date.now()) {
+  const trash = emptyOldTrash(db, now);
   removeEndedCounts(db, now);
-  await removeUnusedUploads(db, config, now);
-  await sealOldFiles(db, config);
+  const uploads = await removeUnusedUploads(db, config, now);
+  const sealed = await sealOldFiles(db, config);
+  return { trash, uploads, sealed };
 }

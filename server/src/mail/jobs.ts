@@ -11,9 +11,13 @@ export default async function mailJobs(app: FastifyInstance): Promise<void> {
     if (running) return;
     running = true;
     try {
-      await runCleanup(db, config);
+      const done = await runCleanup(db, config);
+      app.log.info(
+        { trashDeleted: done.trash, uploadsRemoved: done.uploads, filesSealed: done.sealed },
+        "housekeeping done",
+      );
     } catch (error) {
-      app.log.error({ err: error }, "mail cleanup failed");
+      app.log.error({ err: error }, "housekeeping failed");
     } finally {
       running = false;
     }
