@@ -9,6 +9,7 @@ import {
   stopQuorShares,
   takeQuorShare,
 } from "../src/suite/quorShareIn";
+import { quorLinkAsk } from "../src/suite/quorLinkAsk";
 
 const host = vi.hoisted(() => ({
   take: (): Promise<unknown> => Promise.resolve(null),
@@ -222,12 +223,34 @@ describe("links", () => {
   it("passes each new link that is text to the listener last installed", () => {
     const first = vi.fn();
     const second = vi.fn();
-    onQuorLink(first);
-    onQuorLink(second);
+    onQuorLink(first, () => true);
+    onQuorLink(second, () => true);
     host.newLink!("https://tulven.test/static/mail/?do=compose&to=a");
     host.newLink!(42);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
     expect(second.mock.calls[0]![0]).toMatchObject({ action: "compose", params: { to: "a" } });
+  });
+});
+
+describe("what a link asks of the app", () => {
+  const APP = "https://tulven.test/static/mail/";
+  it.each([
+    ["a family app's handover", "?do=home&from=notes", { kind: "home" }],
+    [
+      "compose, the missing fields empty",
+      "?do=compose&to=a%40tulven.in&subject=Hi",
+      { kind: "compose", to: "a@tulven.in", cc: "", subject: "Hi", body: "" },
+    ],
+    ["a thread", "?do=thread&id=42", { kind: "thread", threadId: 42 }],
+    ["a search, trimmed", "?do=search&q=%20lunch%20plans%20", { kind: "search", words: "lunch plans" }],
+    ["a thread id that is not a number", "?do=thread&id=4x", null],
+    ["a thread id of 0", "?do=thread&id=0", null],
+    ["a thread without an id", "?do=thread", null],
+    ["a search without words", "?do=search&q=%20", null],
+    ["an action the app has not", "?do=settings", null],
+    ["no action", "?from=notes", null],
+  ])("%s", (_what, query, ask) => {
+    expect(quorLinkAsk(QuorLinkIn.parse(APP + query))).toEqual(ask);
   });
 });

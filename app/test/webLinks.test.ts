@@ -22,7 +22,8 @@ class Bus {
   }
 }
 
-function page(href: string, bus: Bus, launchQueue: LaunchQueueLike | null = null) {
+/** A page of the app; `log` records, in order, what the pages did that the user would see. */
+function page(href: string, bus: Bus, launchQueue: LaunchQueueLike | null = null, log: string[] = []) {
   const state = { address: href, closed: false };
   const links = new WebLinks(
     {
@@ -32,7 +33,9 @@ function page(href: string, bus: Bus, launchQueue: LaunchQueueLike | null = null
       },
       close: () => {
         state.closed = true;
+        log.push("closed");
       },
+      focus: async () => void log.push("focused"),
       channel: bus.join(),
       launchQueue,
     },
@@ -40,6 +43,9 @@ function page(href: string, bus: Bus, launchQueue: LaunchQueueLike | null = null
   );
   return { links, state };
 }
+
+/** A page that acts on compose links only, as a stand-in for what the app acts on. */
+const composeOnly = (uri: string) => new URL(uri).searchParams.get("do") === "compose";
 
 describe("the address of the app as a link", () => {
   it.each([
@@ -80,19 +86,44 @@ describe("links of pages", () => {
     expect(state.closed).toBe(false);
   });
 
-  it("hands the link of a second page to the running one, which alone takes it", async () => {
+  it("hands the link of a second page to the running one, which comes forward before the second closes", async () => {
     const bus = new Bus();
-    const running = page(APP, bus);
+    const log: string[] = [];
+    const running = page(APP, bus, null, log);
     const idle = page(APP, bus); // runs, but has nothing listening for links
-    const delivered = vi.fn();
-    running.links.listen(delivered);
+    running.links.listen((uri) => void log.push(`delivered ${uri}`), composeOnly);
     await settle(running.links.initialLink());
     await settle(idle.links.initialLink());
 
-    const second = page(`${APP}?do=compose&to=b`, bus);
+    const second = page(`${APP}?do=compose&to=b`, bus, null, log);
     expect(await settle(second.links.initialLink())).toBeNull();
-    expect(second.state.closed).toBe(true);
-    expect(delivered.mock.calls).toEqual([[`${APP}?do=compose&to=b`]]);
+    expect(log).toEqual(["focused", `delivered ${APP}?do=compose&to=b`, "closed"]);
+  });
+
+  it("leaves a link the running page does not act on to the page it opened", async () => {
+    const bus = new Bus();
+    const delivered = vi.fn();
+    const running = page(APP, bus);
+    running.links.listen(delivered, composeOnly);
+    await settle(running.links.initialLink());
+
+    const second = page(`${APP}?do=elsewhere`, bus);
+    expect(await settle(second.links.initialLink())).toBe(`${APP}?do=elsewhere`);
+    expect(second.state.closed).toBe(false);
+    expect(delivered).not.toHaveBeenCalled();
+  });
+
+  it("keeps the link when the page that took it goes before it has taken it", async () => {
+    const bus = new Bus();
+    const channel = bus.join();
+    // A page that answers the offer and is gone before the link is given.
+    channel!.addEventListener("message", ((event: MessageEvent) => {
+      const { kind, id } = event.data as { kind: string; id: string };
+      if (kind === "offer") channel!.postMessage({ kind: "take", id, by: "gone" });
+    }) as EventListener);
+    const second = page(`${APP}?do=compose&to=c`, bus);
+    expect(await settle(second.links.initialLink())).toBe(`${APP}?do=compose&to=c`);
+    expect(second.state.closed).toBe(false);
   });
 
   it("lets the first of two running pages take the link, once", async () => {
@@ -101,7 +132,7 @@ describe("links of pages", () => {
     const b = vi.fn();
     for (const deliver of [a, b]) {
       const running = page(APP, bus);
-      running.links.listen(deliver);
+      running.links.listen(deliver, composeOnly);
       await settle(running.links.initialLink());
     }
     await settle(page(`${APP}?do=compose&to=c`, bus).links.initialLink());
@@ -113,7 +144,7 @@ describe("links of pages", () => {
     const queue = { setConsumer: (c: typeof consumer) => void (consumer = c) };
     const { links } = page(`${APP}?do=compose&to=a`, new Bus(), queue);
     const delivered = vi.fn();
-    links.listen(delivered);
+    links.listen(delivered, composeOnly);
     consumer!({ targetURL: `${APP}?do=compose&to=a` });
     consumer!({ targetURL: APP });
     consumer!({ targetURL: `${APP}?mailto=${encodeURIComponent("mailto:d@tulven.test")}` });

@@ -1,4 +1,5 @@
-import { expect, pair, person, signIn, test } from "../fixtures";
+import type { Page } from "@playwright/test";
+import { expect, pair, person, row, signIn, test, threadIds, type MailServer } from "../fixtures";
 
 test("below 900 px the folders wait in a drawer behind a badge; from 900 they stand beside the list", async ({
   page,
@@ -140,4 +141,92 @@ test("the settings button opens the settings screen", async ({ page, mail, uniq 
   await signIn(page, asha.username);
   await page.getByRole("button", { name: "Settings" }).click();
   await expect(page.getByTestId("settings-screen")).toBeVisible();
+});
+
+test.describe("links opened in a second tab", () => {
+  /** Signs `asha` in with one thread from ravi ("Lunch plans") and one from her to him ("Report"). */
+  async function running(page: Page, mail: MailServer, uniq: (name: string) => string) {
+    const { asha, ravi } = await pair(mail, uniq);
+    await ravi.send({ to: [asha.address], subject: "Lunch plans" });
+    await asha.send({ to: [ravi.address], subject: "Report" });
+    const [report] = await threadIds(asha, "sent");
+    await signIn(page, asha.username);
+    await expect(row(page, "Lunch plans")).toBeVisible();
+    return { asha, report: report! };
+  }
+
+  // What the running tab shows once it has taken each link; the second tab closes after it.
+  const cases: [string, (report: number) => string, (page: Page) => Promise<void>][] = [
+    [
+      "a family app's handover leaves the screen as it was",
+      () => "?do=home&from=notes",
+      async (page) => {
+        await expect(page.getByTestId("mailbox")).toBeVisible();
+        await expect(page.getByTestId("thread-screen")).toHaveCount(0);
+      },
+    ],
+    [
+      "a thread link opens that thread",
+      (report) => `?do=thread&id=${report}`,
+      async (page) => {
+        await expect(
+          page.getByTestId("thread-screen").getByRole("heading", { name: "Report" }),
+        ).toBeVisible();
+      },
+    ],
+    [
+      "a search link searches the mailbox",
+      () => "?do=search&q=lunch",
+      async (page) => {
+        await expect(page.getByLabel("Search mail")).toHaveValue("lunch");
+        await expect(row(page, "Lunch plans")).toBeVisible();
+        await expect(page.getByTestId("thread-row")).toHaveCount(1);
+      },
+    ],
+    [
+      "a mailto link opens compose to that address",
+      () => `?mailto=${encodeURIComponent("mailto:zoya@tulven.test?subject=Hello")}`,
+      async (page) => {
+        const compose = page.getByTestId("compose-screen");
+        await expect(compose.getByLabel("Subject")).toHaveValue("Hello");
+        await expect(compose.getByTestId("recipient-chip")).toHaveText([/zoya@tulven\.test/]);
+      },
+    ],
+  ];
+  for (const [what, query, shown] of cases) {
+    test(`${what}, in the tab that runs`, async ({ page, context, mail, uniq }) => {
+      const { report } = await running(page, mail, uniq);
+      // Opened as a link into a new tab is: a page the browser lets its script close.
+      const opened = context.waitForEvent("page");
+      await page.evaluate(
+        (url) => void window.open(url, "_blank", "noopener"),
+        `/static/mail/${query(report)}`,
+      );
+      const second = await opened;
+      await second.waitForEvent("close");
+      await shown(page);
+    });
+  }
+
+  test("a link the app does not act on stays in the tab it opened", async ({ page, context, mail, uniq }) => {
+    await running(page, mail, uniq);
+    const second = await context.newPage();
+    await second.goto("/static/mail/?do=nothing-here");
+    await expect(second.getByTestId("home-shell")).toBeVisible();
+    expect(second.isClosed()).toBe(false);
+    await expect(page.getByTestId("thread-screen")).toHaveCount(0);
+  });
+
+  test("with no tab of the app running, the new tab handles the link itself", async ({
+    page,
+    context,
+    mail,
+    uniq,
+  }) => {
+    const { report } = await running(page, mail, uniq);
+    await page.close();
+    const second = await context.newPage();
+    await second.goto(`/static/mail/?do=thread&id=${report}`);
+    await expect(second.getByTestId("thread-screen").getByRole("heading", { name: "Report" })).toBeVisible();
+  });
 });

@@ -22,8 +22,12 @@ export interface QuorHost {
   profile(): Promise<string | null>;
   /** "quor/link" "initialLink": the URI that started the app, or null. */
   initialLink(): Promise<string | null>;
-  /** "quor/link" "newLink" (host to app): each URI that reaches the running app; a new listener replaces the last. */
-  onNewLink(listener: (uri: unknown) => void): void;
+  /**
+   * "quor/link" "newLink" (host to app): each URI that reaches the running app; a new listener
+   * replaces the last. `takes` says which links the app acts on: in a browser a page opened with
+   * any other keeps its link instead of handing it to the running page.
+   */
+  onNewLink(listener: (uri: unknown) => void, takes: (uri: string) => boolean): void;
   /** "quor/share" "takeShare": the waiting share, handed over once, or null. */
   takeShare(): Promise<unknown>;
   /** "quor/share" "shareWaiting" (host to app): a share waits; a new listener replaces the last. */
@@ -105,6 +109,10 @@ function nativeHost(): QuorHost {
  * and shares are kept by the service worker (the installed app's share target).
  */
 function webHost(): QuorHost {
+  let takes: (uri: string) => boolean = () => false;
+  const listenLinks = oneListener<[unknown]>(
+    (call) => void import("./webLinks").then(({ webLinks }) => webLinks().listen(call, (uri) => takes(uri))),
+  );
   return {
     installsPackages: typeof navigator !== "undefined" && /\bAndroid\b/i.test(navigator.userAgent),
     async apps() {
@@ -126,9 +134,10 @@ function webHost(): QuorHost {
     },
     // The links' code comes with the first ask for one, not with the first screen.
     initialLink: async () => (await import("./webLinks")).webLinks().initialLink(),
-    onNewLink: oneListener<[unknown]>(
-      (call) => void import("./webLinks").then(({ webLinks }) => webLinks().listen(call)),
-    ),
+    onNewLink(listener, linkTakes) {
+      takes = linkTakes;
+      listenLinks(listener);
+    },
     // The share store comes with the first share taken, not with the first screen.
     takeShare: async () => (await import("./shareStore")).takeKeptShare(),
     // A share opens a page of its own, which takes it as it starts: no page is told of it.

@@ -1,14 +1,16 @@
+import { focusThisPage } from "./focusPage";
 import { composeLinkOfMailto } from "./mailto";
 
-/** How long a page opened with a link waits for a running page of the app to take it. */
-export const HANDOVER_WAIT_MS = 500;
+/** How long a page opened with a link waits for a running page of the app to take it, and then to have taken it. */
+export const HANDOVER_WAIT_MS = 1000;
 
 const CHANNEL_NAME = "tulven-mail-links";
 
 type LinkMessage =
-  | { kind: "offer"; id: string }
+  | { kind: "offer"; id: string; uri: string }
   | { kind: "take"; id: string; by: string }
-  | { kind: "give"; to: string; uri: string };
+  | { kind: "give"; id: string; to: string; uri: string }
+  | { kind: "taken"; id: string };
 
 /** What the links of a page need from the browser; tests hand in their own. */
 export interface LinkPage {
@@ -18,6 +20,8 @@ export interface LinkPage {
   replaceAddress(url: string): void;
   /** Closes the page where the browser lets a script do so. */
   close(): void;
+  /** Brings the page forward, as far as the browser lets it. */
+  focus(): Promise<void>;
   /** Between the pages of the app in this browser; null where there is none. */
   readonly channel: Pick<BroadcastChannel, "postMessage" | "addEventListener"> | null;
   /** The browser's launch queue of the installed app, where there is one. */
@@ -47,9 +51,9 @@ export function linkOfAddress(href: string): string | null {
 
 /**
  * Links into the app in the browser. The link that started a page is its own address; when
- * another page of the app already runs, that page takes the link over the channel and this one
- * closes, so the user goes on in the window they had. Links that reach the running installed app
- * come through the launch queue.
+ * another page of the app already runs and acts on that link, it takes it over the channel, is
+ * brought forward, and only then does this page close, so the user goes on in the window they
+ * had. Links that reach the running installed app come through the launch queue.
  */
 export class WebLinks {
   private readonly id = Math.random().toString(36).slice(2);
@@ -58,7 +62,9 @@ export class WebLinks {
   /** Answers offers of other pages only once this page has settled its own link. */
   private answering = false;
   private deliver: ((uri: string) => void) | null = null;
-  private taker: ((by: string) => void) | null = null;
+  private takes: (uri: string) => boolean = () => false;
+  /** The answers this page waits for, by kind and offer. */
+  private readonly waiting = new Map<string, (value: string) => void>();
 
   constructor(
     private readonly page: LinkPage,
@@ -80,9 +86,13 @@ export class WebLinks {
     return this.decided;
   }
 
-  /** Hands every later link of this page to `deliver`. */
-  listen(deliver: (uri: string) => void): void {
+  /**
+   * Hands every later link of this page to `deliver`, and takes the links of new pages for
+   * which `takes` holds (those this app acts on; any other is left to the page it opened).
+   */
+  listen(deliver: (uri: string) => void, takes: (uri: string) => boolean): void {
     this.deliver = deliver;
+    this.takes = takes;
     let first = true;
     this.page.launchQueue?.setConsumer(({ targetURL }) => {
       // The launch that opened this page is its starting link, taken by `initialLink`.
@@ -95,35 +105,53 @@ export class WebLinks {
   }
 
   private async handOver(own: string): Promise<string | null> {
-    const channel = this.page.channel;
-    if (!channel) return own;
-    const offer = `${this.id}:${Math.random().toString(36).slice(2)}`;
-    const by = await new Promise<string | null>((resolve) => {
-      const timer = setTimeout(() => resolve(null), this.waitMs);
-      this.taker = (page) => {
-        clearTimeout(timer);
-        resolve(page);
-      };
-      this.post({ kind: "offer", id: offer });
-    }).finally(() => {
-      this.taker = null;
-    });
+    if (!this.page.channel) return own;
+    const offer = Math.random().toString(36).slice(2);
+    const taking = this.answer("take", offer);
+    this.post({ kind: "offer", id: offer, uri: own });
+    const by = await taking;
     if (by === null) return own;
-    this.post({ kind: "give", to: by, uri: own });
+    const taken = this.answer("taken", offer);
+    this.post({ kind: "give", id: offer, to: by, uri: own });
+    // A page that went away between taking and having taken leaves the link to this one.
+    if ((await taken) === null) return own;
     this.page.close();
     return null;
+  }
+
+  /** The first answer of `kind` to `offer`, or null when none comes in time. */
+  private answer(kind: "take" | "taken", offer: string): Promise<string | null> {
+    const key = `${kind}:${offer}`;
+    return new Promise<string | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), this.waitMs);
+      this.waiting.set(key, (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      });
+    }).finally(() => this.waiting.delete(key));
   }
 
   private heard(data: unknown): void {
     if (!data || typeof data !== "object") return;
     const message = data as LinkMessage;
-    if (message.kind === "offer" && this.answering && this.deliver && typeof message.id === "string") {
-      this.post({ kind: "take", id: message.id, by: this.id });
-    } else if (message.kind === "take" && String(message.id).startsWith(`${this.id}:`)) {
-      this.taker?.(message.by);
+    if (typeof message.id !== "string") return;
+    if (message.kind === "offer") {
+      if (this.answering && this.deliver && typeof message.uri === "string" && this.takes(message.uri))
+        this.post({ kind: "take", id: message.id, by: this.id });
+    } else if (message.kind === "take" && typeof message.by === "string") {
+      this.waiting.get(`take:${message.id}`)?.(message.by);
     } else if (message.kind === "give" && message.to === this.id && typeof message.uri === "string") {
-      this.deliver?.(message.uri);
+      void this.takeOver(message.id, message.uri);
+    } else if (message.kind === "taken") {
+      this.waiting.get(`taken:${message.id}`)?.("");
     }
+  }
+
+  /** Another page gave its link to this one: forward first, so the user sees it act on it. */
+  private async takeOver(offer: string, uri: string): Promise<void> {
+    await this.page.focus();
+    this.deliver?.(uri);
+    this.post({ kind: "taken", id: offer });
   }
 
   private post(message: LinkMessage): void {
@@ -139,6 +167,7 @@ export function webLinks(): WebLinks {
     href: location.href,
     replaceAddress: (url) => history.replaceState(history.state, "", url),
     close: () => window.close(),
+    focus: focusThisPage,
     channel: typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(CHANNEL_NAME),
     launchQueue: (window as { launchQueue?: LaunchQueueLike }).launchQueue ?? null,
   });

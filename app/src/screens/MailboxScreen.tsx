@@ -27,6 +27,7 @@ import { MailboxModel } from "./mailbox/mailboxModel";
 import { SelectionBar } from "./mailbox/SelectionBar";
 import type { BulkAction } from "./mailbox/bulkRules";
 import { useLongPress } from "../controls/gestures/useLongPress";
+import { searchAsk } from "./mailbox/searchAsk";
 import { archiveCompletes, canSwipe, opensCompose, rowLabels, rowNames } from "./mailbox/listRules";
 import { openThread } from "./openThread";
 import styles from "./MailboxScreen.module.css";
@@ -60,6 +61,17 @@ export function MailboxScreen() {
   useObservable(selection);
   useEffect(() => model.start(), [model]);
   const [search, setSearch] = useState("");
+  useEffect(() => {
+    const take = () => {
+      const words = searchAsk.value;
+      if (words === null) return;
+      searchAsk.value = null;
+      setSearch(words);
+      model.search(words);
+    };
+    take();
+    return searchAsk.subscribe(take);
+  }, [model]);
 
   const { view } = store;
   const heading = headingOf(store);

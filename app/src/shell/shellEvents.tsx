@@ -6,6 +6,8 @@ import { openThread } from "../screens/openThread";
 import { openCompose } from "../screens/compose/openCompose";
 import type { MailStore } from "../store/mailStore";
 import { onWorkerMessage } from "../platform/workerMessages";
+import { searchAsk } from "../screens/mailbox/searchAsk";
+import { quorLinkAsk } from "../suite/quorLinkAsk";
 import { initialQuorLink, listenQuorShares, stopQuorShares } from "../suite/quorShareIn";
 import type { QuorShare } from "../suite/quorShareIn";
 import { NewMailNotices } from "./newMailNotices";
@@ -42,7 +44,7 @@ export class ShellEvents {
       onWorkerMessage("mailChanged", () => this.store.changed()),
     ];
     listenQuorShares(this.shared);
-    void this.linkedCompose();
+    void this.linked();
     return () => {
       this.shown = false;
       stopQuorShares(this.shared);
@@ -89,16 +91,20 @@ export class ShellEvents {
     await this.compose("", share.subject, share.text, files);
   };
 
-  /** The link that started the app, once per process: compose with its to, subject and body. */
-  async linkedCompose(): Promise<void> {
+  /**
+   * The link that started the app, once per process, once the mailbox is in: compose with its
+   * to, subject and body, the thread it names, or a search.
+   */
+  async linked(): Promise<void> {
     if (_linkTaken) return;
     _linkTaken = true;
-    const link = await initialQuorLink();
-    if (link.action !== "compose") return;
+    const ask = quorLinkAsk(await initialQuorLink());
+    if (!ask || ask.kind === "home") return;
     await this.waitForStore();
     if (!this.shown) return;
-    const { to = "", cc = "", subject = "", body = "" } = link.params;
-    await this.compose(to, subject, body, [], cc);
+    if (ask.kind === "compose") await this.compose(ask.to, ask.subject, ask.body, [], ask.cc);
+    else if (ask.kind === "thread") this.openThread(ask.threadId);
+    else searchAsk.value = ask.words;
   }
 
   private async waitForStore(): Promise<void> {

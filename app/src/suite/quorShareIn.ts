@@ -150,9 +150,15 @@ export async function initialQuorLink(): Promise<QuorLinkIn> {
   }
 }
 
-/** Passes every link that reaches the running app to `listener`; installing again replaces it. */
-export function onQuorLink(listener: QuorLinkListener): void {
-  quorHost.onNewLink((uri) => {
-    if (typeof uri === "string") listener(QuorLinkIn.parse(uri));
-  });
+/**
+ * Passes every link that reaches the running app to `listener`; installing again replaces it.
+ * `takes` names the links the app acts on, which the running page takes from a new one.
+ */
+export function onQuorLink(listener: QuorLinkListener, takes: (link: QuorLinkIn) => boolean): void {
+  quorHost.onNewLink(
+    (uri) => {
+      if (typeof uri === "string") listener(QuorLinkIn.parse(uri));
+    },
+    (uri) => takes(QuorLinkIn.parse(uri)),
+  );
 }

@@ -64,11 +64,21 @@ self.addEventListener("message", (event) => {
   const { type } = data as { type?: unknown };
   // The running app agreed to take the new build ("Reload").
   if (type === "SKIP_WAITING") void self.skipWaiting();
+  else if (type === "FOCUS") event.waitUntil(focusSender(event));
   else if (type === "notice") {
     const sender = event.source instanceof Client ? event.source.id : null;
     event.waitUntil(showNotice((data as { notice: MailNotice }).notice, sender));
   }
 });
+
+/**
+ * A page that took a link from a new page asks to be brought forward, which a worker may do where
+ * the page itself may not; the browser decides, and a refusal leaves the page where it is.
+ */
+async function focusSender(event: ExtendableMessageEvent): Promise<void> {
+  if (event.source instanceof WindowClient) await event.source.focus().catch(() => undefined);
+  event.ports[0]?.postMessage(null);
+}
 
 /**
  * A new-mail notice from a page out of sight, unless another page of the app is in sight: there
