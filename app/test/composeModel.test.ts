@@ -70,6 +70,7 @@ function setup(options: ComposeOptions = {}, me: object = {}, kept = new Map<str
     close: vi.fn(),
     pickFiles: vi.fn(async (): Promise<UploadFile[] | null> => null),
     leaveUnsaved: vi.fn(async () => false),
+    doneWithFiles: vi.fn(),
   };
   const model = new ComposeModel(options, service, store, ui);
   model.start();
@@ -501,5 +502,26 @@ describe("taking up a draft", () => {
     model.start();
     await vi.advanceTimersByTimeAsync(0);
     expect([model.loading, model.empty, model.draftId]).toEqual([false, true, null]);
+  });
+});
+
+describe("files handed over with the screen", () => {
+  const shared: UploadFile = { name: "photo.jpg", path: "shared-file:1" };
+
+  it.each([
+    ["sent", (model: ComposeModel) => model.send()],
+    ["discarded", (model: ComposeModel) => model.discard()],
+  ])("are let go once the mail is %s", async (_what, finish) => {
+    const { model, ui } = setup({ to: "raj@tulven.test", files: [shared] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ui.doneWithFiles).not.toHaveBeenCalled();
+    await finish(model);
+    expect(ui.doneWithFiles.mock.calls).toEqual([[[shared]]]);
+  });
+
+  it("leave the device alone when none were handed over", async () => {
+    const { model, ui } = setup({ to: "raj@tulven.test" });
+    await model.send();
+    expect(ui.doneWithFiles).not.toHaveBeenCalled();
   });
 });

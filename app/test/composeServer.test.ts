@@ -45,6 +45,7 @@ function compose(who: SignedIn, options: ComposeOptions = {}, svc: MailService =
     close: vi.fn(),
     pickFiles: vi.fn(async () => null),
     leaveUnsaved: vi.fn(async () => false),
+    doneWithFiles: vi.fn(),
   };
   const model = new ComposeModel(options, svc, store, ui);
   model.start();

@@ -149,6 +149,80 @@ test("a share opens compose with its subject, text and file, and the mail goes w
   const thread = await friend.get(`/api/v1/mail/threads/${inbox[0]!.thread_id}`);
   const [message] = thread.messages as Json[];
   expect(message).toMatchObject({ subject: "Trip photos", attachments: [{ name: "notes.txt", size: 16 }] });
+  // Sent, the share leaves nothing on the device.
+  await expect.poll(() => keptShares(page)).toEqual({ shares: 0, files: 0 });
+});
+
+/** How many shares and shared files the device keeps. */
+const keptShares = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ shares: number; files: number }>((resolve, reject) => {
+        const open = indexedDB.open("tulven-shares", 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(["shares", "files"]);
+          const shares = tx.objectStore("shares").count();
+          const files = tx.objectStore("files").count();
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve({ shares: shares.result, files: files.result });
+          };
+        };
+      }),
+  );
+
+/** Posts a share with one file to the share target without opening the app, as a share not yet taken. */
+const shareInBackground = (page: Page) =>
+  page.evaluate(async () => {
+    const form = new FormData();
+    form.append("title", "Bank statement");
+    form.append("text", "For my eyes only");
+    form.append("files", new File(["secret"], "statement.txt", { type: "text/plain" }));
+    await fetch("/static/mail/share-target", { method: "POST", body: form, redirect: "manual" });
+  });
+
+test("a share nobody took goes at sign-out, and one kept for another user is never offered", async ({
+  page,
+  mail,
+  uniq,
+}) => {
+  const first = await person(mail, uniq("uday"));
+  const next = await person(mail, uniq("vani"));
+  await signIn(page, first.account.username!);
+  await expect(page.getByTestId("home-shell")).toBeVisible();
+  await installed(page);
+  await shareInBackground(page);
+  await expect.poll(() => keptShares(page)).toEqual({ shares: 1, files: 1 });
+
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await expect(page.getByLabel("Username")).toBeVisible();
+  await expect.poll(() => keptShares(page)).toEqual({ shares: 0, files: 0 });
+
+  await signIn(page, next.account.username!);
+  await expect(page.getByTestId("home-shell")).toBeVisible();
+  // A share the worker kept for someone else (say, just as they signed out): never this user's.
+  await shareInBackground(page);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const open = indexedDB.open("tulven-shares", 1);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("shares", "readwrite");
+          const cursor = tx.objectStore("shares").openCursor();
+          cursor.onsuccess = () => cursor.result?.update({ ...cursor.result.value, owner: "someone-else" });
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+  );
+  await page.reload();
+  await expect(page.getByTestId("home-shell")).toBeVisible();
+  await expect.poll(() => keptShares(page)).toEqual({ shares: 0, files: 0 });
+  await expect(page.getByTestId("compose-screen")).toHaveCount(0);
 });
 
 test("a mailto link opens compose after the terms, with a chip for each address and the subject", async ({

@@ -14,3 +14,12 @@ export async function readDeviceFile(path: string): Promise<Uint8Array> {
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
+
+/**
+ * The app is done with these files (their mail was sent or thrown away): those kept from a share
+ * go from the device; a file of the device's own stays where it is.
+ */
+export async function releaseDeviceFiles(paths: readonly string[]): Promise<void> {
+  const shared = paths.filter((path) => path.startsWith(SHARED_FILE_PREFIX));
+  if (shared.length) await (await import("./shareStore")).dropSharedFiles(shared);
+}

@@ -3,7 +3,7 @@ import type { AppObjects } from "../store/appContext";
 /**
  * What a user leaves behind when they sign out, their session expires, another tab signs them
  * out or another user takes this tab: nothing. The store forgets them (memory and device
- * copies), every page above the gate closes and every bottom message goes, so nothing of theirs
+ * copies), every page above the gate closes, every bottom message and every kept share goes, so nothing of theirs
  * is shown on the login screen or to the next user. A start with nobody signed in forgets too:
  * copies an earlier version kept, or those of a session the server no longer accepts.
  */
@@ -22,5 +22,7 @@ export function forgetOnSignOut({ session, store, navigator }: AppObjects): () =
     navigator.popToRoot();
     // The bottom messages came with the screens after sign-in, which are loaded by now.
     void import("../controls/messages").then((messages) => messages.clearMessages());
+    // Shares kept for them, taken or not, go too: none reaches the next user.
+    void import("../platform/shareStore").then((shares) => shares.forgetShares()).catch(() => undefined);
   });
 }

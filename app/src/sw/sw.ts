@@ -6,7 +6,7 @@ import { NavigationRoute, registerRoute } from "workbox-routing";
 import { actOnNotice } from "../api/noticeActions";
 import type { MailNotice } from "../platform/mailNotice";
 import { storedSessionToken } from "../platform/sessionToken";
-import { keepShare } from "../platform/shareStore";
+import { keepShare, shareOwner } from "../platform/shareStore";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -38,13 +38,19 @@ registerRoute(
         const value = form.get(name);
         return typeof value === "string" ? value : "";
       };
-      await keepShare({
-        title: field("title"),
-        text: field("text"),
-        url: field("url"),
-        // An empty file field still posts a nameless, empty part.
-        files: form.getAll("files").filter((part): part is File => part instanceof File && part.name !== ""),
-      });
+      await keepShare(
+        {
+          title: field("title"),
+          text: field("text"),
+          url: field("url"),
+          // An empty file field still posts a nameless, empty part.
+          files: form
+            .getAll("files")
+            .filter((part): part is File => part instanceof File && part.name !== ""),
+        },
+        // Offered only to whoever is signed in now.
+        await shareOwner(),
+      );
     } catch {
       // An unreadable post or a full store: the app opens without the share.
     }

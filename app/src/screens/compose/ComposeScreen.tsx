@@ -24,6 +24,8 @@ import { RecipientField, RecipientRows } from "./RecipientField";
 import type { RecipientInput } from "./recipients";
 import dialogStyles from "../../controls/dialogs.module.css";
 import styles from "./compose.module.css";
+import { spellCheckOf } from "../../controls/hud/spellCheck";
+import { releaseDeviceFiles } from "../../platform/files";
 
 /** Writes one mail: new, a reply, a reply to all, a forward, or a saved draft taken up again. */
 export function ComposeScreen(options: ComposeOptions) {
@@ -51,6 +53,10 @@ export function ComposeScreen(options: ComposeOptions) {
             ),
             confirm: t("Leave"),
           }),
+        doneWithFiles: (files) =>
+          void releaseDeviceFiles(files.flatMap((file) => (file.path ? [file.path] : []))).catch(
+            () => undefined,
+          ),
       }),
   );
   useObservable(model);
@@ -154,7 +160,7 @@ export function ComposeScreen(options: ComposeOptions) {
                   placeholder={t("Write your mail")}
                   aria-label={t("Write your mail")}
                   {...(startOnBody ? pageStart : {})}
-                  spellCheck={quorSpell("multiline") === "on"}
+                  spellCheck={spellCheckOf(quorSpell("multiline"))}
                   value={model.body}
                   onChange={(e) => model.setBody(e.target.value)}
                 />

@@ -72,6 +72,8 @@ export interface ComposeUi {
   pickFiles(): Promise<UploadFile[] | null>;
   /** The draft could not be saved: may the screen close anyway, the text kept on the device? */
   leaveUnsaved(): Promise<boolean>;
+  /** The mail handed these files was sent or thrown away: the device's copies may go. */
+  doneWithFiles(files: UploadFile[]): void;
 }
 
 export const DRAFT_DELAY_MS = 3000;
@@ -314,6 +316,7 @@ export class ComposeModel extends Observable {
     this.cancelTimer();
     this.dirty = false;
     if (this.deviceKey !== null) await this.store.dropDraft(this.deviceKey);
+    this.releaseFiles();
     // A save under way may be about to create the draft; wait so that it goes too.
     if (this.saving) await this.saving.catch(() => undefined);
     if (this.draftId !== null) {
@@ -395,6 +398,7 @@ export class ComposeModel extends Observable {
     this.closing = true;
     this.dirty = false;
     if (this.deviceKey !== null) await this.store.dropDraft(this.deviceKey);
+    this.releaseFiles();
     this.store.takeCounts(answer.counts);
     this.store.changed();
     if (!this.alive) return;
@@ -404,6 +408,11 @@ export class ComposeModel extends Observable {
         : t("Sent"),
     );
     this.ui.close();
+  }
+
+  /** Files handed over with the screen (a share) are needed no more once the mail is done. */
+  private releaseFiles(): void {
+    if (this.options.files?.length) this.ui.doneWithFiles(this.options.files);
   }
 
   private async loadDraft(threadId: number): Promise<void> {
