@@ -11,6 +11,7 @@ import { EmptyState } from "../src/controls/common/EmptyState";
 import { FolderPanel } from "../src/controls/common/FolderPanel";
 import { IconButton } from "../src/controls/hud/IconButton";
 import { Segments } from "../src/controls/hud/Segments";
+import { TextField } from "../src/controls/hud/TextField";
 import { AppContext, type AppObjects } from "../src/store/appContext";
 import { MailStore } from "../src/store/mailStore";
 
@@ -176,6 +177,15 @@ describe("drawn controls", () => {
     expect(badge.textContent).toBe("ज्ञा");
     expect(badge.style.width).toBe("40px");
     expect(badge.style.fontSize).toBe("16.8px");
+  });
+
+  it.each([
+    ["on", "true"],
+    [undefined, "false"],
+  ] as const)("writes spell check %s into the field as spellcheck=%s", (spell, attribute) => {
+    draw(<TextField label="Code" value="" onChange={() => undefined} spell={spell} />);
+    // Without the attribute the browser checks the spelling of every field.
+    expect(host.querySelector("input")!.getAttribute("spellcheck")).toBe(attribute);
   });
 
   it("shows the empty state's sentence as given", () => {

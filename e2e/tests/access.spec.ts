@@ -191,12 +191,15 @@ test("rows, buttons, landmarks, headings and the page title say what they are", 
   await expect(unread.getByRole("button", { name: /^Unread / })).toBeVisible();
   const read = page.getByTestId("thread-row").filter({ hasText: "Starred and read" });
   await expect(read.getByRole("button", { name: /^Unread / })).toHaveCount(0);
-  await expect(read.getByRole("button", { name: "Star Starred and read", pressed: true })).toBeVisible();
-  await expect(unread.getByRole("button", { name: "Star Tickets", pressed: false })).toBeVisible();
+  await expect(read.getByRole("button", { name: "Unstar Starred and read", exact: true })).toBeVisible();
+  await expect(unread.getByRole("button", { name: "Star Tickets", exact: true })).toBeVisible();
   await expect(page.getByRole("button", { name: "Folders, 2 unread" })).toBeVisible();
 
   await expect(page.getByRole("main")).toHaveCount(1);
   await expect(page.getByRole("heading", { level: 1 })).toHaveText("Mail");
+  await expect(page.getByRole("banner").getByRole("heading", { level: 1 })).toHaveText("Mail");
+  // A control's name holds the text it shows.
+  await expect(page.getByRole("button", { name: "Language EN", exact: true })).toHaveText("EN");
   await expect(page.getByRole("main").getByRole("heading", { name: "Inbox" })).toBeVisible();
   await expect(page).toHaveTitle("Inbox (2) · TULVEN Mail");
 

@@ -292,3 +292,127 @@ async function signInByKeys(page: Page, username: string): Promise<void> {
 async function threadSubjects(who: Person): Promise<string[]> {
   return (await threadsOf(who, "inbox")).map((i) => String(i.subject));
 }
+
+/** The contrast of two computed colours (rgb() or rgba() over `under`), as WCAG reckons it. */
+function contrastOf(fore: string, back: string, under = "rgb(0, 0, 0)"): number {
+  const parse = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+  const [br = 0, bg = 0, bb = 0, ba = 1] = parse(back);
+  const [ur = 0, ug = 0, ub = 0] = parse(under);
+  const flat = [br * ba + ur * (1 - ba), bg * ba + ug * (1 - ba), bb * ba + ub * (1 - ba)];
+  const luminance = ([r, g, b]: number[]) => {
+    const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+  };
+  const [a, b] = [luminance(parse(fore)), luminance(flat)].sort((x, y) => y - x);
+  return (a! + 0.05) / (b! + 0.05);
+}
+
+/** The focused item's outline and what lies around it: its own background and its list's. */
+const focusRing = (item: Locator) =>
+  item.evaluate((el) => {
+    const style = getComputedStyle(el);
+    let around = el.parentElement;
+    while (around && getComputedStyle(around).backgroundColor === "rgba(0, 0, 0, 0)")
+      around = around.parentElement;
+    return {
+      style: style.outlineStyle,
+      width: parseFloat(style.outlineWidth),
+      color: style.outlineColor,
+      background: style.backgroundColor,
+      around: around ? getComputedStyle(around).backgroundColor : "rgb(0, 0, 0)",
+    };
+  });
+
+test("the item a menu or the labels sheet has in focus stands out, also in forced colours", async ({
+  page,
+  mail,
+  uniq,
+}) => {
+  const asha = await person(mail, uniq("asha"));
+  const ravi = await person(mail, uniq("ravi"));
+  await ravi.send({ to: [asha.address], subject: "Ring me" });
+  await asha.post("/api/v1/mail/labels", { name: "Work" });
+  await signInByKeys(page, asha.username);
+  await rowButton(page, "Ring me").focus();
+  await page.keyboard.press("Enter");
+  const more = page.getByTestId("thread-screen").getByRole("button", { name: "More" });
+  const sheet = page.getByTestId("labels-sheet");
+
+  const inMenu = async () => {
+    await more.focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("ArrowDown");
+    const ring = await focusRing(page.locator("[role=menuitem][data-highlighted]"));
+    await page.keyboard.press("Escape");
+    return ring;
+  };
+  const inSheet = async () => {
+    await more.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("menuitem", { name: "Labels" }).press("Enter");
+    const work = sheet.getByRole("checkbox", { name: "Work" });
+    await tabTo(page, work, 6);
+    const ring = await focusRing(work);
+    await page.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0);
+    return ring;
+  };
+
+  for (const ring of [await inMenu(), await inSheet()]) {
+    expect(ring.style).toBe("solid");
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+    // Against the item's own tint and against the list around it.
+    expect(contrastOf(ring.color, ring.background, ring.around)).toBeGreaterThanOrEqual(3);
+    expect(contrastOf(ring.color, ring.around)).toBeGreaterThanOrEqual(3);
+  }
+
+  await page.emulateMedia({ forcedColors: "active" });
+  const highlight = await page.evaluate(() => {
+    const probe = document.body.appendChild(document.createElement("i"));
+    probe.style.color = "Highlight";
+    const color = getComputedStyle(probe).color;
+    probe.remove();
+    return color;
+  });
+  for (const ring of [await inMenu(), await inSheet()])
+    expect(ring).toMatchObject({ style: "solid", color: highlight });
+});
+
+test("the drawer and the sheets appear without sliding for those who ask for less motion", async ({
+  page,
+  mail,
+  uniq,
+}) => {
+  const asha = await person(mail, uniq("asha"));
+  const ravi = await person(mail, uniq("ravi"));
+  await ravi.send({ to: [asha.address], subject: "Still" });
+  await signInByKeys(page, asha.username);
+  const motion = (target: Locator) =>
+    target.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return Math.max(parseFloat(style.animationDuration), parseFloat(style.transitionDuration));
+    });
+  const drawer = page.getByRole("dialog", { name: "Folders" });
+  const sheet = page.getByTestId("labels-sheet");
+  const openDrawer = () => page.getByRole("button", { name: "Folders" }).click();
+  const openSheet = async () => {
+    await row(page, "Still").click();
+    await page.getByTestId("thread-screen").getByRole("button", { name: "More" }).click();
+    await page.getByRole("menuitem", { name: "Labels" }).click();
+  };
+
+  await openDrawer();
+  expect(await motion(drawer)).toBeGreaterThan(0.1);
+  await page.keyboard.press("Escape");
+  await expect(drawer).toHaveCount(0);
+
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await openDrawer();
+  expect(await motion(drawer)).toBeLessThan(0.001);
+  await page.keyboard.press("Escape");
+  await expect(drawer).toHaveCount(0);
+  await openSheet();
+  expect(await motion(sheet)).toBeLessThan(0.001);
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+});

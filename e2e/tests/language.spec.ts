@@ -63,7 +63,7 @@ test("a language whose texts cannot be fetched is reported, and fetched at the n
   await signIn(page, asha.username);
   await expect(page.getByTestId("mailbox")).toBeVisible();
   const choose = async (name: string) => {
-    await page.getByRole("button", { name: /^(Language|भाषा)$/ }).click();
+    await page.getByRole("button", { name: /^(Language|भाषा) \S+$/ }).click();
     await page.getByRole("menuitemradio", { name }).click();
   };
 

@@ -89,14 +89,14 @@ test("a folder lists its threads with every part of a row", async ({ page, mail,
   await expect(tripRow.getByTestId("row-snippet")).toHaveText("Booked the train.");
   await expect(tripRow.getByTestId("row-label")).toHaveText(["Work"]);
   await expect(tripRow.getByTestId("avatar")).toHaveText((item.people as string[]).at(-1)![0]!.toUpperCase());
-  await expect(tripRow.getByRole("button", { name: /^Star /, pressed: true })).toBeVisible();
+  await expect(tripRow.getByRole("button", { name: /^Unstar / })).toBeVisible();
 
   const quietRow = row(page, "(no subject)");
   await expect(quietRow.getByTestId("row-names")).toHaveText(meera.account.name!);
   await expect(quietRow.getByTestId("row-names")).toHaveCSS("font-weight", "500");
   await expect(quietRow.getByTestId("row-attachment")).toHaveCount(0);
   await expect(quietRow.getByTestId("row-label")).toHaveCount(0);
-  await expect(quietRow.getByRole("button", { name: "Star (no subject)", pressed: false })).toBeVisible();
+  await expect(quietRow.getByRole("button", { name: "Star (no subject)", exact: true })).toBeVisible();
 
   // A draft shows as "Draft" in red and opens in compose, not in the thread screen.
   await asha.post("/api/v1/mail/drafts", {
@@ -294,8 +294,8 @@ test("the star toggles in place and reverts when the server refuses", async ({ p
   await signIn(page, asha.username);
   const shiny = row(page, "Shiny");
 
-  await shiny.getByRole("button", { name: "Star Shiny", pressed: false }).click();
-  await expect(shiny.getByRole("button", { name: "Star Shiny", pressed: true })).toBeVisible();
+  await shiny.getByRole("button", { name: "Star Shiny", exact: true }).click();
+  await expect(shiny.getByRole("button", { name: "Unstar Shiny", exact: true })).toBeVisible();
   await expect
     .poll(async () => ((await asha.get("/api/v1/mail/threads?view=starred")).items as unknown[]).length)
     .toBe(1);
@@ -308,10 +308,10 @@ test("the star toggles in place and reverts when the server refuses", async ({ p
     await held;
     await route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"Try later."}' });
   });
-  await shiny.getByRole("button", { name: "Star Shiny", pressed: true }).click();
-  await expect(shiny.getByRole("button", { name: "Star Shiny", pressed: false })).toBeVisible();
+  await shiny.getByRole("button", { name: "Unstar Shiny", exact: true }).click();
+  await expect(shiny.getByRole("button", { name: "Star Shiny", exact: true })).toBeVisible();
   release();
-  await expect(shiny.getByRole("button", { name: "Star Shiny", pressed: true })).toBeVisible();
+  await expect(shiny.getByRole("button", { name: "Unstar Shiny", exact: true })).toBeVisible();
   await expect(message(page)).toHaveCount(0);
 });
 

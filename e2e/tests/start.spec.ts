@@ -42,15 +42,15 @@ test("a start draws the inbox and its threads from the device copies at once; th
   await expect(row(next, "Note 28")).toBeVisible();
   await expect(next.getByTestId("home-shell")).toBeVisible();
   expect(api.held.length).toBeGreaterThan(0);
-  const star = row(next, "Note 28").getByRole("button", { name: "Star Note 28" });
-  await expect(star).toHaveAttribute("aria-pressed", "false");
+  const star = (name: string) => row(next, "Note 28").getByRole("button", { name, exact: true });
+  await expect(star("Star Note 28")).toBeVisible();
 
   const list = next.getByTestId("mailbox-list");
   await list.evaluate((el) => el.scrollTo(0, 120));
   await row(next, "Note 20").evaluate((el) => el.setAttribute("data-kept", "yes"));
 
   await api.release();
-  await expect(star).toHaveAttribute("aria-pressed", "true");
+  await expect(star("Unstar Note 28")).toBeVisible();
   // The same row elements, at the same place.
   await expect(row(next, "Note 20")).toHaveAttribute("data-kept", "yes");
   expect(await list.evaluate((el) => el.scrollTop)).toBe(120);

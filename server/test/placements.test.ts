@@ -58,6 +58,19 @@ describe("placements", () => {
     expect(items).toEqual([{ id: "now", pos: "top" }]);
   });
 
+  it("reads a date alone as its whole Indian day: from its midnight to the next", () => {
+    const [row] = publishPlacements(server.db, {
+      id: "day",
+      pos: "top",
+      from: "2026-03-05",
+      to: "2026-03-05",
+    });
+    expect([row!.starts_at, row!.ends_at]).toEqual(["2026-03-04T18:30:00.000Z", "2026-03-05T18:30:00.000Z"]);
+    // With a time, the end is that moment.
+    const [timed] = publishPlacements(server.db, { id: "timed", pos: "top", to: "2026-03-05T10:00" });
+    expect(timed!.ends_at).toBe("2026-03-05T04:30:00.000Z");
+  });
+
   it.each([
     ["no id", { pos: "top" }, /id/],
     ["a pos in other letters", { id: "a1", pos: "Top" }, /pos/],

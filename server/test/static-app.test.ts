@@ -48,6 +48,24 @@ describe("the installable app's files", () => {
     expect(response.headers["cache-control"]).toBe(cache);
   });
 
+  it.each([
+    [
+      "an action in the path",
+      "/static/mail/compose?to=a%40tulven.in&subject=Hi",
+      "/static/mail/?to=a%40tulven.in&subject=Hi&do=compose",
+    ],
+    [
+      "a path whose query names the action",
+      "/static/mail/home?do=compose&body=x",
+      "/static/mail/?do=compose&body=x",
+    ],
+    ["an action without a query", "/static/mail/compose", "/static/mail/"],
+  ])("answers %s with the app's own address of that link", async (_what, url, location) => {
+    const response = await server.app.inject({ method: "GET", url });
+    expect(response.statusCode).toBe(302);
+    expect(response.headers.location).toBe(location);
+  });
+
   it("keeps scripts to the server's own files, the worker included", async () => {
     const page = await server.app.inject({ method: "GET", url: "/static/mail/" });
     const policy = String(page.headers["content-security-policy"]).split(";");

@@ -1,7 +1,9 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runSuiteTool } from "../src/cli/suiteTool.js";
+import { createTicket } from "../src/db/tickets.js";
 import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 
@@ -95,5 +97,34 @@ describe("placements in the operator tool", () => {
     const result = suite(...args);
     expect(result.status).toBe(status);
     expect(result.err).toMatch(message);
+  });
+});
+
+describe("the tool in a pipe", () => {
+  it("stops quietly when the reader has read enough", { timeout: 60_000 }, async () => {
+    // Far more than a pipe holds, so the tool is still writing when the reader goes.
+    for (let i = 0; i < 3000; i++)
+      createTicket(server.db, {
+        app: "mail",
+        lang: "en",
+        name: "Meera",
+        contact: "meera@example.com",
+        message: "The app will not open. ".repeat(5),
+        clientAddress: "127.0.0.1",
+      });
+    const run = await new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
+      const child = spawn("sh", ["-c", "npm run --silent suite -- tickets | head -1"], {
+        cwd: path.resolve(import.meta.dirname, ".."),
+        env: { ...process.env, DATA_DIR: server.dir },
+      });
+      let out = "";
+      let err = "";
+      child.stdout.on("data", (d) => (out += d));
+      child.stderr.on("data", (d) => (err += d));
+      child.on("error", reject);
+      child.on("close", (code) => resolve({ code, out, err }));
+    });
+    expect(run).toMatchObject({ code: 0, err: "" });
+    expect(run.out).toMatch(/^T-\d+ .*\n$/);
   });
 });

@@ -401,9 +401,8 @@ const Row = memo(function Row({
           icon="star"
           filled={starred}
           color={starred ? STAR : "var(--muted)"}
-          // Which thread, whatever its state: the pressed state says whether it is starred.
-          label={t("Star {subject}", { subject })}
-          aria-pressed={starred}
+          // The name says what a press does, so it carries the state: no pressed state beside it.
+          label={starred ? t("Unstar {subject}", { subject }) : t("Star {subject}", { subject })}
           onClick={(e) => {
             e.stopPropagation();
             void model.star(item);

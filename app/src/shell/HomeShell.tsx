@@ -138,16 +138,18 @@ function LanguageButton() {
   const [open, setOpen] = useState(false);
   useBackCloses(open, () => setOpen(false));
   const label = t("Language");
+  const short = shortLabel(lang);
   const button = (onClick?: () => void) => (
     <button
       type="button"
       className={`${controls.iconButton} ${styles.langButton}`}
-      aria-label={label}
+      // The name holds the text on the button, so a voice command saying what is seen finds it.
+      aria-label={`${label} ${short}`}
       onClick={onClick}
       {...tooltip(label)}
     >
       <Icon name="translate" size={20} />
-      <span className={styles.langShort}>{shortLabel(lang)}</span>
+      <span className={styles.langShort}>{short}</span>
     </button>
   );
   if (!wanted)

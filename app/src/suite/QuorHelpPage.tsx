@@ -21,6 +21,7 @@ import { loadQuorPhrases, quorPhrasesIn, rt } from "./quorRt";
 import { quorSpell } from "./quorSpell";
 import dialogStyles from "../controls/dialogs.module.css";
 import styles from "./QuorHelpPage.module.css";
+import { spellCheckOf } from "../controls/hud/spellCheck";
 
 /** Help & support: this app's topics (kept on the device), their search, questions and tickets. */
 export function QuorHelpPage() {
@@ -238,7 +239,7 @@ function ContactDialog({ close }: { close: (value: ContactFields | undefined) =>
                 id={messageId}
                 rows={3}
                 value={fields.message}
-                spellCheck={quorSpell("multiline") === "on"}
+                spellCheck={spellCheckOf(quorSpell("multiline"))}
                 onChange={(e) => set("message")(e.target.value)}
               />
             </div>

@@ -32,20 +32,26 @@ function checkLinks(map: Record<string, unknown>, where: string): void {
   }
 }
 
+/** A day in Indian time, in milliseconds. */
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 /**
  * A moment of a time window as stored (ISO, UTC). A date and a time without a zone are Indian
- * time, as the apps read a countdown's "until"; a date alone is its Indian midnight.
+ * time, as the apps read a countdown's "until"; a date alone is its Indian midnight, and as the
+ * window's end the midnight after it, so that the day named is shown through.
  */
-function windowTime(value: unknown, where: string): string | null {
+function windowTime(value: unknown, where: string, end = false): string | null {
   if (value === undefined || value === null || value === "") return null;
   const text = String(value).trim();
-  const local = /^\d{4}-\d{2}-\d{2}$/.test(text)
+  const dateOnly = /^\d{4}-\d{2}-\d{2}$/.test(text);
+  const local = dateOnly
     ? `${text}T00:00:00+05:30`
     : /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2})?$/.test(text)
       ? `${text.length === 16 ? `${text}:00` : text}+05:30`
       : text;
   const ms = Date.parse(local);
-  return Number.isNaN(ms) ? bad(`${where}: cannot read the time "${text}".`) : new Date(ms).toISOString();
+  if (Number.isNaN(ms)) return bad(`${where}: cannot read the time "${text}".`);
+  return new Date(dateOnly && end ? ms + DAY_MS : ms).toISOString();
 }
 
 /** Checks one item as an operator wrote it and gives its row; the window stays on the server. */
@@ -66,7 +72,7 @@ function placementRow(value: unknown, app: string, lang: string): PlacementRow {
   }
   const { from, to, ...item } = value;
   const startsAt = windowTime(from, where);
-  const endsAt = windowTime(to, where);
+  const endsAt = windowTime(to, where, true);
   if (startsAt && endsAt && endsAt <= startsAt) bad(`${where}: "to" must come after "from".`);
   return { id, app, lang, item: JSON.stringify({ ...item, id }), starts_at: startsAt, ends_at: endsAt };
 }

@@ -31,6 +31,15 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
     );
     return;
   }
+  // A link that names its action in the path (/static/mail/compose?to=…) is the app's own
+  // address with that action: the service worker answers it once in control, this before then.
+  // Build files all have a dot in their names, so they never match.
+  app.get<{ Params: { action: string } }>("/static/mail/:action(^[a-z][a-z-]*$)", async (request, reply) => {
+    const query = new URLSearchParams(request.url.split("?")[1] ?? "");
+    if (query.size === 0) return reply.redirect("/static/mail/");
+    if (!query.has("do")) query.set("do", request.params.action);
+    return reply.redirect(`/static/mail/?${query}`);
+  });
   // Hashed files are kept for a year; everything else is asked again each time and answered 304
   // while its tag still matches. The plugin's own Cache-Control, ETag and Last-Modified are off:
   // it sets them after setHeaders and would overwrite ours.

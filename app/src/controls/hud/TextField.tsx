@@ -1,6 +1,7 @@
 import { forwardRef, useId, type InputHTMLAttributes, type ReactNode } from "react";
 import { Icon, type IconName } from "../Icon";
 import styles from "./controls.module.css";
+import { spellCheckOf } from "./spellCheck";
 
 export interface TextFieldProps extends Omit<
   InputHTMLAttributes<HTMLInputElement>,
@@ -34,7 +35,7 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
           id={inputId}
           value={value}
           placeholder=" "
-          spellCheck={spell === "on"}
+          spellCheck={spellCheckOf(spell)}
           onChange={(e) => onChange(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === "Enter" && onSubmit) {

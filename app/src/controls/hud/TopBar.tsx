@@ -22,7 +22,9 @@ export function TopBar({
   const page = usePage();
   const navigator = useNavigator();
   return (
-    <header className={styles.topBar}>
+    // A header inside a page's section is no landmark by itself; only the page on show is in the
+    // accessibility tree, so there is one banner at a time.
+    <header className={styles.topBar} role="banner">
       {leading ?? (page && <IconButton icon="back" label={t("Back")} onClick={() => navigator.back()} />)}
       {title ? <h1 className={styles.topBarTitle}>{title}</h1> : <div className={styles.topBarTitle} />}
       <div className={styles.topBarActions}>{actions}</div>

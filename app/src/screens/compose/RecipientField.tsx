@@ -9,6 +9,7 @@ import { useObservable } from "../../store/useObservable";
 import { quorSpell } from "../../suite/quorSpell";
 import { isOutside, RecipientInput, type RecipientTarget } from "./recipients";
 import styles from "./compose.module.css";
+import { spellCheckOf } from "../../controls/hud/spellCheck";
 
 /** The recipient rows drawn inside a screen, so that it can see text left in their inputs. */
 export const RecipientRows = createContext<Set<RecipientInput> | null>(null);
@@ -84,7 +85,7 @@ export function RecipientField({
             autoCapitalize="off"
             autoComplete="off"
             autoCorrect="off"
-            spellCheck={quorSpell("email") === "on"}
+            spellCheck={spellCheckOf(quorSpell("email"))}
             aria-label={label}
             {...(start ? pageStart : {})}
             value={input.text}

@@ -1,5 +1,6 @@
 import { useId } from "react";
 import styles from "./settings.module.css";
+import { spellCheckOf } from "../../controls/hud/spellCheck";
 
 /** An outlined text area that grows from 2 to 6 lines, with a label that floats when filled. */
 export function MultiLineField({
@@ -21,7 +22,7 @@ export function MultiLineField({
         rows={2}
         value={value}
         placeholder=" "
-        spellCheck={spell === "on"}
+        spellCheck={spellCheckOf(spell)}
         onChange={(e) => onChange(e.target.value)}
       />
       <label htmlFor={id}>{label}</label>
