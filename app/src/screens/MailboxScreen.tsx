@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState, type RefObject } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { Avatar } from "../controls/common/Avatar";
 import { EmptyState } from "../controls/common/EmptyState";
 import { labelChip } from "../controls/common/colors";
@@ -25,10 +25,18 @@ import { openCompose } from "./compose/openCompose";
 import type { ListItem, MailLabel } from "../api/types";
 import { MailboxModel } from "./mailbox/mailboxModel";
 import { SelectionBar } from "./mailbox/SelectionBar";
-import type { BulkAction } from "./mailbox/bulkRules";
+import { bulkEntries, isAside, type BulkAction } from "./mailbox/bulkRules";
 import { useLongPress } from "../controls/gestures/useLongPress";
 import { searchAsk } from "./mailbox/searchAsk";
-import { archiveCompletes, canSwipe, opensCompose, rowLabels, rowNames } from "./mailbox/listRules";
+import {
+  archiveCompletes,
+  canSwipe,
+  neighbour,
+  opensCompose,
+  rowLabels,
+  rowNames,
+} from "./mailbox/listRules";
+import { useShortcuts } from "../navigation/shortcuts";
 import { openThread } from "./openThread";
 import styles from "./MailboxScreen.module.css";
 
@@ -84,13 +92,89 @@ export function MailboxScreen() {
   // One for the screen's life, so the rows it is handed to need not be drawn again for it.
   const open = useCallback(
     async (item: ListItem) => {
-      const id = item.threadId;
-      if (opensCompose(item)) await openCompose(navigator, { draftThread: id });
-      else await openThread(navigator, id);
+      let shown: ListItem | undefined = item;
+      while (shown) {
+        const id: number = shown.threadId;
+        if (opensCompose(shown)) {
+          await openCompose(navigator, { draftThread: id });
+          break;
+        }
+        // The keyboard's next or previous thread opens the row beside this one, as the list has it.
+        const step = await openThread(navigator, id);
+        shown = step && model.isOpen ? neighbour(model.items, id, step.step) : undefined;
+        if (shown) focusRow(shown.threadId);
+      }
       // Whatever happened there, the list may be out of date.
       if (model.isOpen) void model.reload();
     },
     [navigator, model],
+  );
+
+  const screen = useRef<HTMLElement>(null);
+  const searchField = useRef<HTMLInputElement>(null);
+  /** The row with focus, else the one the keyboard moved to last. */
+  const current = (): ListItem | undefined => {
+    const focused = document.activeElement?.closest<HTMLElement>("[data-thread-id]");
+    const id = focused && screen.current?.contains(focused) ? Number(focused.dataset.threadId) : NaN;
+    return model.items.find((item) => item.threadId === id);
+  };
+  const step = (by: 1 | -1) => {
+    const at = current();
+    const next = at ? neighbour(model.items, at.threadId, by) : model.items[0];
+    if (next) focusRow(next.threadId);
+  };
+  /** Acts on the chosen rows while selection is on, else on the current row, and keeps focus in the list. */
+  const onRows = (many: BulkAction, one: (item: ListItem) => void) => () => {
+    if (selection.active) {
+      if (bulkEntries(view).some((entry) => entry.action === many)) void actMany(many);
+      return;
+    }
+    const at = current();
+    if (!at) return;
+    const after = neighbour(model.items, at.threadId, 1) ?? neighbour(model.items, at.threadId, -1);
+    one(at);
+    if (after && !model.items.some((item) => item.threadId === at.threadId)) focusRow(after.threadId);
+  };
+  /** Back on the list first: from a thread, once its page is gone and focus handed back. */
+  const home = (then: () => void) => () => {
+    if (navigator.pages.length === 0) return then();
+    navigator.popToRoot();
+    requestAnimationFrame(then);
+  };
+  useShortcuts(screen, {
+    j: () => step(1),
+    k: () => step(-1),
+    o: () => {
+      const at = current();
+      if (at) void open(at);
+    },
+    e: onRows("archive", (item) => view === "inbox" && void model.act(item, "archive")),
+    // In Spam and Trash deleting is for good: chosen rows only, after the question.
+    "#": onRows(
+      isAside(view) ? "delete" : "trash",
+      (item) => !isAside(view) && void model.act(item, "trash"),
+    ),
+    s: onRows("star", (item) => void model.star(item)),
+    I: onRows("read", (item) => void model.markUnread(item, false)),
+    U: onRows("unread", (item) => void model.markUnread(item, true)),
+    x: () => {
+      const at = current();
+      if (at)
+        selection.toggle(
+          at.threadId,
+          model.items.map((item) => item.threadId),
+        );
+    },
+  });
+  useShortcuts(
+    screen,
+    {
+      "/": home(() => searchField.current?.focus()),
+      gi: home(() => store.open("inbox")),
+      gs: home(() => store.open("sent")),
+      gd: home(() => store.open("drafts")),
+    },
+    { anyPage: true },
   );
 
   const emptyTrash = async () => {
@@ -123,7 +207,13 @@ export function MailboxScreen() {
   };
 
   return (
-    <section className={styles.screen} data-testid="mailbox" data-view={view} data-label={store.labelId}>
+    <section
+      ref={screen}
+      className={styles.screen}
+      data-testid="mailbox"
+      data-view={view}
+      data-label={store.labelId}
+    >
       {selection.active && (
         <SelectionBar
           selection={selection}
@@ -136,6 +226,7 @@ export function MailboxScreen() {
       )}
       <div className={styles.search}>
         <TextField
+          ref={searchField}
           label={t("Search mail")}
           icon="search"
           value={search}
@@ -187,6 +278,20 @@ export function MailboxScreen() {
       </div>
     </section>
   );
+}
+
+/** Moves focus to the row of the thread, brought into view. */
+function focusRow(threadId: number, late = false) {
+  const button = document.querySelector<HTMLElement>(
+    `[data-testid="mailbox"] [data-focus-key="t${threadId}"]`,
+  );
+  if (button) {
+    button.focus();
+    button.scrollIntoView({ block: "nearest" });
+  } else if (!late) {
+    // A row the list brings in is drawn by the next frame.
+    requestAnimationFrame(() => focusRow(threadId, true));
+  }
 }
 
 /** Rows drawn before the list has measured anything: enough to fill a tall phone. */

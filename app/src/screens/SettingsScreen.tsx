@@ -18,6 +18,7 @@ import { askText } from "./askText";
 import { GatewayScreen } from "./GatewayScreen";
 import { MultiLineField } from "./settings/MultiLineField";
 import { NotifySetting } from "./settings/NotifySetting";
+import { ShortcutsSetting } from "./settings/ShortcutsSetting";
 import { SwitchRow } from "./settings/SwitchRow";
 import {
   addressBody,
@@ -194,6 +195,8 @@ export function SettingsScreen() {
             </Button>
 
             <NotifySetting />
+
+            <ShortcutsSetting />
 
             <SectionCard title={t("Labels")} icon="label">
               <div className={styles.stack}>

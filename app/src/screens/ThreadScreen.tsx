@@ -1,5 +1,5 @@
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { showDialog } from "../controls/dialogs";
 import { Button } from "../controls/hud/Button";
 import { IconButton } from "../controls/hud/IconButton";
@@ -28,6 +28,8 @@ import {
   threadLabelIds,
   type MoreValue,
 } from "./thread/threadRules";
+import { useShortcuts } from "../navigation/shortcuts";
+import type { ThreadStep } from "./openThread";
 import styles from "./ThreadScreen.module.css";
 
 /** One conversation: every message as a card, the actions on the thread, replies and files. */
@@ -86,6 +88,32 @@ export function ThreadScreen({ threadId }: { threadId: number }) {
         return void model.block();
     }
   };
+
+  const screen = useRef<HTMLElement>(null);
+  const leave = (step?: ThreadStep) => (page ? page.pop(step) : navigator.pop(step));
+  const reply = (mode: "reply" | "all" | "forward") => {
+    if (latest && latest.status !== "draft" && (mode !== "all" || replyToMany(latest)))
+      void compose({ replyTo: latest, mode });
+  };
+  // The keys do what the screen's buttons do, and only where it shows them.
+  useShortcuts(screen, {
+    j: () => leave({ step: 1 }),
+    k: () => leave({ step: -1 }),
+    u: () => leave(),
+    ...(thread && {
+      e: () => folder === "inbox" && void model.act("archive", { note: t("Archived") }),
+      "#": () =>
+        folder === "trash"
+          ? void model.act("delete")
+          : void model.act("trash", { note: t("Moved to Trash") }),
+      s: () => void model.act(model.starred ? "unstar" : "star", { close: false }),
+      I: () => void model.act("read", { close: false }),
+      U: () => void model.act("unread"),
+      r: () => reply("reply"),
+      a: () => reply("all"),
+      f: () => reply("forward"),
+    }),
+  });
 
   const download = async (attachment: Attachment) => {
     try {
@@ -148,7 +176,7 @@ export function ThreadScreen({ threadId }: { threadId: number }) {
   );
 
   return (
-    <section className={styles.screen} data-testid="thread-screen" data-thread-id={threadId}>
+    <section ref={screen} className={styles.screen} data-testid="thread-screen" data-thread-id={threadId}>
       <TopBar actions={actions} />
       <HudBackground className={styles.body}>
         {!thread ? (

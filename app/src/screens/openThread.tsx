@@ -3,8 +3,16 @@ import type { Navigator } from "../navigation/navigator";
 /** The thread screen's code: not needed for the first list, so fetched after it (or at a tap). */
 export const loadThreadScreen = () => import("./ThreadScreen");
 
-/** Pushes the thread screen for `threadId` as a full page; resolves when it closes. */
-export async function openThread(navigator: Navigator, threadId: number): Promise<void> {
+/** What a thread screen closes with when the keyboard asks for the next (1) or previous (-1) thread. */
+export interface ThreadStep {
+  step: 1 | -1;
+}
+
+/**
+ * Pushes the thread screen for `threadId` as a full page; resolves when it closes, with the step
+ * to the thread beside it when the keyboard asked for one.
+ */
+export async function openThread(navigator: Navigator, threadId: number): Promise<ThreadStep | undefined> {
   const { ThreadScreen } = await loadThreadScreen();
-  await navigator.push(<ThreadScreen threadId={threadId} />);
+  return navigator.push<ThreadStep>(<ThreadScreen threadId={threadId} />);
 }

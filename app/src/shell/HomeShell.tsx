@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { FolderPanel } from "../controls/common/FolderPanel";
 import { Icon } from "../controls/Icon";
 import { IconButton } from "../controls/hud/IconButton";
@@ -9,6 +9,8 @@ import controls from "../controls/hud/controls.module.css";
 import { tooltip } from "../controls/hud/tooltip";
 import { appLang, shortLabel, t } from "../i18n/i18n";
 import { useBackCloses } from "../navigation/useBackCloses";
+import { listenForShortcuts, useShortcuts } from "../navigation/shortcuts";
+import { shortcutSetting } from "../store/shortcutSetting";
 import { useFocusReturn } from "../navigation/useFocusReturn";
 import { useNavigator, useStore } from "../store/appContext";
 import { MailboxScreen } from "../screens/MailboxScreen";
@@ -60,6 +62,19 @@ export function HomeShell() {
   }, [store.loaded]);
 
   const compose = () => void events.compose();
+  const shell = useRef<HTMLElement>(null);
+  useEffect(() => {
+    void shortcutSetting.load();
+    return listenForShortcuts(() => shortcutSetting.on);
+  }, []);
+  useShortcuts(
+    shell,
+    {
+      c: compose,
+      "?": () => void import("./ShortcutsSheet").then((m) => m.showShortcuts()),
+    },
+    { anyPage: true },
+  );
   const openSettings = async () => {
     const { SettingsScreen } = await import("../screens/SettingsScreen");
     await navigator.push(<SettingsScreen />);
@@ -69,7 +84,12 @@ export function HomeShell() {
   const content = store.loaded ? <MailboxScreen /> : <CenteredSpinner />;
 
   return (
-    <section className={styles.shell} data-testid="home-shell" data-layout={wide ? "wide" : "narrow"}>
+    <section
+      ref={shell}
+      className={styles.shell}
+      data-testid="home-shell"
+      data-layout={wide ? "wide" : "narrow"}
+    >
       <div ref={setBarSlot} className={styles.top}>
         <TopBar
           leading={

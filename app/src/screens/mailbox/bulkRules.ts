@@ -13,6 +13,9 @@ export interface BulkEntry {
 
 const ASIDE = new Set(["spam", "trash"]);
 
+/** Spam and Trash: what is deleted there is deleted for good. */
+export const isAside = (view: string) => ASIDE.has(view);
+
 /**
  * The actions the selection bar offers in a list, in order: what fits there (nothing is archived
  * from the archive or reported from Sent; Spam and Trash delete for good). Labels come as a

@@ -35,3 +35,9 @@ export function rowLabels<L extends { id: number }>(item: ListItem, labels: read
 
 /** A draft opens in compose only when it also carries the draft's id. */
 export const opensCompose = (item: ListItem) => item.draft && item.draftId !== null;
+
+/** The row `step` places after (or before, for -1) the thread's row; none past either end. */
+export function neighbour(items: readonly ListItem[], threadId: number, step: number): ListItem | undefined {
+  const index = items.findIndex((item) => item.threadId === threadId);
+  return index < 0 ? undefined : items[index + step];
+}

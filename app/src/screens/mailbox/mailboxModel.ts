@@ -281,8 +281,24 @@ export class MailboxModel extends Observable {
     }
   }
 
+  /** Read or unread in place; a refusal puts the old mark back. */
+  async markUnread(item: ListItem, unread: boolean): Promise<void> {
+    const id = item.threadId;
+    const old = item.unread;
+    this.change(id, { unread });
+    try {
+      this.store.takeCounts(await this.store.svc.action(id, unread ? "unread" : "read"));
+    } catch {
+      if (this.open) this.change(id, { unread: old });
+    }
+  }
+
   private setStar(threadId: number, starred: boolean): void {
-    this.items = this.items.map((item) => (item.threadId === threadId ? { ...item, starred } : item));
+    this.change(threadId, { starred });
+  }
+
+  private change(threadId: number, marks: Partial<Pick<ListItem, "starred" | "unread">>): void {
+    this.items = this.items.map((item) => (item.threadId === threadId ? { ...item, ...marks } : item));
     this.notify();
   }
 
