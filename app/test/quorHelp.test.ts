@@ -10,7 +10,7 @@ import {
   quorHelpWithEnglish,
   ticketOutcome,
 } from "../src/suite/quorHelp";
-import { appLang } from "../src/i18n/i18n";
+import { appLang, LANGUAGES } from "../src/i18n/i18n";
 import { listTickets } from "../../server/src/db/tickets";
 import { startServer, type LiveServer } from "./liveServer";
 import { MemoryStorage, UNREACHABLE_URL } from "./mailHelpers";
@@ -73,6 +73,18 @@ describe("topics in every language", () => {
     const topics = await quorHelpBuiltIn(lang);
     expect(ids(topics)).toEqual(ids(english));
     expect(topics.find((t) => t.id === "mail-blocking")!.title).toBe(blocking);
+  });
+
+  it("carries every topic in every language the app speaks, in that language's words", async () => {
+    const english = await quorHelpBuiltIn("en");
+    for (const [lang] of LANGUAGES.slice(1)) {
+      const topics = await quorHelpBuiltIn(lang);
+      expect(ids(topics), lang).toEqual(ids(english));
+      expect(
+        topics.filter((t, i) => t.title === english[i]!.title || t.summary === english[i]!.summary),
+        lang,
+      ).toEqual([]);
+    }
   });
 
   it("keeps each language's saved topics apart, and English under the key it always had", async () => {

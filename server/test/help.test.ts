@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { listTickets } from "../src/db/tickets.js";
+import { HELP_LANGUAGES } from "../src/help/phrases.js";
 
 const HINDI_TOPICS = {
   topics: [
@@ -164,9 +165,18 @@ describe("the shipped topics in every language", () => {
     },
   );
 
-  it("keeps every id and every list of the English topics in each translation", async () => {
+  it("ships every language the apps speak, each topic under its English id and in its own words", async () => {
     const en = await topicsIn("en");
-    for (const lang of ["hi", "doi", "ta", "bn"]) {
+    const shipped = fs
+      .readdirSync(new URL("../../app/src/suite/quorHelpTopics/", import.meta.url))
+      .map((name) => name.replace(/\.json$/, ""))
+      .filter((lang) => lang !== "en");
+    expect(shipped.sort()).toEqual(
+      HELP_LANGUAGES.slice(1)
+        .map(([code]) => code)
+        .sort(),
+    );
+    for (const lang of shipped) {
       const own = await topicsIn(lang);
       expect(
         own.map((t) => t.id),

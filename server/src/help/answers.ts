@@ -10,7 +10,11 @@ const STOP_WORDS = new Set(
     "a an and are as at be by can could do does did for from get got how i if in into is it its me my " +
     "no not of on or our please should so that the their them then there this to us was we what when " +
     "where which who why will with would you your " +
-    "मैं मुझे मेरा मेरी मेरे हम कैसे क्या क्यों कब कहाँ कोई किसी से को का की के है हैं में पर और या भी करूँ करें"
+    "मैं मुझे मेरा मेरी मेरे हम कैसे क्या क्यों कब कहाँ कोई किसी से को का की के है हैं में पर और या भी करूँ करें " +
+    // The question words of the other languages: how, what, why, I, my.
+    "कसे कसा कशी काय मी माझे माझा माझी কীভাবে কেন কী কি আমি আমার ఎలా ఏమి ఎందుకు నేను నా எப்படி என்ன ஏன் நான் என் " +
+    "કેવી રીતે કેમ શું હું મારું મારા ಹೇಗೆ ಏನು ಏಕೆ ನಾನು ನನ್ನ എങ്ങനെ എന്ത് എന്തുകൊണ്ട് ഞാൻ എന്റെ ਕਿਵੇਂ ਕੀ ਕਿਉਂ ਮੈਂ ਮੇਰਾ ਮੇਰੀ " +
+    "କିପରି କଣ କାହିଁକି ମୁଁ ମୋର কেনেকৈ কিয় মই মোৰ कसरी के किन म मेरो कथं किम् अहम् मम कोना हमर कशें कशे हांव म्हजो कियां मेरा"
   ).split(" "),
 );
 
