@@ -47,6 +47,7 @@ for (const [size, viewport] of [
 
     // The first tap is on the avatar's own control; the rest tap the avatars of a list in selection.
     await page.getByRole("button", { name: "Select Alpha" }).click();
+    await expect(row(page, "Alpha").getByRole("checkbox")).toBeFocused();
     for (const subject of ["Charlie", "Delta"]) await tapAvatar(page, subject);
     await longPress(page, "Echo");
 

@@ -499,6 +499,8 @@ const Row = memo(function Row({
             onClick={(e) => {
               e.stopPropagation();
               choose();
+              // This control goes with selection on: focus stays on the row, now its checkbox.
+              e.currentTarget.parentElement?.querySelector<HTMLElement>("[data-focus-key]")?.focus();
             }}
           />
         )}

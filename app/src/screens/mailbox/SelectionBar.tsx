@@ -11,6 +11,8 @@ import { bulkEntries, type BulkAction } from "./bulkRules";
 import type { Selection } from "./selection";
 import styles from "./selection.module.css";
 
+const OVERLAY = '[role="menu"], [role="dialog"], [role="alertdialog"]';
+
 /** Actions shown as buttons in the bar; the rest are in its "More" menu. */
 const IN_BAR = 3;
 
@@ -41,7 +43,8 @@ export function SelectionBar({
   useBackCloses(true, () => selection.clear());
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape" && !e.defaultPrevented) selection.clear();
+      // An open menu or dialog takes Escape for itself.
+      if (e.key === "Escape" && !e.defaultPrevented && !document.querySelector(OVERLAY)) selection.clear();
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
