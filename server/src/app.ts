@@ -2,6 +2,7 @@ import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "./context.js";
 import { registerAuthHook } from "./auth/hook.js";
+import { registerStartCookie } from "./auth/startCookie.js";
 import { registerCompression } from "./http/compression.js";
 import { CONNECTION_LIMITS, registerConnectionLimits, serverTimeouts } from "./http/connectionLimits.js";
 import type { ConnectionLimits } from "./http/connectionLimits.js";
@@ -56,6 +57,7 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   registerOriginCheck(app);
   registerSecurityHeaders(app);
   registerAuthHook(app, ctx.db);
+  registerStartCookie(app);
   registerRelay(app);
   registerPush(app);
   registerScheduled(app);

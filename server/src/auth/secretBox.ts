@@ -32,6 +32,9 @@ const keyFor = (config: Config) => derivedKey(config, "tulven-secret-box");
 /** The key that signs the device cookies of sign-in (see auth/deviceCookie.ts). */
 export const deviceCookieKey = (config: Config) => derivedKey(config, "tulven-device-cookie");
 
+/** The key that vouches for the start page's cookie (see auth/startCookie.ts). */
+export const startPageKey = (config: Config) => derivedKey(config, "tulven-start-page");
+
 /** The key the whole database is encrypted under (see db/database.ts). */
 export const databaseKey = (config: Config) => derivedKey(config, DATABASE_PURPOSE);
 

@@ -26,13 +26,18 @@ export function createSession(db: Db, accountId: number, seconds: number): strin
 }
 
 export function accountForToken(db: Db, token: string): Account | undefined {
+  return accountForSession(db, hashToken(token));
+}
+
+/** The account of the live session whose token hashes to `tokenHash`. */
+export function accountForSession(db: Db, tokenHash: string): Account | undefined {
   const row = sql<[string, string], AccountRow>(
     db,
     `SELECT ${ACCOUNT_COLUMNS} FROM sessions s
          JOIN accounts a ON a.id = s.account_id
          JOIN mailboxes m ON m.account_id = a.id
         WHERE s.token_hash = ? AND s.expires_at > ?`,
-  ).get(hashToken(token), nowIso());
+  ).get(tokenHash, nowIso());
   return row && toAccount(row);
 }
 

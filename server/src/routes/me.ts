@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { outsideMailFor } from "../db/gateway.js";
-import { labelsOf } from "../mail/labels.js";
 import { meRecord } from "../db/mailboxes.js";
+import { mailboxAnswer } from "../mail/mailboxAnswer.js";
 import { acceptTerms, chooseAddress, saveSettings } from "../mail/settings.js";
 import { counts, labels } from "../mail/schemas.js";
 import { countsOf } from "../db/views.js";
@@ -50,17 +49,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => {
-      const account = request.account;
-      return {
-        me: meRecord(db, config, account),
-        domain: config.mailDomain,
-        terms_version: config.termsVersion,
-        external: outsideMailFor(db, account),
-        counts: countsOf(db, account.mailboxId),
-        labels: labelsOf(db, account.mailboxId),
-      };
-    },
+    async (request) => mailboxAnswer(db, config, request.account),
   );
 
   app.post<{

@@ -1,7 +1,9 @@
 import fs from "node:fs";
+import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { entityTag, matchesTag } from "../http/entityTags.js";
+import { registerStartPage } from "./startPage.js";
 
 // Scripts only from this server and never inline; mail bodies are shown as text, so nothing
 // else needs to run. Inline styles stay allowed for the UI primitives' positioning.
@@ -44,6 +46,7 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
   // while its tag still matches. The plugin's own Cache-Control, ETag and Last-Modified are off:
   // it sets them after setHeaders and would overwrite ours.
   await app.register(async (scope) => {
+    registerStartPage(scope, appDir);
     scope.addHook("onSend", async (request, reply, payload) => {
       const tag = reply.getHeader("etag");
       if (reply.statusCode !== 200 || typeof tag !== "string") return payload;
@@ -73,6 +76,8 @@ export default async function staticRoutes(app: FastifyInstance): Promise<void> 
         const tag = entityTag(filePath, stat);
         if (tag) res.setHeader("ETag", tag);
         if (served.endsWith(".html")) res.setHeader("Content-Security-Policy", CSP);
+        // The start page differs with the start cookie (see startPage.ts).
+        if (served === path.join(appDir, "index.html")) res.setHeader("Vary", "Accept-Encoding, Cookie");
       },
     });
   });

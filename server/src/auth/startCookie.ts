@@ -1,0 +1,69 @@
+import crypto from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Config } from "../config.js";
+import { startPageKey } from "./secretBox.js";
+import { hashToken } from "./tokens.js";
+
+/**
+ * A navigation cannot carry the bearer token, so the start page learns its user from this cookie.
+ * It holds the session's hash (never the token) and the server's seal over it: it names a session
+ * but cannot act as one, and it is only sent to the app's own pages.
+ */
+export const START_COOKIE = "mail_start";
+const COOKIE_PATH = "/static/mail/";
+
+const seal = (config: Config, tokenHash: string) =>
+  crypto.createHmac("sha256", startPageKey(config)).update(tokenHash).digest("base64url");
+
+export const startCookieValue = (config: Config, token: string) => {
+  const tokenHash = hashToken(token);
+  return `${tokenHash}.${seal(config, tokenHash)}`;
+};
+
+/** The session hash a start cookie names, when the server's seal over it holds. */
+export function startSession(config: Config, value: string): string | null {
+  const dot = value.indexOf(".");
+  if (dot < 0) return null;
+  const tokenHash = value.slice(0, dot);
+  const given = Buffer.from(value.slice(dot + 1));
+  const expected = Buffer.from(seal(config, tokenHash));
+  return given.length === expected.length && crypto.timingSafeEqual(given, expected) ? tokenHash : null;
+}
+
+/** The start cookie's value in the request's Cookie header, if it carries one. */
+export function startCookieOf(request: FastifyRequest): string | null {
+  for (const part of (request.headers.cookie ?? "").split(";")) {
+    const eq = part.indexOf("=");
+    if (eq >= 0 && part.slice(0, eq).trim() === START_COOKIE) return part.slice(eq + 1).trim() || null;
+  }
+  return null;
+}
+
+function cookieHeader(request: FastifyRequest, value: string, maxAge: number): string {
+  const secure = request.protocol === "https" ? "; Secure" : "";
+  return `${START_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`;
+}
+
+export function clearStartCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header("Set-Cookie", cookieHeader(request, "", 0));
+}
+
+const LOGOUT = "/api/v1/auth/logout";
+
+/**
+ * Every answer that hands out a session (each way of signing in) sets the start cookie beside it;
+ * a sign-out clears it.
+ */
+export function registerStartCookie(app: FastifyInstance): void {
+  const { config } = app.ctx;
+  app.addHook("preSerialization", async (request, reply, payload) => {
+    const answer = payload as { token?: unknown; cookie?: unknown } | null;
+    if (reply.statusCode !== 200 || typeof answer?.token !== "string" || typeof answer.cookie !== "string")
+      return payload;
+    reply.header("Set-Cookie", cookieHeader(request, startCookieValue(config, answer.token), config.sessionSeconds));
+    return payload;
+  });
+  app.addHook("onSend", async (request, reply) => {
+    if (request.method === "POST" && request.url === LOGOUT) clearStartCookie(request, reply);
+  });
+}

@@ -1,0 +1,120 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import zlib from "node:zlib";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { clearStartCookie, startCookieOf, startSession } from "../auth/startCookie.js";
+import { accountForSession } from "../db/sessions.js";
+import type { Account } from "../db/accounts.js";
+import { mailboxAnswer } from "../mail/mailboxAnswer.js";
+import { listAnswer } from "../mail/reads.js";
+import { CSP } from "./static.js";
+
+/** What the start page is drawn from, and what the app takes over with it. */
+export interface StartPage {
+  user: string;
+  /** The answers of the mailbox and of the inbox's first page, as their requests would give them. */
+  mailbox: object;
+  list: object;
+}
+
+/** The build's renderer of the signed-in first screen: the app's markup inside its root. */
+type Render = (page: StartPage) => Promise<string>;
+
+/** Where the build puts the renderer; a dot folder, which the static files never serve. */
+export const RENDERER_FILE = ".render/start-page.js";
+
+/** Past this the start page is sent as it is built: the app then draws the screen itself. */
+export const RENDER_BUDGET_MS = 50;
+
+const START_PATHS = new Set(["/static/mail/", "/static/mail/index.html"]);
+const ROOT = /<div id="root">[\s\S]*?<\/div>/;
+/** The element the app reads the page's data from. */
+const DATA_ID = "start-page";
+
+/** JSON that cannot end the script element it sits in. */
+const inlineJson = (value: unknown) =>
+  JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+
+/**
+ * The app's start page for a request that carries the start cookie of a live session: the first
+ * screen of that user's inbox drawn into the page, with the data it was drawn from. Without the
+ * cookie the static page goes out as it is; with the cookie of a session that has ended, the
+ * cookie is cleared and the static page (the sign-in) goes out. Rendering that fails or is slow
+ * falls back to the static page too.
+ */
+export function registerStartPage(scope: FastifyInstance, appDir: string): void {
+  const { db, config } = scope.ctx;
+  let renderer: Promise<Render | null> | null = null;
+  const render = () =>
+    (renderer ??= import(pathToFileURL(path.join(appDir, RENDERER_FILE)).href).then(
+      (module: { renderStartPage?: unknown }) =>
+        typeof module.renderStartPage === "function" ? (module.renderStartPage as Render) : null,
+      (error: unknown) => {
+        scope.log.warn({ err: error }, "start page renderer missing: the static start page is served");
+        return null;
+      },
+    ));
+
+  async function drawn(request: FastifyRequest, account: Account): Promise<string | null> {
+    const draw = await render();
+    if (!draw) return null;
+    const began = performance.now();
+    try {
+      const mailbox = mailboxAnswer(db, config, account);
+      const list = JSON.parse(
+        listAnswer(db, { mailboxId: account.mailboxId, view: "inbox", labelId: 0, q: "", page: 0 }),
+      ) as object;
+      const page: StartPage = { user: account.username, mailbox, list };
+      const [template, markup] = await Promise.all([
+        fs.readFile(path.join(appDir, "index.html"), "utf8"),
+        draw(page),
+      ]);
+      const took = performance.now() - began;
+      if (took > RENDER_BUDGET_MS) {
+        request.log.warn({ ms: Math.round(took) }, "start page too slow to draw: the static page is served");
+        return null;
+      }
+      if (!ROOT.test(template)) return null;
+      const data = `<script type="application/json" id="${DATA_ID}">${inlineJson(page)}</script>`;
+      return template
+        .replace(ROOT, () => `<div id="root">${markup}</div>`)
+        .replace("</body>", () => `${data}</body>`);
+    } catch (error) {
+      request.log.error({ err: error }, "start page could not be drawn: the static page is served");
+      return null;
+    }
+  }
+
+  scope.addHook("onRequest", async (request, reply) => {
+    if (request.method !== "GET" || !START_PATHS.has(request.url.split("?")[0]!)) return;
+    const cookie = startCookieOf(request);
+    if (!cookie) return;
+    const session = startSession(config, cookie);
+    const account = session ? accountForSession(db, session) : undefined;
+    if (!account) {
+      clearStartCookie(request, reply);
+      return;
+    }
+    const html = await drawn(request, account);
+    if (html === null) return;
+    const accepts = String(request.headers["accept-encoding"] ?? "");
+    const [encoding, body] = /\bbr\b/.test(accepts)
+      ? ["br", zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })]
+      : /\bgzip\b/.test(accepts)
+        ? ["gzip", zlib.gzipSync(html, { level: 6 })]
+        : [null, Buffer.from(html)];
+    // One user's page: no shared cache may keep it, nor give it for another cookie.
+    reply
+      .header("Cache-Control", "private, no-store")
+      .header("Vary", "Accept-Encoding, Cookie")
+      .header("Content-Security-Policy", CSP)
+      .header("X-Content-Type-Options", "nosniff")
+      .type("text/html; charset=utf-8");
+    if (encoding) reply.header("Content-Encoding", encoding);
+    return reply.send(body);
+  });
+}
