@@ -19,24 +19,53 @@ const chunks = chunkGroups([
   { name: "home", roots: HOME },
 ]);
 
-// The server serves the build at /static/mail/; the dev server forwards /api to a local server.
-export default defineConfig({
+const shared = {
   base: "/static/mail/",
-  plugins: [chunks.plugin, preloadChunks("home"), compileHints(["start", "home"]), pwa(), precompress()],
   resolve: { alias: preactAliases },
   define: { __QUOR_BUILD__: JSON.stringify(buildNumber()) },
+};
+
+// The server's renderer of a signed-in start page (`vite build --ssr`): the same components, in one
+// file beside the build in a folder the server never serves.
+const renderer = defineConfig({
+  ...shared,
+  ssr: { noExternal: true, target: "node" },
   build: {
-    outDir: "dist",
+    outDir: "dist/.render",
     emptyOutDir: true,
-    target: "es2022",
+    copyPublicDir: false,
+    target: "node20",
     sourcemap: false,
-    // Every browser the build targets knows modulepreload.
-    modulePreload: { polyfill: false },
-    // The entry is named for the group it heads.
-    rolldownOptions: {
-      input: { start: "index.html" },
-      output: { codeSplitting: { groups: chunks.groups } },
-    },
+    rolldownOptions: { output: { entryFileNames: "start-page.js", codeSplitting: false } },
   },
-  server: { proxy: { "/api": "http://127.0.0.1:8080" } },
 });
+
+// The server serves the build at /static/mail/; the dev server forwards /api to a local server.
+export default defineConfig(({ isSsrBuild }) =>
+  isSsrBuild
+    ? renderer
+    : {
+        ...shared,
+        plugins: [
+          chunks.plugin,
+          preloadChunks("home"),
+          compileHints(["start", "home"]),
+          pwa(),
+          precompress(),
+        ],
+        build: {
+          outDir: "dist",
+          emptyOutDir: true,
+          target: "es2022",
+          sourcemap: false,
+          // Every browser the build targets knows modulepreload.
+          modulePreload: { polyfill: false },
+          // The entry is named for the group it heads.
+          rolldownOptions: {
+            input: { start: "index.html" },
+            output: { codeSplitting: { groups: chunks.groups } },
+          },
+        },
+        server: { proxy: { "/api": "http://127.0.0.1:8080" } },
+      },
+);

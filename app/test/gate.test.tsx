@@ -65,6 +65,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => root.unmount());
   container.remove();
+  delete (navigator as { onLine?: boolean }).onLine;
 });
 
 function setUp(prefs = memoryStore(), secrets = memoryStore()) {
@@ -126,17 +127,33 @@ describe("the gate and the session controller", () => {
     await until(() => expect(g.handed).toEqual([restored, null]));
   });
 
+  const confirms = async () => ({ me: { username: "asha" } });
+  const refuses = async () =>
+    Promise.reject(new ApiException(401, "Your session has ended. Please sign in again."));
+  const unreachable = async () => Promise.reject(new TypeError("Failed to fetch"));
   it.each([
-    ["confirms it", async () => ({ me: { username: "asha" } }), ["load", "startPolling"], "home-shell"],
+    ["online, the server confirms it", false, confirms, [], ["load", "startPolling"], "home-shell"],
+    ["online, the server refuses it", false, refuses, [], ["stopPolling"], "login-screen"],
     [
-      "refuses it",
-      async () => Promise.reject(new ApiException(401, "Your session has ended. Please sign in again.")),
-      ["stopPolling"],
-      "login-screen",
+      "online, the server cannot be reached",
+      false,
+      unreachable,
+      [],
+      ["showCopies asha", "load", "startPolling"],
+      "home-shell",
+    ],
+    [
+      "offline",
+      true,
+      unreachable,
+      ["showCopies asha"],
+      ["showCopies asha", "load", "startPolling"],
+      "home-shell",
     ],
   ])(
-    "draws a restored sign-in's home from the device copies before the server answers, and when it %s",
-    async (_case, answer, after, screen) => {
+    "draws a restored sign-in's mail from the device copies only once it may: %s",
+    async (_case, offline, answer, before, after, screen) => {
+      Object.defineProperty(navigator, "onLine", { configurable: true, get: () => !offline });
       const prefs = memoryStore();
       const secrets = memoryStore();
       await prefs.set(USER_KEY, "asha");
@@ -147,11 +164,13 @@ describe("the gate and the session controller", () => {
       vi.spyOn(g.api, "get").mockImplementation(() => held.then(answer));
       await g.draw();
       void g.session.init();
-      await until(() => expect(g.calls).toEqual(["showCopies asha"]));
-      expect(shows("home-shell")).toBe(true);
+      await until(() => expect(shows("home-shell")).toBe(true));
+      // Give the controller its turns: online, nothing of the user's is drawn meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(g.calls).toEqual(before);
 
       release();
-      await until(() => expect(g.calls).toEqual(["showCopies asha", ...after]));
+      await until(() => expect(g.calls).toEqual(after));
       expect(shows(screen)).toBe(true);
       if (after[0] === "load") expect(g.handed).toEqual([{ me: { username: "asha" } }]);
     },

@@ -97,7 +97,46 @@ describe("startApp", () => {
     expect([list.items, fromCache]).toEqual([[expect.objectContaining({ subject: "For Meera" })], false]);
   });
 
-  it("is ready to draw a restored start once the screens' code and the device copies are in", async () => {
+  it("takes a start page the server drew for the stored user as its check and its first list", async () => {
+    const [tara, dev] = [await signedIn(server, "tara", true), await signedIn(server, "dev", true)];
+    await sendMail(dev, tara, "Drawn by the server");
+    const [cookieName, token] = tara.client.cookie.split("=") as [string, string];
+    const drawnFor = async (user: string) => ({
+      user,
+      mailbox: await tara.api.get("/api/v1/mail/me"),
+      list: await tara.api.get("/api/v1/mail/threads", { view: "inbox" }),
+    });
+    const stored = { [USER_KEY]: "tara", [COOKIE_KEY]: cookieName };
+    server.requests.length = 0;
+
+    const app = startApp(appWith(stored, { [TOKEN_KEY]: token }), await drawnFor("tara"));
+    server.requests.length = 0;
+    await firstScreenReady(app);
+    const request = app.svc.threadsRead(0, "", "inbox", 0);
+    const first = app.store.takeStartList(listCacheKey("inbox", 0, ""), request);
+    expect([app.store.loaded, app.store.address, first?.items]).toEqual([
+      true,
+      tara.address,
+      [expect.objectContaining({ subject: "Drawn by the server" })],
+    ]);
+    // The mailbox's first request takes the page's list; the server is asked for neither again.
+    const [list, fromCache] = await inbox(app);
+    expect([list.items, fromCache]).toEqual([first?.items, false]);
+    await vi.waitFor(() => expect(app.store.cursor).toBeGreaterThanOrEqual(0));
+    app.store.stopPolling();
+    expect(server.requests.filter((r) => !r.includes("/mail/poll"))).toEqual([]);
+
+    // A page drawn for another user than the one stored is not taken: the server is asked.
+    const other = startApp(appWith(stored, { [TOKEN_KEY]: token }), await drawnFor("dev"));
+    server.requests.length = 0;
+    await firstScreenReady(other);
+    await other.session.check;
+    other.store.stopPolling();
+    expect(server.requests).toContain("GET /api/v1/mail/me");
+    expect(other.store.takeStartList(listCacheKey("inbox", 0, ""), request)).toBeNull();
+  });
+
+  it("is ready to draw an offline restored start once the screens' code and the device copies are in", async () => {
     const [nila, arun] = [await signedIn(server, "nila", true), await signedIn(server, "arun", true)];
     await sendMail(arun, nila, "Kept on the device");
     const [cookieName, token] = nila.client.cookie.split("=") as [string, string];
@@ -114,8 +153,10 @@ describe("startApp", () => {
     // Reads that take a turn of the event loop, as a device's do.
     const get = device.get.bind(device);
     device.get = (key) => new Promise((resolve) => setTimeout(() => resolve(get(key))));
+    vi.stubGlobal("navigator", { onLine: false });
     const again = startApp(restored());
     await firstScreenReady(again);
+    vi.unstubAllGlobals();
     const firstList = again.store.firstListCopy(
       listCacheKey("inbox", 0, ""),
       again.svc.threadsRead(0, "", "inbox", 0),

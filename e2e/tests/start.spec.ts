@@ -15,7 +15,15 @@ async function holdApi(page: Page) {
   };
 }
 
-test("a start draws the inbox and its threads from the device copies at once; the server's answer takes the rows' places", async ({
+/** Marks every row in the page as the server sent it, before the app's script runs. */
+const markServerRows = () =>
+  document.addEventListener("readystatechange", () => {
+    if (document.readyState !== "interactive") return;
+    for (const el of Array.from(document.querySelectorAll("[data-testid=thread-row]")))
+      el.setAttribute("data-drawn", "server");
+  });
+
+test("a signed-in start comes with its first rows in the page, which the app takes over without asking again or drawing them anew", async ({
   page,
   context,
   mail,
@@ -26,42 +34,72 @@ test("a start draws the inbox and its threads from the device copies at once; th
   for (let i = 1; i <= 30; i++)
     await ravi.send({ to: [asha.address], subject: `Note ${i}`, body: `Body ${i}` });
   await signIn(page, asha.username);
-  // Opening a thread keeps its copy on the device.
-  await row(page, "Note 30").click();
-  await expect(page.getByTestId("message-card").getByText("Body 30")).toBeVisible();
-  await page.goBack();
-  await expect(row(page, "Note 29")).toBeVisible();
+  await expect(row(page, "Note 30")).toBeVisible();
   // Meanwhile on the server: Note 28 is starred (elsewhere, say).
   const [, , third] = await threadIds(asha, "inbox");
   await asha.post(`/api/v1/mail/threads/${third}/action`, { action: "star" });
 
   const next = await context.newPage();
+  await next.addInitScript(markServerRows);
   const api = await holdApi(next);
   await next.goto("/static/mail/");
-  // Nothing has come back from the server: the sign-in check, the list and the thread wait.
-  await expect(row(next, "Note 28")).toBeVisible();
-  await expect(next.getByTestId("home-shell")).toBeVisible();
-  expect(api.held.length).toBeGreaterThan(0);
-  const star = (name: string) => row(next, "Note 28").getByRole("button", { name, exact: true });
-  await expect(star("Star Note 28")).toBeVisible();
-
-  const list = next.getByTestId("mailbox-list");
-  await list.evaluate((el) => el.scrollTo(0, 120));
-  await row(next, "Note 20").evaluate((el) => el.setAttribute("data-kept", "yes"));
-
+  // The app is running: its first poll is on its way.
+  await expect
+    .poll(() => api.held.map((route) => new URL(route.request().url()).pathname))
+    .toContain("/api/v1/mail/poll");
+  // Nothing has come back from the server, and the page needed nothing more: the rows, as the
+  // server has them now, are the page's own elements.
+  expect(api.held.map((route) => new URL(route.request().url()).pathname)).toEqual(["/api/v1/mail/poll"]);
+  await expect(row(next, "Note 30")).toHaveAttribute("data-drawn", "server");
+  await expect(
+    row(next, "Note 28").getByRole("button", { name: "Unstar Note 28", exact: true }),
+  ).toBeVisible();
+  await expect(next.getByRole("button", { name: "Folders, 30 unread" })).toBeVisible();
   await api.release();
-  await expect(star("Unstar Note 28")).toBeVisible();
-  // The same row elements, at the same place.
-  await expect(row(next, "Note 20")).toHaveAttribute("data-kept", "yes");
-  expect(await list.evaluate((el) => el.scrollTop)).toBe(120);
+  // The app drives them: a row opens its thread.
+  await row(next, "Note 30").click();
+  await expect(next.getByTestId("message-card").getByText("Body 30")).toBeVisible();
+  await next.goBack();
+  await expect(row(next, "Note 29")).toHaveAttribute("data-drawn", "server");
+});
 
-  const later = await context.newPage();
-  const held = await holdApi(later);
-  await later.goto("/static/mail/");
-  await row(later, "Note 30").click();
-  await expect(later.getByTestId("message-card").getByText("Body 30")).toBeVisible();
-  expect(held.held.length).toBeGreaterThan(0);
-  await held.release();
+test("a start without the server's first page draws the device copies at once only offline, and online once the server has confirmed the session", async ({
+  page,
+  context,
+  mail,
+  uniq,
+}) => {
+  const asha = await person(mail, uniq("asha"));
+  const ravi = await person(mail, uniq("ravi"));
+  await ravi.send({ to: [asha.address], subject: "Kept note", body: "Kept body" });
+  await signIn(page, asha.username);
+  // Opening a thread keeps its copy on the device.
+  await row(page, "Kept note").click();
+  await expect(page.getByTestId("message-card").getByText("Kept body")).toBeVisible();
+  await page.goBack();
+  // Starts from here on get the stored page: the cookie is gone, as the shell kept for offline use.
+  await context.clearCookies();
+
+  const online = await context.newPage();
+  const api = await holdApi(online);
+  await online.goto("/static/mail/");
+  await expect
+    .poll(() => api.held.map((route) => new URL(route.request().url()).pathname))
+    .toContain("/api/v1/mail/me");
+  await expect(online.getByTestId("mailbox")).toHaveCount(0);
+  await expect(row(online, "Kept note")).toHaveCount(0);
+  await api.release();
+  await expect(row(online, "Kept note")).toBeVisible();
+
+  const offline = await context.newPage();
+  await offline.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, "onLine", { get: () => false }),
+  );
+  await offline.route("**/api/v1/**", (route) => route.abort("internetdisconnected"));
+  await offline.goto("/static/mail/");
+  await expect(row(offline, "Kept note")).toBeVisible();
+  await row(offline, "Kept note").click();
+  await expect(offline.getByTestId("message-card").getByText("Kept body")).toBeVisible();
 });
 
 test("a start whose sign-in the server refuses goes to the login screen and stays there", async ({
@@ -76,7 +114,13 @@ test("a start whose sign-in the server refuses goes to the login screen and stay
   await expect(row(page, "Before")).toBeVisible();
   // The session ends on the server's side (another device signed it out, say).
   mail.db.prepare("DELETE FROM sessions WHERE account_id = ?").run(asha.account.id);
+  // While the server's word is awaited, none of that user's mail is drawn.
+  const api = await holdApi(page);
   await page.reload();
+  await expect.poll(() => api.held.length).toBeGreaterThan(0);
+  await expect(page.getByTestId("mailbox")).toHaveCount(0);
+  await expect(row(page, "Before")).toHaveCount(0);
+  await api.release();
   await expect(page.getByLabel("Username")).toBeVisible();
   await page.reload();
   await expect(page.getByLabel("Username")).toBeVisible();

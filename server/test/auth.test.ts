@@ -55,8 +55,10 @@ describe("platform sign-in", () => {
     });
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // The client keeps the session's cookie itself; a second one from the server would be a
-    // duplicate. The server sets only the device's own.
-    expect(res.headers["set-cookie"]).toMatch(/^quor_device=[^;]+;[^,]*$/);
+    // duplicate. The server sets the device's own and the start page's, neither with the token.
+    const cookies = ([] as string[]).concat(res.headers["set-cookie"] ?? []);
+    expect(cookies.map((cookie) => cookie.split("=")[0]).sort()).toEqual(["mail_start", "quor_device"]);
+    expect(cookies.join("\n")).not.toContain(body.token);
     const mine = await me(`quor_session=${body.token}`);
     expect(mine.json().me.username).toBe("asha");
   });

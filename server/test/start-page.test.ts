@@ -31,7 +31,10 @@ interface Built {
   appDir: string;
 }
 
-async function serverWith(renderer: keyof typeof RENDERERS, env: Record<string, string> = {}): Promise<Built> {
+async function serverWith(
+  renderer: keyof typeof RENDERERS,
+  env: Record<string, string> = {},
+): Promise<Built> {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-start-"));
   fs.writeFileSync(path.join(appDir, "index.html"), PAGE);
   fs.mkdirSync(path.join(appDir, ".render"));
@@ -58,11 +61,20 @@ async function signIn(server: TestServer, username: string) {
   return { token: res.json().token as string, start: start!, setCookie };
 }
 
-const startPage = (server: TestServer, start: string) =>
-  server.app.inject({ method: "GET", url: "/static/mail/", headers: { cookie: `mail_start=${start}` } });
+/** The start page for a browser with the start cookie `start` that the app marks as `user`'s. */
+const startPage = (server: TestServer, start: string, user: string | null = "asha") =>
+  server.app.inject({
+    method: "GET",
+    url: "/static/mail/",
+    headers: {
+      cookie: `mail_start=${start}${user === null ? "" : `; mail_signed_in=${encodeURIComponent(user)}`}`,
+    },
+  });
 
 /** The data the page carries inline, or null without it. */
-function inlineData(html: string): { user: string; mailbox: object; list: { items: { subject: string }[] } } | null {
+function inlineData(
+  html: string,
+): { user: string; mailbox: object; list: { items: { subject: string }[] } } | null {
   const found = /<script type="application\/json" id="start-page">([\s\S]*?)<\/script>/.exec(html);
   return found ? JSON.parse(found[1]!) : null;
 }
@@ -138,7 +150,11 @@ describe("the signed-in start page", () => {
     const data = inlineData(page.body)!;
     const bearer = { authorization: `Bearer ${token}` };
     const me = await server.app.inject({ method: "GET", url: "/api/v1/mail/me", headers: bearer });
-    const list = await server.app.inject({ method: "GET", url: "/api/v1/mail/threads?view=inbox", headers: bearer });
+    const list = await server.app.inject({
+      method: "GET",
+      url: "/api/v1/mail/threads?view=inbox",
+      headers: bearer,
+    });
     expect(data.user).toBe("asha");
     expect(data.mailbox).toEqual(me.json());
     expect(data.list).toEqual(list.json());
@@ -161,10 +177,16 @@ describe("the signed-in start page", () => {
     await server.app.listen({ port: 0, host: "127.0.0.1" });
     const { port } = server.app.server.address() as AddressInfo;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const fetchPage = (start: string) =>
+    const fetchPage = (user: string, start: string) =>
       new Promise<{ body: string; socket: unknown }>((resolve, reject) => {
         const req = http.get(
-          { host: "127.0.0.1", port, path: "/static/mail/", agent, headers: { cookie: `mail_start=${start}` } },
+          {
+            host: "127.0.0.1",
+            port,
+            path: "/static/mail/",
+            agent,
+            headers: { cookie: `mail_start=${start}; mail_signed_in=${user}` },
+          },
           (res) => {
             let body = "";
             res.setEncoding("utf8");
@@ -183,7 +205,7 @@ describe("the signed-in start page", () => {
         ["ravi", raviStart],
         ["asha", ashaStart],
       ] as const)
-        answers.push({ user, ...(await fetchPage(start)) });
+        answers.push({ user, ...(await fetchPage(user, start)) });
       // One connection carried all three.
       expect(new Set(answers.map((answer) => answer.socket)).size).toBe(1);
       for (const { user, body } of answers) {
@@ -219,6 +241,19 @@ describe("the signed-in start page", () => {
     expect(String(page.headers["set-cookie"])).toMatch(/^mail_start=; Path=\/static\/mail\/; Max-Age=0;/);
   });
 
+  it.each([
+    ["no mark at all (signed out here, offline)", null],
+    ["the mark of another user", "ravi"],
+  ])(
+    "serves the static page to a live session's cookie with %s, and keeps the cookie",
+    async (_case, mark) => {
+      const { start } = await signIn(built.server, "asha");
+      const page = await startPage(built.server, start, mark);
+      expect(page.body).toBe(PAGE);
+      expect(page.headers["set-cookie"]).toBeUndefined();
+    },
+  );
+
   it("serves the static page to a start without the cookie", async () => {
     const page = await built.server.app.inject({ method: "GET", url: "/static/mail/" });
     expect(page.body).toBe(PAGE);
@@ -227,17 +262,20 @@ describe("the signed-in start page", () => {
 });
 
 describe("a renderer that cannot draw the page", () => {
-  it.each(["throws", "slow"] as const)("that %s leaves the static page, never a blank one", async (renderer) => {
-    const built = await serverWith(renderer);
-    try {
-      await mailUser(built.server, "asha");
-      const { start } = await signIn(built.server, "asha");
-      const page = await startPage(built.server, start);
-      expect(page.statusCode).toBe(200);
-      expect(page.body).toBe(PAGE);
-      expect(inlineData(page.body)).toBeNull();
-    } finally {
-      await close(built);
-    }
-  });
+  it.each(["throws", "slow"] as const)(
+    "that %s leaves the static page, never a blank one",
+    async (renderer) => {
+      const built = await serverWith(renderer);
+      try {
+        await mailUser(built.server, "asha");
+        const { start } = await signIn(built.server, "asha");
+        const page = await startPage(built.server, start);
+        expect(page.statusCode).toBe(200);
+        expect(page.body).toBe(PAGE);
+        expect(inlineData(page.body)).toBeNull();
+      } finally {
+        await close(built);
+      }
+    },
+  );
 });

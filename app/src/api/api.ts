@@ -94,13 +94,22 @@ export class Api {
     return this._decode(await this._send(this._uri(path, query), { method: "GET" }));
   }
 
-  async postJson(path: string, body: object): Promise<Json> {
+  /**
+   * `startCookie`: a sign-in or sign-out, whose answer sets or clears the start page's cookie; the
+   * browser keeps that only from a request that lets cookies through (the cookie's path keeps it
+   * out of every API request).
+   */
+  async postJson(path: string, body: object, { startCookie = false } = {}): Promise<Json> {
     return this._decode(
-      await this._send(this._uri(path), {
-        method: "POST",
-        headers: { "Content-Type": "application/json; charset=utf-8" },
-        body: JSON.stringify(body),
-      }),
+      await this._send(
+        this._uri(path),
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/json; charset=utf-8" },
+          body: JSON.stringify(body),
+        },
+        startCookie,
+      ),
     );
   }
 
@@ -145,12 +154,12 @@ export class Api {
     throw new ApiException(response.status, message, code);
   }
 
-  private async _send(url: URL, init: RequestInit): Promise<Response> {
+  private async _send(url: URL, init: RequestInit, startCookie = false): Promise<Response> {
     await this._reading;
     return fetch(url, {
       ...init,
       // Whatever the jar holds stays out: the token this tab holds is the only credential.
-      credentials: this.credentials === "bearer" ? "omit" : "same-origin",
+      credentials: this.credentials === "bearer" && !startCookie ? "omit" : "same-origin",
       headers: { ...this._headers, ...(init.headers as Record<string, string>) },
     });
   }

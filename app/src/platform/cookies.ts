@@ -12,3 +12,18 @@ export function removeLegacySessionCookies(): void {
   for (const name of SESSION_COOKIES)
     document.cookie = `${name}=; Path=/api; Max-Age=0; SameSite=Strict${secure}`;
 }
+
+/**
+ * The mark that this browser holds a sign-in, kept beside the start page's cookie: the server
+ * draws a signed-in start only for the user it names. The server's own cookie can be cleared only
+ * by the server; this one the app clears at every sign-out, without a connection too, so a
+ * signed-out device never gets a drawn start page.
+ */
+export const SIGNED_IN_MARK = "mail_signed_in";
+
+export function markSignedIn(user: string | null): void {
+  if (typeof document === "undefined") return;
+  const secure = location.protocol === "https:" ? "; Secure" : "";
+  const [value, age] = user === null ? ["", 0] : [encodeURIComponent(user), 400 * 24 * 3600];
+  document.cookie = `${SIGNED_IN_MARK}=${value}; Path=/static/mail/; Max-Age=${age}; SameSite=Strict${secure}`;
+}

@@ -15,6 +15,8 @@ import { Loaded, OnDemand } from "./onDemand";
 import { listCacheKey } from "../screens/mailbox/listRules";
 import { forgetOnSignOut } from "./forgetOnSignOut";
 import { controlSession } from "./sessionController";
+import { WIDE_QUERY } from "../shell/useWide";
+import type { StartPageData } from "../platform/startPage";
 
 const signedInLayerCode = new OnDemand(() => import("./SignedInLayer").then((m) => m.default));
 
@@ -53,12 +55,13 @@ function makeAppObjects(): AppObjects {
  * neither needs the other. A restored sign-in sets the screens after sign-in loading and asks for
  * the first list as soon as the session is ready.
  */
-export function startApp(app: AppObjects = makeAppObjects()): AppObjects {
+export function startApp(app: AppObjects = makeAppObjects(), drawn: StartPageData | null = null): AppObjects {
   const { session, store, svc } = app;
   forgetOnSignOut(app);
   controlSession(app);
   // The mailbox asks for its first list only once the home shell is drawn; a restored sign-in
   // asks as soon as it is ready (before the screens hear of it), so the answer comes meanwhile.
+  // A start page the server drew for this user carries that answer already.
   const stop = session.subscribe(() => {
     if (!session.ready) return;
     stop();
@@ -66,9 +69,12 @@ export function startApp(app: AppObjects = makeAppObjects()): AppObjects {
     void signedInLayerCode.load();
     void homeShellCode.load();
     const { view, labelId } = store;
-    store.fetchAhead(listCacheKey(view, labelId, ""), svc.threadsRead(labelId, "", view, 0));
+    const key = listCacheKey(view, labelId, "");
+    if (drawn !== null && drawn.user === session.username)
+      store.takeStartPage(drawn.mailbox, key, drawn.list);
+    else store.fetchAhead(key, svc.threadsRead(labelId, "", view, 0));
   });
-  void session.init();
+  void session.init(drawn);
   return app;
 }
 
@@ -93,6 +99,15 @@ export async function firstScreenReady({ session, store }: AppObjects): Promise<
 }
 
 /**
+ * Whether the first frame of this start is the one the server drew into its start page: the same
+ * user, in English (the server draws no other language) and at a phone's width (the server draws
+ * the narrow layout). Otherwise the app draws its own first frame over the server's.
+ */
+export function drawsAsServer({ session }: AppObjects, drawn: StartPageData): boolean {
+  return session.username === drawn.user && appLang.value === "en" && !window.matchMedia(WIDE_QUERY).matches;
+}
+
+/**
  * The root over the objects of `startApp`: draws the navigation stack with the gate as its home
  * page. Every page sits in the placement host and the pinch zoom. A change of language draws the
  * whole frame anew, so every text is looked up again; the pages on the stack and the signed-in
@@ -103,7 +118,7 @@ export function MailApp({ app }: { app: AppObjects }) {
   const signedIn = useObservable(app.session).username !== null;
   // From the first sign-in on, the pages stand in the signed-in layer (tooltips, dialogs,
   // messages); it stays after a sign-out so the frame is not rebuilt again.
-  const [layered, setLayered] = useState(false);
+  const [layered, setLayered] = useState(signedIn);
   if (signedIn && !layered) setLayered(true);
 
   useEffect(() => () => app.store.stopPolling(), [app]);

@@ -1,5 +1,6 @@
 import { ApiException } from "../api/api";
 import { browserNotices } from "../platform/notices";
+import { knownOffline } from "../platform/startPage";
 import type { AppObjects } from "../store/appContext";
 import { listCacheKey } from "../screens/mailbox/listRules";
 
@@ -27,11 +28,17 @@ export function controlSession({ session, store }: Pick<AppObjects, "session" | 
     const check = session.check;
     void (async () => {
       if (check) {
-        // A restored sign-in: the mailbox from the device copies at once, while the server checks
-        // it. A refusal has signed out meanwhile; a name the server writes otherwise is loaded anew.
-        await store.showCopies(username, listCacheKey(store.view, store.labelId, ""));
+        // A restored sign-in that the server checks now. Its mail is drawn from the device copies
+        // at once only offline; online, only once the server has confirmed the session, so a
+        // session ended elsewhere shows nothing of its user. A refusal has signed out meanwhile; a
+        // name the server writes otherwise is loaded anew.
+        const firstList = listCacheKey(store.view, store.labelId, "");
+        const offline = knownOffline();
+        if (offline) await store.showCopies(username, firstList);
         await check;
         if (session.username !== username) return;
+        // The server could not be reached after all: the copies are what there is.
+        if (!offline && !session.confirmed) await store.showCopies(username, firstList);
       }
       let failure: unknown;
       try {

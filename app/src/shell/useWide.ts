@@ -3,10 +3,10 @@ import { useSyncExternalStore } from "react";
 /** From this width (in CSS pixels) the folders stand beside the list. */
 export const WIDE_FROM = 900;
 
-const query = `(min-width: ${WIDE_FROM}px)`;
+export const WIDE_QUERY = `(min-width: ${WIDE_FROM}px)`;
 
 function subscribe(listener: () => void): () => void {
-  const list = window.matchMedia(query);
+  const list = window.matchMedia(WIDE_QUERY);
   list.addEventListener("change", listener);
   return () => list.removeEventListener("change", listener);
 }
@@ -15,7 +15,7 @@ function subscribe(listener: () => void): () => void {
 export function useWide(): boolean {
   return useSyncExternalStore(
     subscribe,
-    () => window.matchMedia(query).matches,
+    () => window.matchMedia(WIDE_QUERY).matches,
     () => false,
   );
 }

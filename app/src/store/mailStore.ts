@@ -61,6 +61,8 @@ export class MailStore extends Observable {
   private _firstList: { key: string; copy: object } | null = null;
   /** The last `showCopies`: done once the copies it read are taken or found missing. */
   copiesRead: Promise<void> = Promise.resolve();
+  /** The first list that the start page was drawn with; see `takeStartPage`. */
+  private _startList: { key: string; answer: object } | null = null;
   /** A request started before its screen asked for it; see `fetchAhead`. */
   private _ahead: { key: string; answer: Promise<object>; at: number } | null = null;
   /** Grows at every `reset`: answers asked for before it belong to the user who has gone. */
@@ -160,6 +162,7 @@ export class MailStore extends Observable {
     this.cursor = -1;
     this.arrivals.value = [];
     this._firstList = null;
+    this._startList = null;
     this.notify();
     this._forgetting = this._forgetCopies();
     await this._forgetting;
@@ -215,6 +218,27 @@ export class MailStore extends Observable {
     this.notify();
   }
 
+  /**
+   * At a start whose page the server drew: the mailbox and the first list as the server drew them,
+   * at once, so the first frame is the page's. The list's first request takes the same answer
+   * instead of asking again.
+   */
+  takeStartPage(mailbox: object, listKey: string, list: object): void {
+    this._take(readMailbox(mailbox));
+    this._startList = { key: listKey, answer: list };
+    this._ahead = { key: listKey, answer: Promise.resolve(list), at: Date.now() };
+    this.loaded = true;
+    this.notify();
+  }
+
+  /** The start page's list under `key`, given once. */
+  takeStartList<T>(key: string, request: CopyableRead<T>): T | null {
+    const start = this._startList;
+    if (start?.key !== key) return null;
+    this._startList = null;
+    return request.read(start.answer);
+  }
+
   /** The list copy `showCopies` read with the mailbox's, while the start draws from the copies. */
   firstListCopy<T>(key: string, request: CopyableRead<T>): T | null {
     return this.copiesFirst && this._firstList?.key === key ? request.read(this._firstList.copy) : null;
@@ -236,6 +260,7 @@ export class MailStore extends Observable {
   /** Shows a folder, or with `labelId` a label (opened as folder "all"). */
   open(view: string, labelId = 0): void {
     this._ahead = null;
+    this._startList = null;
     this.view = view;
     this.labelId = labelId;
     this.notify();
@@ -393,6 +418,7 @@ export class MailStore extends Observable {
   /** At sign-out (and when the app closes): nothing fetched for this user waits any longer. */
   stopPolling(): void {
     this._ahead = null;
+    this._startList = null;
     this.copiesFirst = false;
     this._stopTimer();
   }

@@ -8,7 +8,7 @@ import { preferences } from "../platform/preferences";
 import { secureStorage } from "../platform/secureStorage";
 import { TOKEN_KEY } from "../platform/sessionToken";
 import type { KeyValueStore } from "../platform/secureStorage";
-import { removeLegacySessionCookies } from "../platform/cookies";
+import { markSignedIn, removeLegacySessionCookies } from "../platform/cookies";
 import { tabsChannel } from "../platform/sessionChannel";
 import type { SessionChange, SessionChannel } from "../platform/sessionChannel";
 
@@ -20,6 +20,9 @@ export const COOKIE_KEY = "mail_session_cookie";
 export const PLATFORM_COOKIE = "quor_session";
 
 export const CONNECTION_MESSAGE = mark("Could not reach the server. Check your internet connection.");
+
+/** Sign-ins and the sign-out set and clear the start page's cookie. */
+const START_COOKIE = { startCookie: true };
 
 /** How long the mailbox answer that confirmed a restored sign-in may stand in for the store's own request. */
 export const RESTORED_FRESH_MS = 10_000;
@@ -39,6 +42,12 @@ const deviceStorage = (): SessionStorage => ({
   secrets: secureStorage,
   tabs: tabsChannel(),
 });
+
+/** A start page the server drew for a signed-in user: whose it is, and its mailbox answer. */
+export interface DrawnStart {
+  user: string;
+  mailbox: object;
+}
 
 /** The answer of every sign-in operation. */
 export interface LoginResult {
@@ -83,12 +92,18 @@ export class Session extends Observable {
     });
   }
 
+  /** Whether the server has confirmed the sign-in restored at start (online, the session still live). */
+  get confirmed(): boolean {
+    return this._restored !== null;
+  }
+
   /**
    * Restores the stored sign-in and becomes ready at once, then checks it with the server (`check`):
    * a refusal signs out, anything else (offline, a server error) stays signed in on the cached
-   * copies. Never fails; resolves after the check.
+   * copies. A start page the server drew for the stored user (`drawn`) has checked it already.
+   * Never fails; resolves after the check.
    */
-  async init(): Promise<void> {
+  async init(drawn: DrawnStart | null = null): Promise<void> {
     const { prefs } = this.storage;
     removeLegacySessionCookies();
     // The screens can start on the user's name while the token is unsealed: requests wait for it.
@@ -101,7 +116,11 @@ export class Session extends Observable {
       const cookieName = await cookie;
       if (cookieName != null) this.api.cookieName = cookieName;
       this.username = await user;
-      if (this.username != null) this.check = this._check(this.username);
+      markSignedIn(this.username);
+      // The server drew this start for the stored user: that is its check, and its answer.
+      if (drawn !== null && drawn.user === this.username)
+        this._restored = { answer: drawn.mailbox, at: Date.now() };
+      else if (this.username != null) this.check = this._check(this.username);
     } catch {
       // Storage unavailable: go on with whatever was read.
     }
@@ -164,7 +183,7 @@ export class Session extends Observable {
   login(username: string, password: string): Promise<LoginResult> {
     return this._signIn(async () => {
       const answer = readSignIn(
-        await this.api.postJson("/api/v1/auth/login", { username: username.trim(), password }),
+        await this.api.postJson("/api/v1/auth/login", { username: username.trim(), password }, START_COOKIE),
       );
       if (answer.mfaRequired) {
         const { mfaToken } = answer;
@@ -180,7 +199,13 @@ export class Session extends Observable {
   verifyMfa(mfaToken: string, code: string): Promise<LoginResult> {
     return this._signIn(async () => {
       await this._accept(
-        readSignIn(await this.api.postJson("/api/v1/auth/mfa", { mfa_token: mfaToken, code: code.trim() })),
+        readSignIn(
+          await this.api.postJson(
+            "/api/v1/auth/mfa",
+            { mfa_token: mfaToken, code: code.trim() },
+            START_COOKIE,
+          ),
+        ),
       );
       return SIGNED_IN;
     });
@@ -191,10 +216,11 @@ export class Session extends Observable {
     return this._signIn(async () => {
       await this._accept(
         readSignIn(
-          await this.api.postJson("/api/v1/mail/customer/login", {
-            email_or_phone: emailOrPhone.trim(),
-            password,
-          }),
+          await this.api.postJson(
+            "/api/v1/mail/customer/login",
+            { email_or_phone: emailOrPhone.trim(), password },
+            START_COOKIE,
+          ),
         ),
       );
       return SIGNED_IN;
@@ -204,7 +230,9 @@ export class Session extends Observable {
   /** Creates a customer account and signs it in; `fields` go to the server unchanged. */
   registerCustomer(fields: Record<string, string>): Promise<LoginResult> {
     return this._signIn(async () => {
-      await this._accept(readSignIn(await this.api.postJson("/api/v1/mail/customer/register", fields)));
+      await this._accept(
+        readSignIn(await this.api.postJson("/api/v1/mail/customer/register", fields, START_COOKIE)),
+      );
       return SIGNED_IN;
     });
   }
@@ -235,6 +263,7 @@ export class Session extends Observable {
       if (token != null) await secrets.set(TOKEN_KEY, token);
       await prefs.set(USER_KEY, username);
       await prefs.set(COOKIE_KEY, this.api.cookieName);
+      markSignedIn(username);
       this.storage.tabs?.announce({ user: username, cookie: this.api.cookieName });
     } catch {
       // signed in for this run only
@@ -268,7 +297,7 @@ export class Session extends Observable {
   async logout(): Promise<void> {
     if (this.api.cookieName === PLATFORM_COOKIE) {
       try {
-        await this.api.postJson("/api/v1/auth/logout", {});
+        await this.api.postJson("/api/v1/auth/logout", {}, START_COOKIE);
       } catch {
         // the device signs out anyway
       }
@@ -302,6 +331,7 @@ export class Session extends Observable {
     const { prefs, secrets } = this.storage;
     const stored = await secrets.get(TOKEN_KEY).catch(() => null);
     if (stored !== null && stored !== mine) return false;
+    markSignedIn(null);
     // Each removal on its own, so one failing store does not keep the others' values.
     const removals: [KeyValueStore, string][] = [
       [secrets, TOKEN_KEY],

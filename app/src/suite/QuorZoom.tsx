@@ -34,18 +34,42 @@ const isPinch = (event: Event) =>
   (event instanceof WheelEvent && event.ctrlKey) ||
   (typeof TouchEvent !== "undefined" && event instanceof TouchEvent && event.touches.length >= 2);
 
+/** Marks the node the server drew a start page's content in. */
+const DRAWN_HOST = "data-drawn-host";
+
+/** A node of the content's own, which moves into the viewer when its code arrives. */
+function newHost(): HTMLDivElement {
+  const node = document.createElement("div");
+  node.className = styles.host!;
+  trackFocus(node);
+  return node;
+}
+
+/**
+ * Whether this zoom takes over the content the server drew into the start page (the first zoom
+ * of such a start does): that content is then kept where it was drawn, in the same node.
+ */
+function takeDrawnHost(): boolean {
+  const drawn = document.querySelector<HTMLElement>(`[${DRAWN_HOST}]`);
+  if (!drawn) return false;
+  drawn.removeAttribute(DRAWN_HOST);
+  trackFocus(drawn);
+  return true;
+}
+
 /**
  * Lets the user pinch-zoom whatever it holds (1× to `maxScale`) and shows a control that goes back
  * to 100%. The content lives in a node of its own that moves into the viewer when the viewer's
  * code arrives, so it is never drawn anew; the pinch that asked for the viewer is handed on to it.
  */
 export function QuorZoom({ children, maxScale = 4 }: { children?: ReactNode; maxScale?: number }) {
-  const [host] = useState(() => {
-    const node = document.createElement("div");
-    node.className = styles.host!;
-    trackFocus(node);
-    return node;
-  });
+  // The server draws the content in place (it has no nodes to move), and the app takes that
+  // content over where it stands; any other content lives in a node of its own.
+  const [mode] = useState(() =>
+    typeof document === "undefined" ? "server" : takeDrawnHost() ? "drawn" : "own",
+  );
+  const [ownHost] = useState(() => (mode === "own" ? newHost() : null));
+  const drawnHost = useRef<HTMLDivElement>(null);
   const viewer = useObservable(viewerModule).value;
   const pending = useRef<Event | null>(null);
   const shell = useRef<HTMLDivElement>(null);
@@ -69,6 +93,21 @@ export function QuorZoom({ children, maxScale = 4 }: { children?: ReactNode; max
     };
   }, [viewer]);
 
+  if (!ownHost) {
+    // The viewer moves the drawn node into itself; the place it leaves stays empty and hidden.
+    const host = drawnHost.current;
+    return (
+      <div ref={shell} className={styles.zoom} data-testid="quor-zoom">
+        <div className={styles.fill} hidden={viewer !== null && host !== null}>
+          <div ref={drawnHost} className={styles.host} {...(mode === "server" ? { [DRAWN_HOST]: "" } : {})}>
+            {children ?? <div />}
+          </div>
+        </div>
+        {viewer && host && <viewer.QuorZoomViewer host={host} maxScale={maxScale} pending={pending} />}
+      </div>
+    );
+  }
+  const host = ownHost;
   return (
     <div ref={shell} className={styles.zoom} data-testid="quor-zoom">
       {createPortal(children ?? <div />, host)}

@@ -30,13 +30,29 @@ export function startSession(config: Config, value: string): string | null {
   return given.length === expected.length && crypto.timingSafeEqual(given, expected) ? tokenHash : null;
 }
 
-/** The start cookie's value in the request's Cookie header, if it carries one. */
-export function startCookieOf(request: FastifyRequest): string | null {
+/**
+ * The app's own mark that this browser holds a sign-in, and whose: it clears the mark at every
+ * sign-out, offline too, where the server's cookie would outlive it.
+ */
+export const SIGNED_IN_MARK = "mail_signed_in";
+
+/** The value of the cookie `name` in the request's Cookie header, if it carries one. */
+export function cookieOf(request: FastifyRequest, name: string): string | null {
   for (const part of (request.headers.cookie ?? "").split(";")) {
     const eq = part.indexOf("=");
-    if (eq >= 0 && part.slice(0, eq).trim() === START_COOKIE) return part.slice(eq + 1).trim() || null;
+    if (eq >= 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim() || null;
   }
   return null;
+}
+
+/** The user the app marks as signed in here, if any. */
+export function markedUser(request: FastifyRequest): string | null {
+  const mark = cookieOf(request, SIGNED_IN_MARK);
+  try {
+    return mark === null ? null : decodeURIComponent(mark);
+  } catch {
+    return null;
+  }
 }
 
 function cookieHeader(request: FastifyRequest, value: string, maxAge: number): string {
@@ -60,7 +76,10 @@ export function registerStartCookie(app: FastifyInstance): void {
     const answer = payload as { token?: unknown; cookie?: unknown } | null;
     if (reply.statusCode !== 200 || typeof answer?.token !== "string" || typeof answer.cookie !== "string")
       return payload;
-    reply.header("Set-Cookie", cookieHeader(request, startCookieValue(config, answer.token), config.sessionSeconds));
+    reply.header(
+      "Set-Cookie",
+      cookieHeader(request, startCookieValue(config, answer.token), config.sessionSeconds),
+    );
     return payload;
   });
   app.addHook("onSend", async (request, reply) => {

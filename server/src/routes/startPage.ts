@@ -3,7 +3,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import zlib from "node:zlib";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { clearStartCookie, startCookieOf, startSession } from "../auth/startCookie.js";
+import { clearStartCookie, cookieOf, markedUser, START_COOKIE, startSession } from "../auth/startCookie.js";
 import { accountForSession } from "../db/sessions.js";
 import type { Account } from "../db/accounts.js";
 import { mailboxAnswer } from "../mail/mailboxAnswer.js";
@@ -41,8 +41,9 @@ const inlineJson = (value: unknown) =>
 
 /**
  * The app's start page for a request that carries the start cookie of a live session: the first
- * screen of that user's inbox drawn into the page, with the data it was drawn from. Without the
- * cookie the static page goes out as it is; with the cookie of a session that has ended, the
+ * screen of that user's inbox drawn into the page, with the data it was drawn from, while the app
+ * marks that user as signed in here. Without the cookie or the mark the static page goes out as
+ * it is; with the cookie of a session that has ended, the
  * cookie is cleared and the static page (the sign-in) goes out. Rendering that fails or is slow
  * falls back to the static page too.
  */
@@ -89,9 +90,15 @@ export function registerStartPage(scope: FastifyInstance, appDir: string): void 
     }
   }
 
+  // Loaded and drawn once at start, so the first user's page does not pay for the code's first run.
+  scope.addHook("onReady", async () => {
+    const draw = await render();
+    await draw?.({ user: "", mailbox: {}, list: {} }).catch(() => undefined);
+  });
+
   scope.addHook("onRequest", async (request, reply) => {
     if (request.method !== "GET" || !START_PATHS.has(request.url.split("?")[0]!)) return;
-    const cookie = startCookieOf(request);
+    const cookie = cookieOf(request, START_COOKIE);
     if (!cookie) return;
     const session = startSession(config, cookie);
     const account = session ? accountForSession(db, session) : undefined;
@@ -99,6 +106,9 @@ export function registerStartPage(scope: FastifyInstance, appDir: string): void 
       clearStartCookie(request, reply);
       return;
     }
+    // The app has signed this user out here (perhaps offline, where the cookie outlived it), or
+    // another user has signed in since: the static page.
+    if (markedUser(request) !== account.username) return;
     const html = await drawn(request, account);
     if (html === null) return;
     const accepts = String(request.headers["accept-encoding"] ?? "");

@@ -67,6 +67,7 @@ function listen(): void {
  * at once on keyboard focus, and goes on leaving or pressing.
  */
 export function tooltip(text: string): { "data-tip": string } {
-  if (!listening) listen();
+  // A page drawn on the server has no document to listen to: the app listens when it takes it over.
+  if (!listening && typeof document !== "undefined") listen();
   return { "data-tip": text };
 }

@@ -81,23 +81,26 @@ export function WindowedList<T>({
     };
   }, [scroller]);
 
-  // Every drawn row is measured when it is laid out, and again when its size changes.
-  const [rowSizes] = useState(
-    () =>
-      new ResizeObserver((entries) => {
-        let changed = false;
-        for (const { target, borderBoxSize } of entries) {
-          const key = (target as HTMLElement).dataset.row;
-          const height = borderBoxSize[0]?.blockSize ?? 0;
-          if (key === undefined || height === 0 || heights.get(key) === height) continue;
-          heights.set(key, height);
-          changed = true;
-        }
-        if (changed && viewKnown.current) remeasured();
-      }),
+  // Every drawn row is measured when it is laid out, and again when its size changes (not where
+  // the server draws a start page: nothing is laid out there).
+  const [rowSizes] = useState(() =>
+    typeof ResizeObserver === "undefined"
+      ? null
+      : new ResizeObserver((entries) => {
+          let changed = false;
+          for (const { target, borderBoxSize } of entries) {
+            const key = (target as HTMLElement).dataset.row;
+            const height = borderBoxSize[0]?.blockSize ?? 0;
+            if (key === undefined || height === 0 || heights.get(key) === height) continue;
+            heights.set(key, height);
+            changed = true;
+          }
+          if (changed && viewKnown.current) remeasured();
+        }),
   );
   const watched = useRef(new Set<Element>()).current;
   useLayoutEffect(() => {
+    if (!rowSizes) return;
     for (const el of watched)
       if (!el.isConnected) {
         rowSizes.unobserve(el);
@@ -109,7 +112,7 @@ export function WindowedList<T>({
         rowSizes.observe(el);
       }
   });
-  useEffect(() => () => rowSizes.disconnect(), [rowSizes]);
+  useEffect(() => () => rowSizes?.disconnect(), [rowSizes]);
 
   let sum = 0;
   for (const h of heights.values()) sum += h;

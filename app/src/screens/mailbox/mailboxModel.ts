@@ -50,15 +50,16 @@ export class MailboxModel extends Observable {
     private readonly ui: MailboxUi,
   ) {
     super();
-    // A start drawn from the device copies: the rows are there for the list's first frame.
+    // A start drawn by the server, or from the device copies: the rows are there for the list's
+    // first frame.
     const { view, labelId } = store;
-    const copy = store.firstListCopy(
-      listCacheKey(view, labelId, ""),
-      store.svc.threadsRead(labelId, "", view, 0),
-    );
+    const key = listCacheKey(view, labelId, "");
+    const request = store.svc.threadsRead(labelId, "", view, 0);
+    const drawn = store.takeStartList(key, request);
+    const copy = drawn ?? store.firstListCopy(key, request);
     if (copy) {
       this.take(copy, listKey(view, labelId, ""));
-      this.early = true;
+      this.early = drawn === null;
     }
   }
 
