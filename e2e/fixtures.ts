@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { test as base, expect } from "@playwright/test";
-import type { Locator, Page } from "@playwright/test";
+import type { BrowserContext, Locator, Page } from "@playwright/test";
 import { loadConfig } from "../server/src/config.js";
 import type { Config } from "../server/src/config.js";
 import { databaseKey } from "../server/src/auth/secretBox.js";
@@ -177,6 +177,16 @@ export async function threadsOf(who: Person, view: string): Promise<Record<strin
 /** The thread ids of a user's folder, newest first. */
 export async function threadIds(who: Person, view: string): Promise<number[]> {
   return (await threadsOf(who, view)).map((i) => Number(i.thread_id));
+}
+
+/**
+ * The cookies of the browser's jar other than those that hold no session: the start page's (it
+ * names the session under the server's seal), the app's mark of who is signed in, and the
+ * device's own. A token in the jar would be sent by every tab.
+ */
+export async function sessionCookies(context: BrowserContext): Promise<string[]> {
+  const harmless = new Set(["mail_start", "mail_signed_in", "quor_device"]);
+  return (await context.cookies()).map((cookie) => cookie.name).filter((name) => !harmless.has(name));
 }
 
 /** The list row of the thread with this subject. */

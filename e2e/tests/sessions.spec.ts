@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, person, row, signIn, test, type Person } from "../fixtures";
+import { expect, person, row, sessionCookies, signIn, test, type Person } from "../fixtures";
 
 const send = (from: Person, to: Person, subject: string) => from.send({ to: [to.address], subject });
 
@@ -38,7 +38,7 @@ test.describe("with the folders beside the list", () => {
     expect(headers.authorization).toMatch(/^Bearer \S+$/);
     expect(headers.cookie).toBeUndefined();
     await expect(row(first, "For asha only")).toBeVisible();
-    expect(await context.cookies()).toEqual([]);
+    expect(await sessionCookies(context)).toEqual([]);
 
     const second = await context.newPage();
     await second.goto("/static/mail/");
@@ -58,7 +58,7 @@ test.describe("with the folders beside the list", () => {
       .poll(async () => ((await owner.get("/api/v1/mail/threads?view=starred")).items as []).length)
       .toBe(1);
     expect(((await asha.get("/api/v1/mail/threads?view=starred")).items as []).length).toBe(0);
-    expect(await context.cookies()).toEqual([]);
+    expect(await sessionCookies(context)).toEqual([]);
   });
 
   test("on one device, the next user gets no state of the last: cursor, label, record and device copies are gone", async ({

@@ -1,6 +1,6 @@
 import * as OTPAuth from "otpauth";
 import type { Page } from "@playwright/test";
-import { expect, signIn, test } from "../fixtures";
+import { expect, sessionCookies, signIn, test } from "../fixtures";
 import { createAccount } from "../../server/src/auth/accounts.js";
 import { enableTwoStep } from "../../server/src/auth/twoStep.js";
 
@@ -49,7 +49,8 @@ test.describe("the four ways in", () => {
     // The tab sends its own token; the browser's jar holds none.
     const token = /^Bearer (\S+)$/.exec((await (await listed).allHeaders()).authorization ?? "")?.[1];
     expect(token).toBeTruthy();
-    expect(await page.context().cookies()).toEqual([]);
+    expect(await sessionCookies(page.context())).toEqual([]);
+    expect((await page.context().cookies()).map((cookie) => cookie.value).join(" ")).not.toContain(token!);
     const stored = await plainStorage(page);
     expect(stored).toContain(user.username);
     expect(stored).not.toContain(token!);
@@ -125,7 +126,7 @@ test.describe("the four ways in", () => {
     await password(page).press("Enter");
     await expect(homeShell(page)).toBeVisible();
     expect((await (await listed).allHeaders()).authorization).toMatch(/^Bearer \S+$/);
-    expect(await page.context().cookies()).toEqual([]);
+    expect(await sessionCookies(page.context())).toEqual([]);
   });
 
   test("a new customer account is created and signed in", async ({ page, mail, uniq }) => {
@@ -252,7 +253,11 @@ test.describe("coming back", () => {
     await page.reload();
     await expect(loginScreen(page)).toBeVisible();
     expect(await plainStorage(page)).not.toContain("mail_session");
-    expect(await page.context().cookies()).toEqual([]);
+    // Nothing names the ended session any more: the start page's cookie and the app's mark are gone.
+    const names = (await page.context().cookies()).map((cookie) => cookie.name);
+    expect(names).not.toContain("mail_start");
+    expect(names).not.toContain("mail_signed_in");
+    expect(await sessionCookies(page.context())).toEqual([]);
   });
 });
 

@@ -24,10 +24,11 @@ const attempt = (app: FastifyInstance, username: string, password: string, from:
   });
 
 /** The device cookie a sign-in answer sets, as a request's Cookie header sends it back. */
-const deviceOf = (res: LightMyRequestResponse) => {
-  const header = String(res.headers["set-cookie"] ?? "");
-  return header.split(";")[0]!;
-};
+const deviceOf = (res: LightMyRequestResponse) => deviceHeader(res)?.split(";")[0] ?? "";
+
+/** The device cookie's own Set-Cookie line (sign-in sets the start page's beside it). */
+const deviceHeader = (res: LightMyRequestResponse) =>
+  ([] as string[]).concat(res.headers["set-cookie"] ?? []).find((c) => c.startsWith("quor_device="));
 
 const ANYWHERE = "Too many failed attempts for this account. Please wait an hour and try again.";
 
@@ -40,7 +41,7 @@ describe("a known device through a lockout", { timeout: 60_000 }, () => {
 
   it("sets a long-lived HttpOnly device cookie apart from the session, and keeps it at sign-out", async () => {
     const res = await attempt(server.app, "owner", "owner-password", "10.1.0.1");
-    const header = String(res.headers["set-cookie"]);
+    const header = deviceHeader(res);
     expect(header).toMatch(
       /^quor_device=[^;]+; Max-Age=31536000; Path=\/api\/v1\/; HttpOnly; SameSite=Strict$/,
     );
@@ -51,7 +52,11 @@ describe("a known device through a lockout", { timeout: 60_000 }, () => {
       payload: {},
       headers: { cookie: `quor_session=${res.json().token}; ${deviceOf(res)}` },
     });
-    expect([out.statusCode, out.headers["set-cookie"]]).toEqual([200, undefined]);
+    // Sign-out clears the start page's cookie only.
+    expect([out.statusCode, String(out.headers["set-cookie"])]).toEqual([
+      200,
+      expect.stringMatching(/^mail_start=;/),
+    ]);
   });
 
   it("signs the owner in at once after 10 addresses tried 10 wrong passwords each; a new device is refused", async () => {

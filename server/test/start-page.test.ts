@@ -55,18 +55,26 @@ async function signIn(server: TestServer, username: string) {
     payload: { username, password: `${username}-password` },
   });
   expect(res.statusCode).toBe(200);
-  const setCookie = String(res.headers["set-cookie"]);
-  const start = /^mail_start=([^;]+)/.exec(setCookie)?.[1];
+  const setCookie = ([] as string[])
+    .concat(res.headers["set-cookie"] ?? [])
+    .find((c) => c.startsWith("mail_start="));
+  const start = /^mail_start=([^;]+)/.exec(setCookie ?? "")?.[1];
   expect(start).toBeTruthy();
-  return { token: res.json().token as string, start: start!, setCookie };
+  return { token: res.json().token as string, start: start!, setCookie: setCookie! };
 }
 
 /** The start page for a browser with the start cookie `start` that the app marks as `user`'s. */
-const startPage = (server: TestServer, start: string, user: string | null = "asha") =>
+const startPage = (
+  server: TestServer,
+  start: string,
+  user: string | null = "asha",
+  fetch: { url?: string; headers?: Record<string, string> } = {},
+) =>
   server.app.inject({
     method: "GET",
-    url: "/static/mail/",
+    url: fetch.url ?? "/static/mail/",
     headers: {
+      ...fetch.headers,
       cookie: `mail_start=${start}${user === null ? "" : `; mail_signed_in=${encodeURIComponent(user)}`}`,
     },
   });
@@ -253,6 +261,25 @@ describe("the signed-in start page", () => {
       expect(page.headers["set-cookie"]).toBeUndefined();
     },
   );
+
+  it.each([
+    ["the service worker's fetch of the page it keeps", { headers: { "sec-fetch-mode": "same-origin" } }],
+    ["a fetch from a script", { headers: { "sec-fetch-mode": "cors" } }],
+    ["a cache-busting fetch of the kept page", { url: "/static/mail/index.html?__WB_REVISION__=abc" }],
+  ])("serves the static page to %s, which is no navigation", async (_case, fetch) => {
+    const { start } = await signIn(built.server, "asha");
+    const page = await startPage(built.server, start, "asha", fetch);
+    expect(page.body).toBe(PAGE);
+  });
+
+  it("draws the page for a navigation to the page's own file name too", async () => {
+    const { start } = await signIn(built.server, "asha");
+    const page = await startPage(built.server, start, "asha", {
+      url: "/static/mail/index.html",
+      headers: { "sec-fetch-mode": "navigate" },
+    });
+    expect(inlineData(page.body)?.user).toBe("asha");
+  });
 
   it("serves the static page to a start without the cookie", async () => {
     const page = await built.server.app.inject({ method: "GET", url: "/static/mail/" });

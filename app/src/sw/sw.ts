@@ -13,6 +13,11 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | Precac
 /** The app's own path ("/static/mail/"): the worker's scope. */
 const APP = new URL("./", self.location.href).pathname;
 const SHARE_TARGET = `${APP}share-target`;
+/**
+ * How long a start waits for the server's page before the stored one answers: about what a start
+ * from the stored page takes to show its first screen on a mid-range phone.
+ */
+const NETWORK_START_MS = 1500;
 
 // The built app, precached at install, so a start needs no connection. Requests outside the
 // precache (every /api/ answer) go to the network untouched: mail stays in the app's own copies.
@@ -20,10 +25,35 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // The first worker takes the open pages at once; a later one waits for "Reload" (SKIP_WAITING).
 clientsClaim();
+// A start asks the server first, through navigation preload (the request goes out while the worker
+// wakes): for a signed-in browser its page comes with the first rows drawn. The stored page
+// answers without a connection, on a failing server, and when the network is slower than a start
+// from the stored page would be.
+const storedPage = createHandlerBoundToURL(`${APP}index.html`);
+self.addEventListener("activate", (event) => {
+  event.waitUntil(self.registration.navigationPreload?.enable() ?? Promise.resolve());
+});
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL(`${APP}index.html`), {
-    allowlist: [new RegExp(`^${APP}`)],
-  }),
+  new NavigationRoute(
+    async (options) => {
+      const event = options.event as FetchEvent;
+      const network = (async () => {
+        const answer = (await event.preloadResponse) ?? (await fetch(options.request));
+        if (!answer.ok) throw new Error(`start page: ${answer.status}`);
+        return answer;
+      })();
+      network.catch(() => undefined);
+      const slow = new Promise<"slow">((resolve) => setTimeout(() => resolve("slow"), NETWORK_START_MS));
+      try {
+        const first = await Promise.race([network, slow]);
+        if (first !== "slow") return first;
+      } catch {
+        // offline or a failing server
+      }
+      return storedPage(options);
+    },
+    { allowlist: [new RegExp(`^${APP}`)] },
+  ),
 );
 
 // The system's share sheet posts here: keep the share, then open the app, which takes it as it

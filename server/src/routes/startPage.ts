@@ -32,6 +32,12 @@ const ROOT = /<div id="root">[\s\S]*?<\/div>/;
 /** The element the app reads the page's data from. */
 const DATA_ID = "start-page";
 
+/** A browser's navigation (browsers that have service workers all say which kind of fetch theirs are). */
+const isNavigation = (request: FastifyRequest) => {
+  const mode = request.headers["sec-fetch-mode"];
+  return (mode === undefined || mode === "navigate") && !request.url.includes("__WB_REVISION__");
+};
+
 /** JSON that cannot end the script element it sits in. */
 const inlineJson = (value: unknown) =>
   JSON.stringify(value)
@@ -63,17 +69,15 @@ export function registerStartPage(scope: FastifyInstance, appDir: string): void 
   async function drawn(request: FastifyRequest, account: Account): Promise<string | null> {
     const draw = await render();
     if (!draw) return null;
-    const began = performance.now();
     try {
       const mailbox = mailboxAnswer(db, config, account);
       const list = JSON.parse(
         listAnswer(db, { mailboxId: account.mailboxId, view: "inbox", labelId: 0, q: "", page: 0 }),
       ) as object;
       const page: StartPage = { user: account.username, mailbox, list };
-      const [template, markup] = await Promise.all([
-        fs.readFile(path.join(appDir, "index.html"), "utf8"),
-        draw(page),
-      ]);
+      const template = await fs.readFile(path.join(appDir, "index.html"), "utf8");
+      const began = performance.now();
+      const markup = await draw(page);
       const took = performance.now() - began;
       if (took > RENDER_BUDGET_MS) {
         request.log.warn({ ms: Math.round(took) }, "start page too slow to draw: the static page is served");
@@ -98,6 +102,9 @@ export function registerStartPage(scope: FastifyInstance, appDir: string): void 
 
   scope.addHook("onRequest", async (request, reply) => {
     if (request.method !== "GET" || !START_PATHS.has(request.url.split("?")[0]!)) return;
+    // Only a navigation gets a drawn page: the service worker's fetch of the page it keeps for
+    // offline starts must get the static one, or one user's mail would be kept as every start's.
+    if (!isNavigation(request)) return;
     const cookie = cookieOf(request, START_COOKIE);
     if (!cookie) return;
     const session = startSession(config, cookie);
