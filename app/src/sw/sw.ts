@@ -38,7 +38,9 @@ registerRoute(
     async (options) => {
       const event = options.event as FetchEvent;
       const network = (async () => {
-        const answer = (await event.preloadResponse) ?? (await fetch(options.request));
+        // Without navigation preload (a browser that lacks it) the worker asks itself.
+        const preloaded = (await event.preloadResponse) as Response | undefined;
+        const answer = preloaded ?? (await fetch(options.request)); // eslint-disable-line no-restricted-globals -- the start page, as the browser would ask for it
         if (!answer.ok) throw new Error(`start page: ${answer.status}`);
         return answer;
       })();
