@@ -51,6 +51,11 @@ export default tseslint.config(
     },
   },
   {
+    // Plain scripts the page loads as they are.
+    files: ["app/public/**/*.js"],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ["app/src/**/*.{ts,tsx}"],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { "react-hooks": reactHooks },

@@ -4,7 +4,8 @@ import { initI18n } from "./i18n/i18n";
 import { appUpdate } from "./root/appUpdate";
 import { drawsAsServer, firstScreenReady, MailApp, startApp } from "./root/MailApp";
 import { afterFirstScreen } from "./utils/firstScreen";
-import { takeStartPage } from "./platform/startPage";
+import { takeEarlyTaps, takeStartPage } from "./platform/startPage";
+import { afterNextFrame } from "./utils/frames";
 
 // The sign-in is restored beside the catalogue; the catalogue, the saved language and what the
 // first screen draws are in place before anything is drawn. A start page the server drew comes
@@ -19,6 +20,8 @@ void Promise.all([initI18n(), firstScreenReady(app)]).then(() => {
   // The server's markup is taken over as it stands when this first frame is the one it drew.
   if (drawn !== null && drawsAsServer(app, drawn)) hydrateRoot(root, <MailApp app={app} />);
   else createRoot(root).render(<MailApp app={app} />);
+  // A tap on the drawn page meanwhile reaches the elements it was made on, now the app's.
+  afterNextFrame(takeEarlyTaps);
 });
 // The service worker's code is not needed for the first screen either.
 afterFirstScreen(

@@ -126,3 +126,30 @@ test("a start whose sign-in the server refuses goes to the login screen and stay
   await expect(page.getByLabel("Username")).toBeVisible();
   await expect(page.getByTestId("home-shell")).toHaveCount(0);
 });
+
+test("a tap on a drawn row before the app runs opens that row's thread once it runs", async ({
+  page,
+  context,
+  mail,
+  uniq,
+}) => {
+  const asha = await person(mail, uniq("asha"));
+  const ravi = await person(mail, uniq("ravi"));
+  await ravi.send({ to: [asha.address], subject: "Tapped early", body: "Opened all the same" });
+  await ravi.send({ to: [asha.address], subject: "Left alone", body: "x" });
+  await signIn(page, asha.username);
+  await expect(row(page, "Tapped early")).toBeVisible();
+
+  const next = await context.newPage();
+  // The app's code waits until the tap is made.
+  const held: Route[] = [];
+  await next.route("**/static/mail/assets/start-*.js", (route) => void held.push(route));
+  const taps = next.waitForResponse((response) => response.url().endsWith("/early-taps.js"));
+  await next.goto("/static/mail/", { waitUntil: "commit" });
+  await taps;
+  await expect(row(next, "Tapped early")).toBeVisible();
+  expect(held.length).toBe(1);
+  await row(next, "Tapped early").click();
+  await Promise.all(held.splice(0).map((route) => route.continue()));
+  await expect(next.getByTestId("message-card").getByText("Opened all the same")).toBeVisible();
+});

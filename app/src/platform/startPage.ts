@@ -33,3 +33,23 @@ export function takeStartPage(): StartPageData | null {
 
 /** Whether the device knows itself to be without a connection (a start then draws its copies at once). */
 export const knownOffline = () => typeof navigator !== "undefined" && navigator.onLine === false;
+
+declare global {
+  interface Window {
+    /** Set once the app runs: taps are its own from then on. */
+    __mailLive?: boolean;
+    /** The element of the last tap on the drawn page before the app ran (see public/early-taps.js). */
+    __mailEarlyTap?: Element;
+  }
+}
+
+/**
+ * The app has taken the drawn page over: from now on taps reach it, and the one made before (on
+ * an element of the page, which the app kept) is handed on as the user made it.
+ */
+export function takeEarlyTaps(): void {
+  window.__mailLive = true;
+  const tapped = window.__mailEarlyTap;
+  delete window.__mailEarlyTap;
+  if (tapped instanceof HTMLElement && tapped.isConnected) tapped.click();
+}

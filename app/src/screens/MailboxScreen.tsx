@@ -100,14 +100,14 @@ export function MailboxScreen() {
           break;
         }
         // The keyboard's next or previous thread opens the row beside this one, as the list has it.
-        const step = await openThread(navigator, id);
+        const step = await openThread(navigator, id, store);
         shown = step && model.isOpen ? neighbour(model.items, id, step.step) : undefined;
         if (shown) focusRow(shown.threadId);
       }
       // Whatever happened there, the list may be out of date.
       if (model.isOpen) void model.reload();
     },
-    [navigator, model],
+    [navigator, model, store],
   );
 
   const screen = useRef<HTMLElement>(null);

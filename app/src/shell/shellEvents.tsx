@@ -79,7 +79,7 @@ export class ShellEvents {
 
   /** The message or a notice may outlive the shell by a moment: a thread opens only over the shell. */
   private openThread(threadId: number): void {
-    if (this.shown) void openThread(this.navigator, threadId);
+    if (this.shown) void openThread(this.navigator, threadId, this.store);
   }
 
   /** Content shared into the app: compose it, over nothing but the home page. */

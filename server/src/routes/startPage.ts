@@ -94,10 +94,14 @@ export function registerStartPage(scope: FastifyInstance, appDir: string): void 
     }
   }
 
-  // Loaded and drawn once at start, so the first user's page does not pay for the code's first run.
+  // Loaded and drawn once at start (a page of one row), so the first user's page does not pay for
+  // the code's first run.
   scope.addHook("onReady", async () => {
     const draw = await render();
-    await draw?.({ user: "", mailbox: {}, list: {} }).catch(() => undefined);
+    const user = "warm-up";
+    await draw?.({ user, mailbox: { me: { username: user } }, list: { items: [{ thread_id: 1 }] } }).catch(
+      () => undefined,
+    );
   });
 
   scope.addHook("onRequest", async (request, reply) => {

@@ -5,7 +5,7 @@ import type { Session } from "../../store/session";
 import { Observable } from "../../store/observable";
 import type { CopyableRead } from "../../api/mailService";
 import type { Message, Thread } from "../../api/types";
-import { actionCloses, otherSender, threadFolder, threadStarred } from "./threadRules";
+import { actionCloses, otherSender, threadCacheKey, threadFolder, threadStarred } from "./threadRules";
 import { failureText, NO_CONNECTION } from "../../api/failures";
 
 /** What the thread screen does outside itself. */
@@ -74,7 +74,7 @@ export class ThreadModel extends Observable {
 
   async load(): Promise<void> {
     const generation = ++this.generation;
-    const key = `thread|${this.threadId}`;
+    const key = threadCacheKey(this.threadId);
     try {
       const request = this.store.svc.threadRead(this.threadId);
       const fetched = this.store.cached(key, request);

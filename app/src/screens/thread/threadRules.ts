@@ -1,6 +1,9 @@
 import { t } from "../../i18n/i18n";
 import type { Message, Person } from "../../api/types";
 
+/** The key of a thread's device copy (and of its answer asked for ahead). */
+export const threadCacheKey = (threadId: number) => `thread|${threadId}`;
+
 /** The thread's folder: the latest message's. */
 export function threadFolder(messages: readonly Message[]): string {
   return messages[messages.length - 1]?.folder ?? "";
