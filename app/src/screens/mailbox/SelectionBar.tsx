@@ -2,7 +2,6 @@ import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { useContext, useEffect, useState } from "react";
 import { createPortal } from "react-dom";
 import type { MailLabel } from "../../api/types";
-import { Button } from "../../controls/hud/Button";
 import { IconButton } from "../../controls/hud/IconButton";
 import { TopBarSlot } from "../../controls/hud/TopBarSlot";
 import { t } from "../../i18n/i18n";
@@ -62,10 +61,9 @@ export function SelectionBar({
       <span className={styles.count} aria-live="polite">
         {count}
       </span>
+      {/* An icon, so that the count keeps its words on a phone's width. */}
       {!selection.all && (
-        <Button variant="text" onClick={() => selection.selectAll()}>
-          {t("Select all")}
-        </Button>
+        <IconButton icon="checkCircle" label={t("Select all")} onClick={() => selection.selectAll()} />
       )}
       {entries.slice(0, IN_BAR).map((entry) => (
         <IconButton
