@@ -26,6 +26,8 @@ export interface MailServer {
   createUser(username: string, fields?: Partial<AccountInput>): Promise<Account>;
   /** Calls the JSON API as `account` (to seed mail the way a client would). */
   as(account: Account): ApiCaller;
+  /** Delivers the mail held after Send as the server would once `ms` have passed (the test's clock). */
+  deliverHeld(ms?: number): Promise<void>;
 }
 
 export interface ApiCaller {
@@ -84,6 +86,7 @@ export const test = base.extend<{ mail: MailServer; uniq: (name: string) => stri
           db,
           config,
           as: (account) => apiCaller(url, db, account),
+          deliverHeld: (ms = 3600_000) => app.scheduled.runOnce(Date.now() + ms),
           createUser: (username, fields = {}) =>
             createAccount(
               { db, config },

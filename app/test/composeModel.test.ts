@@ -6,6 +6,7 @@ import {
   readMessage,
   readSavedDraft,
   readSent,
+  readTakenBack,
   readThread,
   readUpload,
 } from "../src/api/decode";
@@ -41,6 +42,11 @@ function setup(options: ComposeOptions = {}, me: object = {}, kept = new Map<str
     })),
     deleteDraft: vi.fn(async (_id: number): Promise<object> => ({ counts: { drafts: 0 } })),
     send: vi.fn(async (_body: DraftPayload): Promise<object> => ({ counts: { inbox: 1 } })),
+    sendNow: vi.fn(async (id: number): Promise<object> => ({ id, thread_id: 4, counts: { inbox: 0 } })),
+    takeBack: vi.fn(async (id: number): Promise<object> => ({
+      draft: { id, thread_id: 7 },
+      counts: { drafts: 1 },
+    })),
     upload: vi.fn(async (file: UploadFile): Promise<object> => ({
       attachment: { id: file.name.length, name: file.name, size: 10 },
     })),
@@ -50,6 +56,8 @@ function setup(options: ComposeOptions = {}, me: object = {}, kept = new Map<str
     saveDraft: async (body) => readSavedDraft(await svc.saveDraft(body)),
     deleteDraft: async (id) => readCountsAnswer(await svc.deleteDraft(id)),
     send: async (body) => readSent(await svc.send(body)),
+    takeBack: async (id) => readTakenBack(await svc.takeBack(id)),
+    sendNow: async (id) => readSent(await svc.sendNow(id)),
     upload: async (file) => readUpload(await svc.upload(file)),
   };
   const store = {
@@ -71,6 +79,9 @@ function setup(options: ComposeOptions = {}, me: object = {}, kept = new Map<str
     pickFiles: vi.fn(async (): Promise<UploadFile[] | null> => null),
     leaveUnsaved: vi.fn(async () => false),
     doneWithFiles: vi.fn(),
+    // No hold unless a test sets one: the mail goes at once.
+    holdSeconds: vi.fn(async () => 0),
+    held: vi.fn(),
   };
   const model = new ComposeModel(options, service, store, ui);
   model.start();
@@ -403,6 +414,72 @@ describe("sending", () => {
     svc.send.mockResolvedValueOnce({ external });
     await model.send();
     expect(ui.message).toHaveBeenCalledWith(text);
+  });
+
+  it.each([
+    ["Send, held for Undo", undefined, { hold_s: 20 }, false],
+    ["Send later", "2027-01-04T08:00:00+05:30", { send_at: "2027-01-04T08:00:00+05:30" }, true],
+  ])(
+    "%s: the server holds it, and the screen offers it back or names its time",
+    async (_name, at, fields, isLater) => {
+      const { model, svc, ui } = setup({ to: "ann@tulven.test" });
+      ui.holdSeconds.mockResolvedValue(20);
+      svc.send.mockResolvedValueOnce({ id: 9, thread_id: 4, send_at: "2027-01-04T02:30:00.000Z" });
+      await model.send(at);
+      expect(svc.send).toHaveBeenCalledWith(expect.objectContaining(fields));
+      expect(svc.send.mock.calls[0]![0]).not.toHaveProperty(isLater ? "hold_s" : "send_at");
+      expect(ui.held).toHaveBeenCalledWith(
+        expect.objectContaining({ id: 9, threadId: 4, sendAt: "2027-01-04T02:30:00.000Z" }),
+        isLater,
+      );
+      expect(ui.message).not.toHaveBeenCalled();
+      expect(ui.close).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("cancels the sending of held mail opened from Scheduled, and stays open on the draft", async () => {
+    const { svc, service, store, ui } = setup();
+    svc.thread.mockResolvedValueOnce({
+      messages: [
+        { id: 9, status: "draft", mine: true, to: [{ address: "ann@tulven.test" }], subject: "Later" },
+      ],
+    });
+    const model = new ComposeModel({ draftThread: 4, sendAt: "2027-01-04T02:30:00Z" }, service, store, ui);
+    model.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([model.draftId, model.sendAt]).toEqual([9, "2027-01-04T02:30:00Z"]);
+    svc.takeBack.mockRejectedValueOnce(new ApiException(404, "That scheduled mail was not found."));
+    await model.cancelSending();
+    expect([model.error, model.sendAt]).toEqual([
+      "That scheduled mail was not found.",
+      "2027-01-04T02:30:00Z",
+    ]);
+    await model.cancelSending();
+    expect(svc.takeBack).toHaveBeenLastCalledWith(9);
+    expect(store.takeCounts).toHaveBeenCalledWith({ drafts: 1 });
+    expect(model.sendAt).toBeNull();
+    expect(ui.message).toHaveBeenCalledWith("Sending cancelled. The mail is in Drafts.");
+    expect(ui.close).not.toHaveBeenCalled();
+  });
+
+  it("sends held mail opened from Scheduled at once, with what was typed since", async () => {
+    const { svc, service, store, ui } = setup();
+    svc.thread.mockResolvedValueOnce({
+      messages: [
+        { id: 9, status: "draft", mine: true, to: [{ address: "ann@tulven.test" }], subject: "Later" },
+      ],
+    });
+    const model = new ComposeModel({ draftThread: 4, sendAt: "2027-01-04T02:30:00Z" }, service, store, ui);
+    model.start();
+    await vi.advanceTimersByTimeAsync(0);
+    model.setBody("One more line");
+    await model.sendNow();
+    expect(svc.saveDraft).toHaveBeenCalledWith(expect.objectContaining({ id: 9, body: "One more line" }));
+    expect(svc.saveDraft.mock.invocationCallOrder[0]).toBeLessThan(svc.sendNow.mock.invocationCallOrder[0]!);
+    expect(svc.sendNow).toHaveBeenCalledWith(9);
+    expect(store.takeCounts).toHaveBeenCalledWith({ inbox: 0 });
+    expect(ui.message).toHaveBeenCalledWith("Sent");
+    expect(ui.close).toHaveBeenCalledTimes(1);
   });
 
   it("waits for a running draft save so that the sent mail takes its draft", async () => {

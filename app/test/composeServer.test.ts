@@ -5,6 +5,8 @@ import { ComposeModel, type ComposeOptions } from "../src/screens/compose/compos
 import { startServer, type LiveServer } from "./liveServer";
 import { signedIn, UNREACHABLE_URL, type SignedIn } from "./mailHelpers";
 import { readMe } from "../src/api/decode";
+import type { Sent } from "../src/api/types";
+import { offerUndo } from "../src/screens/compose/undoSend";
 
 // A small upload limit keeps the refused file small.
 const LIMIT = 100 * 1024;
@@ -46,6 +48,8 @@ function compose(who: SignedIn, options: ComposeOptions = {}, svc: MailService =
     pickFiles: vi.fn(async () => null),
     leaveUnsaved: vi.fn(async () => false),
     doneWithFiles: vi.fn(),
+    holdSeconds: vi.fn(async () => 0),
+    held: vi.fn(),
   };
   const model = new ComposeModel(options, svc, store, ui);
   model.start();
@@ -81,6 +85,44 @@ describe("compose against the real server", () => {
     );
     expect(await drafts(asha)).toEqual([]);
     expect((await inbox(bob)).map((item) => item.subject)).toContain("Trip");
+  });
+
+  it("holds a sent mail for Undo, which brings it back into compose as it was, attachments included", async () => {
+    const first = compose(asha, { to: bob.address, subject: "Held" });
+    first.ui.holdSeconds.mockResolvedValue(30);
+    await first.model.upload([{ name: "plan.txt", bytes: new TextEncoder().encode("the plan") }]);
+    first.model.setBody("See the plan");
+    await first.model.send();
+    expect(first.ui.held).toHaveBeenCalledTimes(1);
+    const sent = first.ui.held.mock.calls[0]![0] as Sent;
+    expect(sent.sendAt).not.toBeNull();
+
+    const messages: string[] = [];
+    const reopened = new Promise<number>((resolve) =>
+      offerUndo(sent, 30, {
+        takeBack: (id) => asha.svc.takeBack(id),
+        takeCounts: vi.fn(),
+        changed: vi.fn(),
+        message: (text, action) => {
+          messages.push(text);
+          action?.run();
+        },
+        reopen: resolve,
+      }),
+    );
+    const threadId = await reopened;
+    expect(messages).toEqual(["Sending…"]);
+
+    const again = compose(asha, { draftThread: threadId });
+    await vi.waitFor(() => expect(again.model.loading).toBe(false));
+    expect([again.model.to, again.model.subject, again.model.body]).toEqual([
+      [bob.address],
+      "Held",
+      "See the plan",
+    ]);
+    expect(again.model.attachments).toMatchObject([{ name: "plan.txt", size: 8 }]);
+    expect((await inbox(bob)).map((item) => item.subject)).not.toContain("Held");
+    await again.model.discard();
   });
 
   it("reports a file over the limit by name with the server's sentence and attaches the next", async () => {

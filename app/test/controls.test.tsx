@@ -233,6 +233,7 @@ describe("drawn controls", () => {
         "Starred",
         "Sent",
         "Drafts3",
+        "Scheduled",
         "Archive",
         "All mail",
         "Spam1",

@@ -154,12 +154,16 @@ describe("answers and failures", () => {
   it("reads the server's answers into their records, from sending to reading the thread", async () => {
     const answer = await sendMail(ravi, asha, "Quarterly plan");
     expect(answer).toEqual({
+      id: expect.any(Number),
+      threadId: expect.any(Number),
       external: null,
+      sendAt: null,
       counts: expect.objectContaining({ inbox: expect.any(Number) }),
     });
 
     const list = await asha.svc.threads(0, "", "inbox");
     const item = list.items.find((i) => i.subject === "Quarterly plan")!;
+    expect(item.threadId).not.toBe(answer.threadId); // each mailbox has its own threads
     expect(item).toMatchObject({ unread: true, count: 1, people: [expect.any(String)], draftId: null });
     expect(list.counts).toMatchObject({ inbox: 1 });
 

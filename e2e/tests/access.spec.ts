@@ -123,7 +123,7 @@ test.describe("no WCAG 2.1 A or AA violation", () => {
 
     await compose.getByRole("combobox", { name: "To", exact: true }).fill("friend@elsewhere.example,");
     await compose.getByLabel("Subject").fill("Hello");
-    await compose.getByRole("button", { name: "Send" }).click();
+    await compose.getByRole("button", { name: "Send", exact: true }).click();
     await expect(page.getByRole("alertdialog", { name: "Outside email is coming soon" })).toBeVisible();
     await expectClean(page, "outside-mail dialog");
   });

@@ -68,9 +68,11 @@ test("a new mail to two people from the directory, with a file, arrives in their
   await attach(page, compose, [{ name: "menu.txt", buffer: Buffer.from("idli, dosa\n") }]);
   await expect(compose.getByTestId("attachment-chip")).toHaveText(/menu\.txt · 11 B/);
 
-  await compose.getByRole("button", { name: "Send" }).click();
-  await expect(toast(page, "Sent")).toBeVisible();
+  await compose.getByRole("button", { name: "Send", exact: true }).click();
+  await expect(toast(page, "Sending…")).toBeVisible();
   await expect(compose).toHaveCount(0);
+  expect(await threadsOf(bob, "inbox")).toEqual([]);
+  await mail.deliverHeld();
 
   const [received] = await messagesOf(bob, "inbox", "Plans for Friday");
   expect(received).toMatchObject({
@@ -106,8 +108,9 @@ test("a reply lands in the same thread for both people", async ({ page, mail, un
   await expect(body).toHaveValue(/wrote:\n> Numbers attached\.\n> \n> Bob$/);
   await body.press("ControlOrMeta+Home");
   await body.pressSequentially("Looks good.");
-  await compose.getByRole("button", { name: "Send" }).click();
+  await compose.getByRole("button", { name: "Send", exact: true }).click();
   await expect(compose).toHaveCount(0);
+  await mail.deliverHeld();
   await expect(thread.getByTestId("message-card")).toHaveCount(2);
 
   const bobs = await messagesOf(bob, "inbox", "Budget");
@@ -144,8 +147,9 @@ test("reply all answers everyone else once, and shows Cc only when there is one"
   await expect(to).toHaveText([bob.address, carol.address, dev.address]);
   await expect(compose.getByRole("combobox", { name: "Bcc" })).toBeVisible();
   await expect(compose.getByRole("button", { name: "Cc/Bcc" })).toHaveCount(0);
-  await compose.getByRole("button", { name: "Send" }).click();
+  await compose.getByRole("button", { name: "Send", exact: true }).click();
   await expect(compose).toHaveCount(0);
+  await mail.deliverHeld();
 
   const [, answer] = await messagesOf(dev, "inbox", "Offsite");
   expect(answer).toMatchObject({
@@ -182,8 +186,9 @@ test("a forward carries the original's attachments to someone new", async ({ pag
   await expect(compose.getByTestId("attachment-chip")).toHaveText([/ticket\.pdf · 2 KB/]);
   await expect(chips(compose)).toHaveCount(0);
   await pick(compose, "To", carol);
-  await compose.getByRole("button", { name: "Send" }).click();
+  await compose.getByRole("button", { name: "Send", exact: true }).click();
   await expect(compose).toHaveCount(0);
+  await mail.deliverHeld();
 
   const [forwarded] = await messagesOf(carol, "inbox", "Fwd: Tickets");
   expect(forwarded).toMatchObject({ attachments: [{ name: "ticket.pdf", size: 2048 }] });
@@ -291,8 +296,9 @@ test.describe("drafts", () => {
     await expect(body).toHaveValue("First line");
     await body.press("End");
     await body.pressSequentially(", second line");
-    await compose.getByRole("button", { name: "Send" }).click();
+    await compose.getByRole("button", { name: "Send", exact: true }).click();
     await expect(compose).toHaveCount(0);
+    await mail.deliverHeld();
 
     expect(await threadsOf(asha, "drafts")).toEqual([]);
     const [received] = await messagesOf(bob, "inbox", "Half written");
@@ -305,14 +311,15 @@ test("a mail with only Bcc is sent", async ({ page, mail, uniq }) => {
   const bob = await person(mail, uniq("bob"));
   await signIn(page, asha.username);
   const compose = await openCompose(page);
-  await compose.getByRole("button", { name: "Send" }).click();
+  await compose.getByRole("button", { name: "Send", exact: true }).click();
   await expect(compose.getByRole("alert")).toHaveText("Add at least one recipient.");
 
   await compose.getByRole("button", { name: "Cc/Bcc" }).click();
   await pick(compose, "Bcc", bob);
   await compose.getByLabel("Subject").fill("Quietly");
-  await compose.getByRole("button", { name: "Send" }).click();
-  await expect(toast(page, "Sent")).toBeVisible();
+  await compose.getByRole("button", { name: "Send", exact: true }).click();
+  await expect(toast(page, "Sending…")).toBeVisible();
+  await mail.deliverHeld();
   const [received] = await messagesOf(bob, "inbox", "Quietly");
   expect(received).toMatchObject({ to: [], cc: [] });
 });
@@ -341,7 +348,7 @@ test("recipients: typed text becomes a chip, a word is refused, an outside addre
   // Left in the input, an address becomes a chip when Send is tapped.
   await to.fill(bob.address.toUpperCase());
   await compose.getByLabel("Subject").fill("Hello");
-  await compose.getByRole("button", { name: "Send" }).click();
+  await compose.getByRole("button", { name: "Send", exact: true }).click();
   await expect(chips(compose)).toHaveText(["ann@gmail.com", bob.address]);
   await expect(chips(compose).nth(1).getByRole("img", { name: "Outside TULVEN" })).toHaveCount(0);
 
@@ -350,13 +357,13 @@ test("recipients: typed text becomes a chip, a word is refused, an outside addre
   await dialog.getByRole("button", { name: "OK" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(compose.getByLabel("Subject")).toHaveValue("Hello");
-  await expect(compose.getByRole("button", { name: "Send" })).toBeEnabled();
+  await expect(compose.getByRole("button", { name: "Send", exact: true })).toBeEnabled();
   expect(await threadsOf(bob, "inbox")).toEqual([]);
 
   // Text that is no address keeps the mail from going out without it.
   await compose.getByRole("button", { name: "Remove ann@gmail.com" }).click();
   await to.fill("bob");
-  await compose.getByRole("button", { name: "Send" }).click();
+  await compose.getByRole("button", { name: "Send", exact: true }).click();
   await expect(compose.getByText("Not an email address: bob")).toBeVisible();
   await expect(compose).toBeVisible();
   expect(await threadsOf(bob, "inbox")).toEqual([]);

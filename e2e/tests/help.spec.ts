@@ -45,7 +45,7 @@ test("help and support: saved topics offline, search, answers that open their to
   await help.getByRole("button", { name: "🎫 Contact support" }).click();
   const dialog = page.getByTestId("quor-contact");
   await dialog.getByLabel("Your message").fill("My photo will not attach.");
-  await dialog.getByRole("button", { name: "Send" }).click();
+  await dialog.getByRole("button", { name: "Send", exact: true }).click();
   await expect(page.getByText("Please write your message and a phone number or email.")).toBeVisible();
   expect(listTickets(mail.db, true).filter((t) => t.message === "My photo will not attach.")).toHaveLength(0);
 
@@ -54,7 +54,7 @@ test("help and support: saved topics offline, search, answers that open their to
   await dialog.getByLabel("Your name").fill("Meera");
   await dialog.getByLabel("Phone or email").fill("+91 98000 00002");
   await dialog.getByLabel("Your message").fill("My photo will not attach.");
-  await dialog.getByRole("button", { name: "Send" }).click();
+  await dialog.getByRole("button", { name: "Send", exact: true }).click();
   const thanks = page.getByText(/^Thank you — we will reply on your phone or email\. Ticket no\. T-\d{6}$/);
   await expect(thanks).toBeVisible();
   const stored = listTickets(mail.db).find((t) => t.message === "My photo will not attach.");

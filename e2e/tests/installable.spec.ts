@@ -142,8 +142,9 @@ test("a share opens compose with its subject, text and file, and the mail goes w
 
   await compose.getByRole("combobox", { name: "To", exact: true }).fill(friend.address);
   await compose.getByRole("combobox", { name: "To", exact: true }).press("Enter");
-  await compose.getByRole("button", { name: "Send" }).click();
+  await compose.getByRole("button", { name: "Send", exact: true }).click();
   await expect(compose).toHaveCount(0);
+  await mail.deliverHeld();
 
   const inbox = (await friend.get("/api/v1/mail/threads?view=inbox&page=0")).items as Json[];
   const thread = await friend.get(`/api/v1/mail/threads/${inbox[0]!.thread_id}`);

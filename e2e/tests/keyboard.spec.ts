@@ -118,11 +118,12 @@ test("writing to a suggested recipient and sending by keyboard: back on Compose 
   await page.keyboard.type("Hello");
   // Send comes right after the mail text.
   await page.keyboard.press("Tab");
-  await expect(compose.getByRole("button", { name: "Send" })).toBeFocused();
+  await expect(compose.getByRole("button", { name: "Send", exact: true })).toBeFocused();
   await page.keyboard.press("Enter");
 
   await expect(compose).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Compose" })).toBeFocused();
+  await mail.deliverHeld();
   await expect.poll(async () => (await threadSubjects(ravi)).includes("By keys")).toBe(true);
 });
 
@@ -162,6 +163,7 @@ test("the recipient list: arrows move through it, Escape closes it, Tab leaves i
   await compose.getByRole("textbox", { name: "Write your mail" }).click();
   await page.keyboard.press("Control+Enter");
   await expect(compose).toHaveCount(0);
+  await mail.deliverHeld();
   await expect.poll(async () => (await threadSubjects(ravi)).includes("Quick")).toBe(true);
 });
 

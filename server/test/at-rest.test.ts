@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { databaseKey, openSecret } from "../src/auth/secretBox.js";
 import { enableTwoStep } from "../src/auth/twoStep.js";
 import { rotateKey } from "../src/cli/rotateKey.js";
+import { vapidKeys } from "../src/push/vapid.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import { gatewaySettings, saveGateway } from "../src/db/gateway.js";
@@ -167,6 +168,7 @@ describe("rotating the key", () => {
     const ravi = await asUser(server, "ravi");
     const totp = enableTwoStep(server.db, server.config, ravi.account).secret;
     saveGateway(server.db, server.config, { enabled: true, smtp_password: "relay-pass" });
+    const push = vapidKeys(server.db, server.config);
     await server.app.close();
     server.db.close();
 
@@ -191,6 +193,8 @@ describe("rotating the key", () => {
       .get() as string;
     expect(openSecret(fresh, sealed)).toBe(totp);
     expect(gatewaySettings(db, fresh).smtpPassword).toBe("relay-pass");
+    // The push key pair is the same one, so the devices' subscriptions still hold.
+    expect(vapidKeys(db, fresh)).toEqual(push);
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -20,6 +20,7 @@ import type {
   SavedDraft,
   Sent,
   SignIn,
+  TakenBack,
   Thread,
   ThreadPage,
 } from "./types";
@@ -142,6 +143,7 @@ export function readListItem(value: unknown): ListItem {
     labels: wholes(json.labels),
     attachments: flag(json.attachments),
     at: text(json.at),
+    ...(json.send_at != null ? { sendAt: text(json.send_at) } : {}),
   };
 }
 
@@ -217,8 +219,23 @@ export function readSavedDraft(value: unknown): SavedDraft {
 export function readSent(value: unknown): Sent {
   const json = map(value);
   const external = isMap(json.external) ? json.external : null;
-  return { external: external && { sent: flag(external.sent) }, counts: readCounts(json.counts) };
+  return {
+    id: int(json.id),
+    threadId: int(json.thread_id),
+    external: external && { sent: flag(external.sent) },
+    sendAt: json.send_at == null ? null : text(json.send_at),
+    counts: readCounts(json.counts),
+  };
 }
+
+export function readTakenBack(value: unknown): TakenBack {
+  const json = map(value);
+  const draft = map(json.draft);
+  return { draftId: int(draft.id), threadId: int(draft.thread_id), counts: readCounts(json.counts) };
+}
+
+/** The "key" of the push key answer: the server's public key, base64url. */
+export const readPushKey = (value: unknown): string => text(map(value).key);
 
 /** The "attachment" of an upload answer. */
 export const readUpload = (value: unknown): Attachment | null => readAttachment(map(value).attachment);

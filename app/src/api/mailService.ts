@@ -11,7 +11,9 @@ import {
   readMeAnswer,
   readPoll,
   readSavedDraft,
+  readPushKey,
   readSent,
+  readTakenBack,
   readThread,
   readThreadPage,
   readUpload,
@@ -33,6 +35,7 @@ import type {
   Poll,
   SavedDraft,
   Sent,
+  TakenBack,
   Thread,
   ThreadPage,
 } from "./types";
@@ -40,8 +43,11 @@ import type {
 /** A whole number written in decimal, as paths and query values carry ids. */
 const decimal = (n: number) => String(Math.trunc(n));
 
-const mailPath = (kind: "threads" | "drafts" | "attachments" | "labels", id: number, tail = "") =>
-  `/api/v1/mail/${kind}/${decimal(id)}${tail}`;
+const mailPath = (
+  kind: "threads" | "drafts" | "attachments" | "labels" | "scheduled",
+  id: number,
+  tail = "",
+) => `/api/v1/mail/${kind}/${decimal(id)}${tail}`;
 
 /**
  * A read whose answer the device keeps a copy of. The copy is the answer as the server sent it,
@@ -145,6 +151,30 @@ export class MailService {
   /** The compose payload, with "draft_id" when a draft exists. */
   async send(payload: DraftPayload): Promise<Sent> {
     return readSent(await this.api.postJson("/api/v1/mail/send", payload));
+  }
+
+  /** Undo, or Cancel in Scheduled: held mail becomes a draft again. */
+  async takeBack(id: number): Promise<TakenBack> {
+    return readTakenBack(await this.api.postJson(mailPath("scheduled", id, "/cancel"), {}));
+  }
+
+  /** Held mail sent at once. */
+  async sendNow(id: number): Promise<Sent> {
+    return readSent(await this.api.postJson(mailPath("scheduled", id, "/send"), {}));
+  }
+
+  /** The server's public key for push subscriptions. */
+  async pushKey(): Promise<string> {
+    return readPushKey(await this.api.get("/api/v1/mail/push/key"));
+  }
+
+  /** The browser's subscription JSON, as it gives it. */
+  async subscribePush(subscription: object): Promise<void> {
+    await this.api.postJson("/api/v1/mail/push/subscriptions", subscription);
+  }
+
+  async unsubscribePush(endpoint: string): Promise<void> {
+    await this.api.postJson("/api/v1/mail/push/subscriptions/delete", { endpoint });
   }
 
   /** One file, uploaded on its own; the attachment record the server made of it. */

@@ -83,6 +83,8 @@ export interface ListItem {
   readonly attachments: boolean;
   /** The time stamp, for `mailTime`. */
   readonly at: string;
+  /** In Scheduled: when the mail goes. */
+  readonly sendAt?: string;
 }
 
 /** One page of a thread list. */
@@ -163,8 +165,20 @@ export interface SavedDraft {
 
 /** The answer of a send. */
 export interface Sent {
+  /** The sent (or held) mail and its thread. */
+  readonly id: number;
+  readonly threadId: number;
   /** How delivery outside went, when the mail had outside addresses. */
   readonly external: { readonly sent: boolean } | null;
+  /** Held mail (for Undo, or sent later): when it goes; null for mail sent at once. */
+  readonly sendAt: string | null;
+  readonly counts: Counts | null;
+}
+
+/** Held mail taken back: the draft it is again. */
+export interface TakenBack {
+  readonly draftId: number;
+  readonly threadId: number;
   readonly counts: Counts | null;
 }
 
@@ -231,6 +245,9 @@ export interface DraftPayload {
   /** Attachment ids, in order. */
   readonly attachments: readonly number[];
   readonly in_reply_to?: number;
+  /** With a send: seconds to hold it for Undo, or the time to send it (ISO, with its zone). */
+  readonly hold_s?: number;
+  readonly send_at?: string;
   /** The draft saved over (draft save). */
   readonly id?: number;
   /** The draft that goes (send). */

@@ -66,6 +66,7 @@ const PATHS = {
   download: ["M12 4v11", "M7 10.5l5 5 5-5", "M5 20h14"],
   apps: ["M5 5h4v4H5z", "M15 5h4v4h-4z", "M5 15h4v4H5z", "M15 15h4v4h-4z"],
   refresh: ["M20 12a8 8 0 1 1-2.3-5.7", "M20 4v5h-5"],
+  schedule: ["M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18z", "M12 7.5V12l3 2"],
   outbox: ["M4 13h4l1.5 3h5L16 13h4", "M5.5 9L3 13v6h18v-6l-2.5-4", "M12 3v8", "M9 6l3-3 3 3"],
   logout: ["M10 4H4v16h6", "M15 8l4 4-4 4", "M19 12H9"],
   dns: ["M4 4h16v6H4z", "M4 14h16v6H4z", "M7.5 7h.01", "M7.5 17h.01"],

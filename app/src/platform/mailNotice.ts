@@ -9,3 +9,6 @@ export interface MailNotice {
   /** Buttons on the notice: what the service worker does, and the label. */
   actions: { action: string; title: string }[];
 }
+
+/** One tag for every new-mail notice, so the newest stands alone (or takes the others in). */
+export const NOTICE_TAG = "tulven-new-mail";

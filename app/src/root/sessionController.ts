@@ -2,6 +2,7 @@ import { ApiException } from "../api/api";
 import { browserNotices } from "../platform/notices";
 import { knownOffline } from "../platform/startPage";
 import type { AppObjects } from "../store/appContext";
+import { PushSwitch } from "../store/pushSwitch";
 import { listCacheKey } from "../screens/mailbox/listRules";
 
 /**
@@ -51,6 +52,8 @@ export function controlSession({ session, store }: Pick<AppObjects, "session" | 
       // Only for the user this load was for: a later sign-in must not be ended by it.
       const stale = failure instanceof ApiException && failure.status === 401;
       if (stale && session.username === username) await session.expired();
+      // The server forgets a device's push subscription at sign-out: this sign-in hands it over again.
+      else if (!stale) void new PushSwitch(store.svc).resume();
     })();
   });
 }

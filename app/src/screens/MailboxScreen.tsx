@@ -96,7 +96,7 @@ export function MailboxScreen() {
       while (shown) {
         const id: number = shown.threadId;
         if (opensCompose(shown)) {
-          await openCompose(navigator, { draftThread: id });
+          await openCompose(navigator, { draftThread: id, sendAt: shown.sendAt });
           break;
         }
         // The keyboard's next or previous thread opens the row beside this one, as the list has it.
@@ -463,7 +463,7 @@ const Row = memo(function Row({
                 style={unread ? { color: ACCENT, fontWeight: 800 } : undefined}
                 data-testid="row-time"
               >
-                {mailTime(item.at)}
+                {mailTime(item.sendAt ?? item.at)}
               </span>
             </span>
             <span className={styles.subject} style={{ fontWeight: weight }} data-testid="row-subject">

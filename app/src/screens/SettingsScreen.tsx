@@ -19,6 +19,8 @@ import { GatewayScreen } from "./GatewayScreen";
 import { MultiLineField } from "./settings/MultiLineField";
 import { NotifySetting } from "./settings/NotifySetting";
 import { ShortcutsSetting } from "./settings/ShortcutsSetting";
+import { PushSetting } from "./settings/PushSetting";
+import { UndoSendSetting } from "./settings/UndoSendSetting";
 import { SwitchRow } from "./settings/SwitchRow";
 import {
   addressBody,
@@ -195,6 +197,8 @@ export function SettingsScreen() {
             </Button>
 
             <NotifySetting />
+            <PushSetting />
+            <UndoSendSetting />
 
             <ShortcutsSetting />
 

@@ -1,13 +1,13 @@
 import type { NewMail } from "../api/types";
 import { t } from "../i18n/i18n";
+import { NOTICE_TAG } from "../platform/mailNotice";
 import { browserNotices, type MailNotice, type NoticeDevice } from "../platform/notices";
 import { preferences } from "../platform/preferences";
 
 /** The preference that holds the "Notify me of new mail" switch: "1" when on. */
 export const NOTIFY_KEY = "mail.notify";
 
-/** One tag for every new-mail notice, so the newest stands alone. */
-export const NOTICE_TAG = "tulven-new-mail";
+export { NOTICE_TAG };
 
 type Prefs = Pick<typeof preferences, "get" | "set" | "remove">;
 

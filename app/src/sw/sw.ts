@@ -7,6 +7,7 @@ import { actOnNotice } from "../api/noticeActions";
 import type { MailNotice } from "../platform/mailNotice";
 import { storedSessionToken } from "../platform/sessionToken";
 import { keepShare, shareOwner } from "../platform/shareStore";
+import { keepPushTexts, readPush, showPush } from "./push";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -103,6 +104,7 @@ self.addEventListener("message", (event) => {
   // The running app agreed to take the new build ("Reload").
   if (type === "SKIP_WAITING") void self.skipWaiting();
   else if (type === "FOCUS") event.waitUntil(focusSender(event));
+  else if (type === "pushTexts") event.waitUntil(keepPushTexts((data as { texts?: unknown }).texts));
   else if (type === "notice") {
     const sender = event.source instanceof Client ? event.source.id : null;
     event.waitUntil(showNotice((data as { notice: MailNotice }).notice, sender));
@@ -135,17 +137,36 @@ async function showNotice(notice: MailNotice, sender: string | null): Promise<vo
   } as NotificationOptions);
 }
 
+// New mail pushed by the server while the app may be closed.
+self.addEventListener("push", (event) => {
+  let mail = null;
+  try {
+    mail = readPush(event.data?.json());
+  } catch {
+    // not our payload
+  }
+  if (mail) event.waitUntil(showPush(mail, APP));
+});
+
 self.addEventListener("notificationclick", (event) => {
   const notice = event.notification;
   notice.close();
-  const threadId = Math.trunc(Number((notice.data as { threadId?: unknown } | null)?.threadId)) || 0;
-  event.waitUntil(event.action ? act(event.action, threadId) : openThread(threadId));
+  const data = notice.data as { threadId?: unknown; threadIds?: unknown } | null;
+  const threadId = Math.trunc(Number(data?.threadId)) || 0;
+  // A grouped notice acts on every thread in it.
+  const threadIds = Array.isArray(data?.threadIds)
+    ? data.threadIds.map((id) => Math.trunc(Number(id)) || 0)
+    : [threadId];
+  event.waitUntil(
+    event.action && event.action !== "reply" ? act(event.action, threadIds) : openThread(threadId),
+  );
 });
 
 /** "Archive" or "Mark as read", with the token of whoever is signed in now; nothing once signed out. */
-async function act(action: string, threadId: number): Promise<void> {
-  if (await actOnNotice(action, threadId, await storedSessionToken()))
-    await tellPages({ type: "mailChanged" });
+async function act(action: string, threadIds: number[]): Promise<void> {
+  const token = await storedSessionToken();
+  const done = await Promise.all(threadIds.map((threadId) => actOnNotice(action, threadId, token)));
+  if (done.some(Boolean)) await tellPages({ type: "mailChanged" });
 }
 
 /** A tap brings the app forward on that thread, or opens the app when no page of it is left. */
@@ -153,7 +174,8 @@ async function openThread(threadId: number): Promise<void> {
   const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
   const page = pages.find((p) => p.focused) ?? pages[0];
   if (!page) {
-    await self.clients.openWindow(APP);
+    // The new page takes the message once it listens.
+    (await self.clients.openWindow(APP))?.postMessage({ type: "openThread", threadId });
     return;
   }
   await page.focus();

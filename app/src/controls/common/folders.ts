@@ -18,6 +18,7 @@ export const FOLDERS: readonly Folder[] = [
   { key: "starred", title: mark("Starred"), icon: "star", filled: true },
   { key: "sent", title: mark("Sent|folder"), icon: "send" },
   { key: "drafts", title: mark("Drafts"), icon: "draft", countKey: "drafts" },
+  { key: "scheduled", title: mark("Scheduled"), icon: "schedule" },
   { key: "archive", title: mark("Archive|folder"), icon: "archive" },
   { key: "all", title: mark("All mail"), icon: "allMail" },
   { key: "spam", title: mark("Spam"), icon: "report", countKey: "spam" },

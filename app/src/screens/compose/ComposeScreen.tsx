@@ -14,12 +14,16 @@ import { pageStart } from "../../navigation/focus";
 import { usePage } from "../../navigation/NavigatorView";
 import { useDocumentTitle } from "../../navigation/useDocumentTitle";
 import { pickFiles } from "../../platform/filePicker";
-import { useStore, useStoreOnce, useSvc } from "../../store/appContext";
+import { useNavigator, useStore, useStoreOnce, useSvc } from "../../store/appContext";
+import { undoSeconds } from "../../store/undoSend";
 import { useObservable } from "../../store/useObservable";
 import { quorSpell } from "../../suite/quorSpell";
 import { HudBackground } from "../../theme/HudBackground";
-import { fileSize } from "../../utils/fmt";
+import { fileSize, mailTimeFull } from "../../utils/fmt";
 import { ComposeModel, type ComposeOptions } from "./composeModel";
+import { openCompose } from "./openCompose";
+import { SendLaterMenu } from "./SendLaterMenu";
+import { offerUndo } from "./undoSend";
 import { RecipientField, RecipientRows } from "./RecipientField";
 import type { RecipientInput } from "./recipients";
 import dialogStyles from "../../controls/dialogs.module.css";
@@ -33,7 +37,9 @@ export function ComposeScreen(options: ComposeOptions) {
   const storeOnce = useStoreOnce();
   const store = useStore();
   const page = usePage();
+  const navigator = useNavigator();
   const pageRef = useRef(page);
+  const hold = useRef(0);
   useEffect(() => {
     pageRef.current = page;
   });
@@ -57,6 +63,18 @@ export function ComposeScreen(options: ComposeOptions) {
           void releaseDeviceFiles(files.flatMap((file) => (file.path ? [file.path] : []))).catch(
             () => undefined,
           ),
+        holdSeconds: async () => (hold.current = await undoSeconds()),
+        held: (sent, later) => {
+          if (later) showMessage(t("Scheduled for {time}", { time: mailTimeFull(sent.sendAt) }));
+          else
+            offerUndo(sent, hold.current, {
+              takeBack: (id) => svc.takeBack(id),
+              takeCounts: (counts) => storeOnce.takeCounts(counts),
+              changed: () => storeOnce.changed(),
+              message: showMessage,
+              reopen: (threadId) => void openCompose(navigator, { draftThread: threadId }),
+            });
+        },
       }),
   );
   useObservable(model);
@@ -82,7 +100,7 @@ export function ComposeScreen(options: ComposeOptions) {
   // A reply has its recipients: the page starts on the mail text. Anything else starts on To.
   const startOnBody = options.draftThread == null && !!options.replyTo && options.mode !== "forward";
   const [rows] = useState(() => new Set<RecipientInput>());
-  const send = () => {
+  const send = (at?: string) => {
     // Typed text becomes a chip first. Text that is no address would otherwise be dropped
     // without a word while the mail goes out: stop, its row's error line says why.
     let held = false;
@@ -90,7 +108,7 @@ export function ComposeScreen(options: ComposeOptions) {
       row.submit();
       if (row.text.trim() !== "") held = true;
     }
-    if (!held) void model.send();
+    if (!held) void model.send(at);
   };
 
   return (
@@ -128,6 +146,22 @@ export function ComposeScreen(options: ComposeOptions) {
                 <div className={styles.from}>
                   {t("From: {name} <{address}>", { name: store.name, address: store.address })}
                 </div>
+                {model.sendAt !== null && (
+                  <div className={styles.scheduled} role="status">
+                    <Icon name="schedule" size={16} color="var(--muted)" />
+                    <span>{t("Scheduled for {time}", { time: mailTimeFull(model.sendAt) })}</span>
+                    <Button variant="text" disabled={model.sending} onClick={() => void model.sendNow()}>
+                      {t("Send now")}
+                    </Button>
+                    <Button
+                      variant="text"
+                      disabled={model.sending}
+                      onClick={() => void model.cancelSending()}
+                    >
+                      {t("Cancel sending")}
+                    </Button>
+                  </div>
+                )}
                 <RecipientField
                   label={t("To")}
                   start={!startOnBody}
@@ -209,11 +243,12 @@ export function ComposeScreen(options: ComposeOptions) {
             className={styles.sendButton}
             disabled={model.sending || model.uploading}
             aria-busy={model.sending || undefined}
-            onClick={send}
+            onClick={() => send()}
           >
             {model.sending ? <Spinner size={16} /> : <Icon name="send" size={18} />}
             {t("Send")}
           </Button>
+          <SendLaterMenu disabled={model.sending || model.uploading} onPick={(at) => send(at)} />
         </div>
       </section>
     </RecipientRows.Provider>

@@ -22,6 +22,7 @@ import type {
   Message,
   SavedDraft,
   Sent,
+  TakenBack,
   Thread,
 } from "../../api/types";
 import { failureText } from "../../api/failures";
@@ -39,6 +40,8 @@ export interface ComposeOptions {
   subject?: string;
   body?: string;
   files?: UploadFile[];
+  /** With `draftThread`, opened from Scheduled: when the held mail goes. */
+  sendAt?: string;
 }
 
 /** The server calls the compose screen makes. */
@@ -47,6 +50,8 @@ export interface ComposeService {
   saveDraft(payload: DraftPayload): Promise<SavedDraft>;
   deleteDraft(id: number): Promise<Counts | null>;
   send(payload: DraftPayload): Promise<Sent>;
+  takeBack(id: number): Promise<TakenBack>;
+  sendNow(id: number): Promise<Sent>;
   upload(file: UploadFile): Promise<Attachment | null>;
 }
 
@@ -74,6 +79,10 @@ export interface ComposeUi {
   leaveUnsaved(): Promise<boolean>;
   /** The mail handed these files was sent or thrown away: the device's copies may go. */
   doneWithFiles(files: UploadFile[]): void;
+  /** How long the server holds a sent mail for Undo, in seconds. */
+  holdSeconds(): Promise<number>;
+  /** The server holds the mail: for Undo, or until the time chosen. */
+  held(sent: Sent, later: boolean): void;
 }
 
 export const DRAFT_DELAY_MS = 3000;
@@ -97,6 +106,8 @@ export class ComposeModel extends Observable {
   loading = false;
   dirty = false;
   error: string | null = null;
+  /** Held mail opened from Scheduled: when it goes, until its sending is cancelled. */
+  sendAt: string | null;
   readonly title: string;
 
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -119,6 +130,7 @@ export class ComposeModel extends Observable {
     private readonly ui: ComposeUi,
   ) {
     super();
+    this.sendAt = options.draftThread != null ? (options.sendAt ?? null) : null;
     const mode = options.mode ?? "new";
     const replyTo = options.replyTo ?? null;
     this.title = composeTitle(mode, replyTo !== null);
@@ -366,7 +378,56 @@ export class ComposeModel extends Observable {
     this.changed();
   }
 
-  async send(): Promise<void> {
+  /** Cancels the sending of held mail opened from Scheduled: it stays here, as a draft. */
+  async cancelSending(): Promise<void> {
+    if (this.sendAt === null || this.draftId === null) return;
+    try {
+      const back = await this.svc.takeBack(this.draftId);
+      if (!this.alive) return;
+      this.store.takeCounts(back.counts);
+      this.store.changed();
+      this.sendAt = null;
+      this.error = null;
+      this.ui.message(t("Sending cancelled. The mail is in Drafts."));
+    } catch (error) {
+      if (!this.alive) return;
+      this.error = failureText(error);
+    }
+    this.notify();
+  }
+
+  /** "Send now" for held mail opened from Scheduled: it goes at once, as it was last saved. */
+  async sendNow(): Promise<void> {
+    if (this.sendAt === null || this.draftId === null || this.sending || this.closing) return;
+    this.cancelTimer();
+    // What was typed since the last save goes with it.
+    if (!(await this.saveDraft())) {
+      if (!this.alive) return;
+      this.error = failureText(this.lastSaveError);
+      this.notify();
+      return;
+    }
+    this.sending = true;
+    this.error = null;
+    this.notify();
+    try {
+      const answer = await this.svc.sendNow(this.draftId);
+      this.closing = true;
+      this.store.takeCounts(answer.counts);
+      this.store.changed();
+      if (!this.alive) return;
+      this.ui.message(t("Sent"));
+      this.ui.close();
+    } catch (error) {
+      if (!this.alive) return;
+      this.sending = false;
+      this.error = failureText(error);
+      this.notify();
+    }
+  }
+
+  /** Sends now (held for Undo), or at `at` ("Send later"). */
+  async send(at?: string): Promise<void> {
     if (this.sending || this.closing) return;
     if (!this.to.length && !this.cc.length && !this.bcc.length) {
       this.error = t("Add at least one recipient.");
@@ -380,8 +441,13 @@ export class ComposeModel extends Observable {
     // A draft save under way would leave a stale draft beside the sent mail: let it finish
     // so that the send takes its draft id along.
     if (this.saving) await this.saving.catch(() => undefined);
-    const body =
-      this.draftId === null ? payload(this.draft) : { ...payload(this.draft), draft_id: this.draftId };
+    const hold = at === undefined ? await this.ui.holdSeconds() : 0;
+    const when = at !== undefined ? { send_at: at } : hold > 0 ? { hold_s: hold } : {};
+    const body = {
+      ...payload(this.draft),
+      ...(this.draftId === null ? {} : { draft_id: this.draftId }),
+      ...when,
+    };
     let answer: Sent;
     try {
       answer = await this.svc.send(body);
@@ -402,11 +468,13 @@ export class ComposeModel extends Observable {
     this.store.takeCounts(answer.counts);
     this.store.changed();
     if (!this.alive) return;
-    this.ui.message(
-      answer.external && !answer.external.sent
-        ? t("Sent inside TULVEN — the outside addresses could not be reached. See the note in your Inbox.")
-        : t("Sent"),
-    );
+    if (answer.sendAt !== null) this.ui.held(answer, at !== undefined);
+    else
+      this.ui.message(
+        answer.external && !answer.external.sent
+          ? t("Sent inside TULVEN — the outside addresses could not be reached. See the note in your Inbox.")
+          : t("Sent"),
+      );
     this.ui.close();
   }
 
