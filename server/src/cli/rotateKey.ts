@@ -11,6 +11,7 @@ const SEALED: [table: string, column: string][] = [
   ["accounts", "totp_secret"],
   ["gateway", "smtp_password_sealed"],
   ["gateway", "inbound_token_sealed"],
+  ["push_keys", "private_sealed"],
 ];
 
 /** The copy under the new key, beside the database until it takes its place. */
