@@ -1,5 +1,16 @@
 import type { Page, Request } from "@playwright/test";
-import { bottomMessage, expect, pair, row, signIn, test, threadIds } from "../fixtures";
+import {
+  bottomMessage,
+  expect,
+  openFolder,
+  pair,
+  row,
+  signIn,
+  test,
+  threadIds,
+  threadsOf,
+  type Person,
+} from "../fixtures";
 
 /** The bodies of the bulk requests the page posts, in order. */
 function bulksOf(page: Page): Record<string, unknown>[] {
@@ -124,3 +135,75 @@ test('"Select all" in a list of 300 threads archives all of them, loaded or not,
   expect(await threadIds(asha, "inbox")).toEqual([]);
   await expect(page.getByText("Nothing here.")).toBeVisible();
 });
+
+for (const { view, title, setup, press, inMenu, confirm, done, check } of [
+  {
+    view: "archive",
+    title: "Archive",
+    setup: "archive",
+    press: "Move to Inbox",
+    inMenu: false,
+    confirm: false,
+    done: "2 moved to Inbox",
+    check: async (asha: Person) => expect(await threadIds(asha, "inbox")).toHaveLength(2),
+  },
+  {
+    view: "spam",
+    title: "Spam",
+    setup: "spam",
+    press: "Not spam",
+    inMenu: false,
+    confirm: false,
+    done: "2 moved to Inbox",
+    check: async (asha: Person) => expect(await threadIds(asha, "spam")).toEqual([]),
+  },
+  {
+    view: "trash",
+    title: "Trash",
+    setup: "trash",
+    press: "Delete forever",
+    inMenu: false,
+    confirm: true,
+    done: "2 deleted forever",
+    check: async (asha: Person) => expect(await threadIds(asha, "trash")).toEqual([]),
+  },
+  {
+    view: "inbox",
+    title: "Inbox",
+    setup: null,
+    press: "Label as Work",
+    inMenu: true,
+    confirm: false,
+    done: "2 labelled",
+    check: async (asha: Person) =>
+      expect((await threadsOf(asha, "inbox")).map((item) => (item.labels as number[]).length)).toEqual([
+        1, 1,
+      ]),
+  },
+]) {
+  test(`in ${title} the bar offers what fits there: ${press}`, async ({ page, mail, uniq }) => {
+    const { asha, ravi } = await pair(mail, uniq);
+    for (const subject of ["First", "Second"]) await ravi.send({ to: [asha.address], subject });
+    await asha.post("/api/v1/mail/labels", { name: "Work" });
+    if (setup) await asha.post("/api/v1/mail/threads/bulk", { action: setup, view: "inbox" });
+    const bulks = bulksOf(page);
+    await signIn(page, asha.username);
+    await openFolder(page, title, view);
+    await page.getByRole("button", { name: "Select First" }).click();
+    await tapAvatar(page, "Second");
+    await expect(bar(page).getByText("2 selected")).toBeVisible();
+    if (inMenu) {
+      await bar(page).getByRole("button", { name: "More" }).click();
+      await page.getByRole("menuitem", { name: press }).click();
+    } else await bar(page).getByRole("button", { name: press, exact: true }).click();
+    if (confirm) {
+      const dialog = page.getByRole("alertdialog", { name: "Delete forever?" });
+      await dialog.getByRole("button", { name: "Delete forever" }).click();
+    }
+    await expect(bottomMessage(page)).toContainText(done);
+    // Deleting for good cannot be taken back: no Undo is offered for it.
+    await expect(bottomMessage(page).getByRole("button", { name: "Undo" })).toHaveCount(confirm ? 0 : 1);
+    expect(bulks).toHaveLength(1);
+    await check(asha);
+  });
+}
