@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
+    globalSetup: ["test/globalSetup.ts"],
     pool: "forks",
     // Generous waits, so a machine busy with other work slows the suite down instead of failing it.
     testTimeout: 30_000,

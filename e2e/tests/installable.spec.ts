@@ -363,7 +363,8 @@ test("a new build on the server is offered with Reload, which starts it", async 
   // A server of its own over a copy of the build, so the build can change under the running app.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-build-"));
   const copy = path.join(dir, "app");
-  fs.cpSync(path.resolve(import.meta.dirname, "../../app/dist"), copy, { recursive: true });
+  // The build itself, not the link to it: the copy is changed below.
+  fs.cpSync(fs.realpathSync(path.resolve(import.meta.dirname, "../../app/dist")), copy, { recursive: true });
   const config = loadConfig({
     DATA_DIR: dir,
     MAIL_DOMAIN: "tulven.test",

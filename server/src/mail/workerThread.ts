@@ -3,7 +3,10 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 
-// Workers load the TypeScript entry through the same compiler the server runs under.
+// Compiled ahead, the server's modules are JavaScript and a worker starts from its own .js file;
+// run from the TypeScript sources (the tests, the benches), workers load theirs through tsx.
+const COMPILED = import.meta.url.endsWith(".js");
+
 const BOOT = `
 const { workerData } = require("node:worker_threads");
 import(workerData.api).then((api) => api.tsImport(workerData.entry, workerData.entry));
@@ -14,12 +17,17 @@ function tsxApi(): string {
   return pathToFileURL(path.join(root, "dist/esm/api/index.mjs")).href;
 }
 
-/** A worker thread running the TypeScript module at `entry`; it does not keep the process alive. */
+/**
+ * A worker thread running the module at `entry` (named by its TypeScript source); it does not
+ * keep the process alive.
+ */
 export function startWorker(entry: URL): Worker {
-  const worker = new Worker(BOOT, {
-    eval: true,
-    workerData: { api: tsxApi(), entry: pathToFileURL(entry.pathname).href },
-  });
+  const worker = COMPILED
+    ? new Worker(new URL(entry.href.replace(/\.ts$/, ".js")))
+    : new Worker(BOOT, {
+        eval: true,
+        workerData: { api: tsxApi(), entry: pathToFileURL(entry.pathname).href },
+      });
   worker.unref();
   return worker;
 }

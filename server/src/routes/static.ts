@@ -24,7 +24,10 @@ const HASHED = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.\w+$/;
 
 /** The built client at /static/mail/, and / sends the browser there. */
 export default async function staticRoutes(app: FastifyInstance): Promise<void> {
-  const { appDir } = app.ctx.config;
+  // The build there at start (dist links to it): a newer build replaces the link for the next
+  // start, while this server keeps serving every file its pages name.
+  const configured = app.ctx.config.appDir;
+  const appDir = fs.existsSync(configured) ? fs.realpathSync(configured) : configured;
   app.get("/", async (_request, reply) => reply.redirect("/static/mail/"));
   app.get("/favicon.ico", async (_request, reply) => reply.redirect("/static/mail/favicon.svg", 301));
   if (!fs.existsSync(appDir)) {
