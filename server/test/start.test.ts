@@ -143,7 +143,7 @@ describe("starting", () => {
     );
 
     run.child.kill("SIGTERM");
-    expect(await run.exit).toBe(0);
+    expect(await run.exit, run.stderr()).toBe(0);
     expect(run.lines.map((e) => e.msg)).toEqual(expect.arrayContaining(["stopping", "stopped"]));
     expect(fs.existsSync(path.join(data, "mail.db-wal"))).toBe(false);
     expect(fs.statSync(data).mode & 0o777).toBe(0o700);
@@ -162,6 +162,6 @@ describe("starting", () => {
       migrations: [],
     });
     again.child.kill("SIGTERM");
-    expect(await again.exit).toBe(0);
+    expect(await again.exit, again.stderr()).toBe(0);
   });
 });
