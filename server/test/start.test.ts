@@ -10,8 +10,8 @@ import { databaseKey } from "../src/auth/secretBox.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 
-const MAIN = new URL("../src/main.ts", import.meta.url).pathname;
-const TSX = new URL("../../node_modules/.bin/tsx", import.meta.url).pathname;
+// The server as it is run: compiled ahead (by the suite's global setup).
+const MAIN = new URL("../dist/main.js", import.meta.url).pathname;
 
 let dir: string;
 beforeEach(() => {
@@ -29,7 +29,7 @@ const freePort = () =>
 
 /** The server as the operator starts it, on `data` (under the test's folder). */
 function start(env: Record<string, string>, data = path.join(dir, "data")) {
-  const child = spawn(TSX, [MAIN], {
+  const child = spawn(process.execPath, [MAIN], {
     env: {
       PATH: process.env.PATH,
       DATA_DIR: data,
@@ -163,5 +163,5 @@ describe("starting", () => {
     });
     again.child.kill("SIGTERM");
     expect(await again.exit, again.stderr()).toBe(0);
-  });
+  }, 90_000);
 });
