@@ -10,7 +10,6 @@ import fs from "node:fs";
 import path from "node:path";
 
 const repo = path.resolve(import.meta.dirname, "..");
-const STAMP = ".sources";
 const KEEP = 3;
 
 const TARGETS = {
@@ -75,14 +74,6 @@ function sourcesDigest(target) {
   return hash.digest("hex").slice(0, 16);
 }
 
-const stampOf = (dir) => {
-  try {
-    return fs.readFileSync(path.join(dir, STAMP), "utf8").trim();
-  } catch {
-    return null;
-  }
-};
-
 /** Removes all but the newest builds and the one served; leftovers of cut builds an hour old go too. */
 function prune(root, served) {
   const hour = Date.now() - 3600_000;
@@ -108,21 +99,22 @@ export function buildTarget(target) {
   target.prepare();
   const digest = sourcesDigest(target);
   const link = path.join(target.root, "dist");
-  if (stampOf(link) === digest) return false;
+  // A build's folder is named for its sources, and has that name only once it is complete.
   const folder = path.join(target.root, `dist-${digest}`);
-  if (stampOf(folder) !== digest) {
+  const current = fs.lstatSync(link, { throwIfNoEntry: false });
+  if (current?.isSymbolicLink() && fs.readlinkSync(link) === path.basename(folder) && fs.existsSync(folder))
+    return false;
+  if (!fs.existsSync(folder)) {
     const partial = `${folder}.partial-${process.pid}`;
     fs.rmSync(partial, { recursive: true, force: true });
     target.build(partial);
-    fs.writeFileSync(path.join(partial, STAMP), `${digest}\n`);
-    // Another build of the same sources may have finished meanwhile; its folder may be served.
-    if (stampOf(folder) === digest) fs.rmSync(partial, { recursive: true, force: true });
-    else {
-      fs.rmSync(folder, { recursive: true, force: true });
+    try {
       fs.renameSync(partial, folder);
+    } catch {
+      // Another build of the same sources finished first; its folder may be served already.
+      fs.rmSync(partial, { recursive: true, force: true });
     }
   }
-  const current = fs.lstatSync(link, { throwIfNoEntry: false });
   // A dist folder of the time before builds had folders of their own becomes one of them.
   if (current && !current.isSymbolicLink())
     fs.renameSync(link, path.join(target.root, `dist-old-${Date.now()}`));

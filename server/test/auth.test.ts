@@ -10,6 +10,8 @@ import { FailureLimit } from "../src/auth/failureLimit.js";
 import { currentTotp, enableTwoStep } from "../src/auth/twoStep.js";
 import type { TwoStepSetup } from "../src/auth/twoStep.js";
 import { DEMO_ACCOUNTS, seedDemo } from "../src/seed.js";
+import { publishPlacements } from "../src/placements/items.js";
+import { removePlacement } from "../src/db/placements.js";
 
 let server: TestServer;
 afterEach(async () => {
@@ -443,5 +445,24 @@ describe("demo accounts", () => {
     expect((await login("ravi", "ravi-demo-1")).json().mfa_required).toBe(true);
     for (const contact of ["priya@example.com", "+919800000001"])
       expect((await customerLogin(contact, "priya-demo-1")).json().cookie).toBe("quor_customer");
+  });
+
+  it("are seeded whole or not at all: a seed that fails part way leaves nothing, and the next one seeds", async () => {
+    server = await buildTestApp();
+    // The demo's placement is its last step; one of that id already there makes the seed fail.
+    publishPlacements(server.db, { id: "demo-welcome", pos: "top", title: "In the way" });
+    await expect(seedDemo(server.db, server.config)).rejects.toThrow(/already published/);
+    const counts = () =>
+      server.db
+        .prepare(
+          "SELECT (SELECT count(*) FROM accounts) AS accounts, (SELECT count(*) FROM messages) AS messages",
+        )
+        .get();
+    expect(counts()).toEqual({ accounts: 0, messages: 0 });
+
+    removePlacement(server.db, "demo-welcome");
+    expect(await seedDemo(server.db, server.config)).toBe(true);
+    expect(counts()).toMatchObject({ accounts: DEMO_ACCOUNTS.length });
+    expect((await login("asha", "asha-demo-1")).statusCode).toBe(200);
   });
 });

@@ -56,6 +56,23 @@ describe("builds", () => {
     expect(fs.realpathSync(served())).toBe(running);
   });
 
+  it("leaves the served build in place when a build fails, and builds it whole the next time", () => {
+    buildTarget(target);
+    const before = fs.realpathSync(served());
+    edit("second");
+    const whole = target.build;
+    target.build = (outDir) => {
+      fs.mkdirSync(outDir);
+      fs.writeFileSync(path.join(outDir, "index.html"), "half");
+      throw new Error("the build failed");
+    };
+    expect(() => buildTarget(target)).toThrow("the build failed");
+    expect(fs.realpathSync(served())).toBe(before);
+    target.build = whole;
+    expect(buildTarget(target)).toBe(true);
+    expect(fs.readFileSync(path.join(served(), "index.html"), "utf8")).toBe("assets/second.js");
+  });
+
   it("builds again when a setting the build reads changes", () => {
     buildTarget(target);
     process.env.TULVEN_TEST_SETTING = "on";

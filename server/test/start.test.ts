@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createAccount } from "../src/auth/accounts.js";
 import { databaseKey } from "../src/auth/secretBox.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
@@ -114,6 +115,36 @@ describe("starting", () => {
     } finally {
       holder.close();
     }
+  });
+
+  it("encrypts a plain database of an earlier version and seals its files before it answers", async () => {
+    const data = path.join(dir, "data");
+    const config = loadConfig({ DATA_DIR: data, PASSWORD_COST: "1024" });
+    const plain = openDatabase(path.join(data, "mail.db"), null);
+    const account = await createAccount(
+      { db: plain, config },
+      { kind: "platform", username: "asha", name: "Asha", password: "asha-password" },
+    );
+    const words = "minutes of the plain old days";
+    const key = "k".repeat(32);
+    fs.mkdirSync(path.join(data, "attachments"));
+    fs.writeFileSync(path.join(data, "attachments", key), words);
+    plain
+      .prepare(
+        "INSERT INTO attachments (mailbox_id, name, size, storage_key, created_at) VALUES (?, 'a.txt', ?, ?, ?)",
+      )
+      .run(account.mailboxId, words.length, key, new Date().toISOString());
+    plain.close();
+
+    const run = start({ PORT: String(await freePort()) });
+    await run.listening;
+    expect(run.lines.find((e) => e.msg === "starting")).toMatchObject({ encrypted: true, filesSealed: 1 });
+    const files = fs.readdirSync(path.join(data, "attachments"));
+    expect(files).toHaveLength(1);
+    expect(fs.readFileSync(path.join(data, "attachments", files[0]!), "utf8")).not.toContain(words);
+    expect(fs.readFileSync(path.join(data, "mail.db")).includes("asha")).toBe(false);
+    run.child.kill("SIGTERM");
+    expect(await run.exit, run.stderr()).toBe(0);
   });
 
   it("logs its start and stop, keeps the data its user's alone, and leaves no write-ahead log", async () => {
