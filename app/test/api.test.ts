@@ -1,7 +1,7 @@
 /// <reference types="node" />
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Api, ApiException } from "../src/api/api";
 import { createSession } from "../../server/src/db/sessions";
 import { asUser } from "../../server/test/helpers";
@@ -261,6 +261,30 @@ describe("Api requests against a real server", () => {
 
   it("still sends an upload whose only part is empty", async () => {
     expect(await new Api(shape.url).upload([["file", { name: "empty" }]])).toMatchObject({ parts: [] });
+  });
+
+  it("is quiet once every request it sent has its answer or its refusal, at once when none is out", async () => {
+    const held: http.ServerResponse[] = [];
+    const holder = http.createServer((_req, res) => void held.push(res));
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const api = new Api(`http://127.0.0.1:${(holder.address() as AddressInfo).port}`);
+    try {
+      let quiet = false;
+      await api.quiet();
+      const answer = api.get("/api/one");
+      const refusal = api.get("/api/two").catch((error: unknown) => error);
+      void api.quiet().then(() => (quiet = true));
+      await vi.waitFor(() => expect(held.length).toBe(2));
+      held[0]!.writeHead(200, { "content-type": "application/json" }).end("{}");
+      await answer;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(quiet).toBe(false);
+      held[1]!.writeHead(500, { "content-type": "application/json" }).end('{"error":"No."}');
+      expect(await refusal).toBeInstanceOf(ApiException);
+      await vi.waitFor(() => expect(quiet).toBe(true));
+    } finally {
+      holder.close();
+    }
   });
 
   it("lets a connection failure through as it is, not as ApiException", async () => {

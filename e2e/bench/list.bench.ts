@@ -1,15 +1,24 @@
 // The mailbox list in Chromium against the real server:
-//  - time to the live, tappable first row of a cached inbox on a cold start (a new tab without the
-//    HTTP cache, the sign-in and the device copies kept), against the time the same Chromium takes
-//    to show a static HTML page of the same 50 rows, measured in the same run, as it is and with
-//    the processor 4 times slower; after each start the row is tapped and its thread must open;
-//  - the JavaScript such a start fetches before the first row (gzipped and on the wire);
+//  - time to the first row of a signed-in inbox on a cold start (a new tab without the HTTP cache,
+//    the sign-in kept: the server draws the rows into the start page), against the time the same
+//    Chromium takes to show a static HTML page of the same 50 rows, measured in the same run, as
+//    it is and with the processor 4 times slower; after each start the row is tapped and its
+//    thread must open;
+//  - at 4x: the tap on the first row as soon as it shows, against a tap once the page has settled;
+//  - the layout shift of a cold and of a warm start, and the tasks over 50 ms in the 3 s after
+//    the first row (1x);
+//  - the largest paint of a cold start under a phone's throttling (4x processor, 150 ms round
+//    trips, 1.6 Mbit/s down, 750 kbit/s up: the figures of the mobile audits' devtools throttling);
+//  - the JavaScript such a start fetches before the first row, and all it fetches once settled
+//    (gzipped and on the wire);
 //  - the requests for hashed files that a warm start makes (with the HTTP cache);
 //  - the number of row elements in the page with 100 and with 10,000 rows loaded.
-// Budgets: the first row within 2.0 times the static page, and 4.0 times with the slower
-// processor; at most 140 kB of gzipped JavaScript; no hashed file asked for on a warm start; row
-// elements with 10,000 rows at most 1.5 times those with 100. Exits 1 when over. Run after a build
-// of the app (E2E_APP_DIR to use another).
+// Each figure is the median of its rounds, the app's and the static page's taken in turn.
+// Budgets: the first row within 1.5 times the static page at 1x and at 4x; the first tap within
+// 1.25 times the settled one; no layout shift; no task over 50 ms; the largest paint within
+// 2.5 s; at most 50 kB of gzipped JavaScript before the first row and 200 kB once settled; no
+// hashed file asked for on a warm start; row elements with 10,000 rows at most 1.5 times those
+// with 100. Exits 1 when over. Run after a build of the app (E2E_APP_DIR to use another).
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -26,10 +35,21 @@ import { openDatabase } from "../../server/src/db/database.js";
 import { chromiumPath } from "../chromium";
 
 const RUNS = 9;
-const FIRST_ROW_FACTOR = 2.0;
-const SLOW_FIRST_ROW_FACTOR = 4.0;
+const FIRST_ROW_FACTOR = 1.5;
 const CPU_SLOWDOWN = 4;
-const SIGNED_IN_JS = 140 * 1000;
+const FIRST_TAP_FACTOR = 1.25;
+const LONG_TASK_MS = 50;
+const AFTER_FIRST_ROW_MS = 3000;
+const LARGEST_PAINT_MS = 2500;
+const SIGNED_IN_JS = 50 * 1000;
+const SETTLED_JS = 200 * 1000;
+/** The mobile audits' devtools throttling of the network. */
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 const ROW_ELEMENT_FACTOR = 1.5;
 const ROW = '[data-testid="thread-row"]';
 const LIST_COPY = "CapacitorStorage.mail.cache.list|inbox|0|";
@@ -44,7 +64,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 /**
  * Logs, from the very start of every page, when a row is first in the document and the next frame
- * has been drawn with it: the moment a person sees it.
+ * has been drawn with it: the moment a person sees it. Keeps the page's layout shifts, long tasks
+ * and largest paint, and the time from a press on a row to the frame with its thread.
  */
 const FIRST_ROW_PROBE = `(() => {
   const seen = () => {
@@ -54,13 +75,59 @@ const FIRST_ROW_PROBE = `(() => {
   };
   const observer = new MutationObserver(seen);
   observer.observe(document, { childList: true, subtree: true });
+  const probe = (window.__probe = { shift: 0, long: [], paint: 0 });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) probe.shift += e.value;
+  }).observe({ type: "layout-shift", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.long.push([e.startTime, e.duration]);
+  }).observe({ type: "longtask", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.paint = e.startTime;
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+  addEventListener("pointerdown", (event) => {
+    if (!event.target.closest || !event.target.closest(${JSON.stringify(ROW)})) return;
+    const pressed = performance.now();
+    const shown = () => {
+      if (!document.querySelector('[data-testid="thread-screen"] [data-testid="message-card"]')) return;
+      threads.disconnect();
+      requestAnimationFrame(() => setTimeout(() => console.log("tap-to-thread " + (performance.now() - pressed)), 0));
+    };
+    const threads = new MutationObserver(shown);
+    threads.observe(document, { childList: true, subtree: true });
+  }, true);
 })();`;
+
+interface Probe {
+  shift: number;
+  long: [start: number, duration: number][];
+  paint: number;
+}
 
 interface Start {
   /** ms to the first row. */
   ms: number;
   /** Scripts asked for before the first row was seen, with their bytes on the wire. */
   scripts: Map<string, number>;
+  /** Scripts whose download had ended before the first row was seen. */
+  fetched: string[];
+  /** ms from the press on the first row to the frame with its thread, when tapped. */
+  tapMs: number;
+  /** What the page's own probe kept, read once it was done with. */
+  probe: Probe;
+  /** Every script the page asked for, with its bytes on the wire. */
+  allScripts: Map<string, number>;
+}
+
+/** How a start is measured: the processor's slowdown, and what is done once the row shows. */
+interface StartOptions {
+  slowdown: number;
+  /** Tap the first row: at once ("first"), or once the page has settled ("settled"). */
+  tap?: "first" | "settled";
+  /** Stay this long after the first row, for the probe's late entries. */
+  stay?: number;
+  /** The phone's network as well. */
+  phone?: boolean;
 }
 
 /** Records the scripts a page asks for and how many bytes each took on the wire. */
@@ -78,9 +145,11 @@ function scriptsOf(cdp: CDPSession): { asked: Map<string, string>; wire: Map<str
 
 /**
  * Opens `url` in a new tab without the HTTP cache, the processor `slowdown` times slower, and
- * gives the time to its first row. With `tap`, taps that row afterwards and waits for its thread.
+ * gives the time to its first row, with what the page's probe kept. A tap on the row must open its
+ * thread.
  */
-async function firstRow(context: BrowserContext, url: string, slowdown: number, tap = false): Promise<Start> {
+async function firstRow(context: BrowserContext, url: string, options: StartOptions): Promise<Start> {
+  const { slowdown, tap, stay = 0, phone = false } = options;
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
@@ -88,24 +157,64 @@ async function firstRow(context: BrowserContext, url: string, slowdown: number, 
   // Cold means from the server: the service worker's copies would stand in for the HTTP cache.
   await cdp.send("Network.setBypassServiceWorker", { bypass: true });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  if (phone) await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
   const { asked, wire } = scriptsOf(cdp);
   // Waiting on a console line keeps the test driver's own scripts out of the page while it starts.
-  const line = page.waitForEvent("console", {
-    predicate: (m) => m.text().startsWith("first-row "),
-    timeout: 30_000,
-  });
+  const line = (prefix: string) =>
+    page.waitForEvent("console", { predicate: (m) => m.text().startsWith(prefix), timeout: 60_000 });
+  const seen = line("first-row ");
   await page.goto(url, { waitUntil: "commit" });
-  const ms = Number((await line).text().slice("first-row ".length));
+  const ms = Number((await seen).text().slice("first-row ".length));
   const before = [...asked.keys()];
-  await page.waitForLoadState("load");
-  const scripts = new Map(before.map((id) => [asked.get(id)!, wire.get(id) ?? 0]));
+  // The scripts whose download had ended by the first row: what the row waited for, at most.
+  const fetched = await page.evaluate(
+    (at) =>
+      performance
+        .getEntriesByType("resource")
+        .filter(
+          (entry) => entry.name.endsWith(".js") && (entry as PerformanceResourceTiming).responseEnd <= at,
+        )
+        .map((entry) => entry.name),
+    ms,
+  );
+  let tapMs = 0;
   if (tap) {
+    if (tap === "settled") {
+      await page.waitForLoadState("networkidle");
+      await page.waitForTimeout(AFTER_FIRST_ROW_MS);
+    }
+    const opened = line("tap-to-thread ");
     await page.locator(ROW).first().click();
-    await page.getByTestId("thread-screen").waitFor({ timeout: 30_000 });
+    tapMs = Number((await opened).text().slice("tap-to-thread ".length));
   }
+  if (stay > 0) await page.waitForTimeout(stay);
+  await page.waitForLoadState("load");
+  const probe = (await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe)) ?? {
+    shift: 0,
+    long: [],
+    paint: 0,
+  };
+  const scripts = new Map(before.map((id) => [asked.get(id)!, wire.get(id) ?? 0]));
+  const allScripts = new Map([...asked].map(([id, at]) => [at, wire.get(id) ?? 0]));
   await page.close();
-  return { ms, scripts };
+  return { ms, scripts, fetched, tapMs, probe, allScripts };
 }
+
+/** The tasks over the long-task mark that began in the few seconds after the first row. */
+const longAfter = (start: Start) =>
+  start.probe.long.filter(
+    ([at, took]) => took > LONG_TASK_MS && at >= start.ms - 50 && at <= start.ms + AFTER_FIRST_ROW_MS,
+  );
+
+/** The gzipped size of the build's files behind these script addresses. */
+const gzipped = (urls: Iterable<string>) =>
+  [...urls]
+    .map((url) => new URL(url).pathname.replace("/static/mail/", ""))
+    .filter((file) => fs.existsSync(path.join(appDir, file)))
+    .reduce(
+      (sum, file) => sum + zlib.gzipSync(fs.readFileSync(path.join(appDir, file)), { level: 9 }).length,
+      0,
+    );
 
 /** A list answer of `n` synthetic rows on one page. */
 function items(n: number) {
@@ -233,73 +342,134 @@ ${list
   await page.waitForFunction((key) => localStorage.getItem(key) !== null, LIST_COPY);
 
   // Warm-up of the browser itself, then both pages in turn so that drift hits both alike.
-  await firstRow(context, staticUrl, 1);
-  await firstRow(context, "/static/mail/", 1, true);
-  const ratios: { slowdown: number; budget: number }[] = [
-    { slowdown: 1, budget: FIRST_ROW_FACTOR },
-    { slowdown: CPU_SLOWDOWN, budget: SLOW_FIRST_ROW_FACTOR },
-  ];
+  await firstRow(context, staticUrl, { slowdown: 1 });
+  await firstRow(context, "/static/mail/", { slowdown: 1, tap: "first" });
+  const figures: [name: string, value: string, budget: string, over: boolean][] = [];
+  const figure = (name: string, value: number, unit: string, budget: number, digits = 1) => {
+    const isOver = value > budget;
+    over ||= isOver;
+    figures.push([name, `${value.toFixed(digits)}${unit}`, `${budget}${unit}`, isOver]);
+  };
+  const spread = (values: number[]) =>
+    `median of ${values.length}; ${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
   let scripts = new Map<string, number>();
-  for (const { slowdown, budget } of ratios) {
+  let fetched: string[] = [];
+  for (const slowdown of [1, CPU_SLOWDOWN]) {
     const appTimes: number[] = [];
     const staticTimes: number[] = [];
+    const firstTaps: number[] = [];
+    const settledTaps: number[] = [];
+    const shifts: number[] = [];
+    const longTasks: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      staticTimes.push((await firstRow(context, staticUrl, slowdown)).ms);
-      const start = await firstRow(context, "/static/mail/", slowdown, true);
+      staticTimes.push((await firstRow(context, staticUrl, { slowdown })).ms);
+      const start = await firstRow(context, "/static/mail/", {
+        slowdown,
+        tap: "first",
+        stay: slowdown === 1 ? AFTER_FIRST_ROW_MS : 0,
+      });
       appTimes.push(start.ms);
-      scripts = start.scripts;
+      firstTaps.push(start.tapMs);
+      if (slowdown === 1) {
+        shifts.push(start.probe.shift);
+        longTasks.push(Math.max(0, ...longAfter(start).map(([, took]) => took)));
+        scripts = start.scripts;
+        fetched = start.fetched;
+      } else settledTaps.push((await firstRow(context, "/static/mail/", { slowdown, tap: "settled" })).tapMs);
     }
     const appMs = median(appTimes);
     const staticMs = median(staticTimes);
-    const ratioOver = appMs > budget * staticMs;
-    over ||= ratioOver;
+    const at = slowdown > 1 ? `, processor ${slowdown}x slower` : "";
     console.log(
-      `live first row of the cached inbox, cold start${slowdown > 1 ? `, processor ${slowdown}x slower` : ""}: ` +
-        `${appMs.toFixed(1)} ms (median of ${RUNS}; ${Math.min(...appTimes).toFixed(0)}-${Math.max(...appTimes).toFixed(0)}); ` +
-        `static page of the same 50 rows: ${staticMs.toFixed(1)} ms; ratio ${(appMs / staticMs).toFixed(2)} ` +
-        `(budget ${budget}) ${ratioOver ? "OVER" : "ok"}; the tapped row opened its thread every time`,
+      `first row of the signed-in inbox, cold start${at}: ${appMs.toFixed(1)} ms (${spread(appTimes)}); ` +
+        `static page of the same 50 rows: ${staticMs.toFixed(1)} ms (${spread(staticTimes)}); ` +
+        `tap on the first row as it shows to its thread: ${median(firstTaps).toFixed(0)} ms (${spread(firstTaps)})`,
     );
+    figure(`first row / static page${at}`, appMs / staticMs, "", FIRST_ROW_FACTOR, 2);
+    if (slowdown === 1) {
+      figure("layout shift of a cold start", median(shifts), "", 0, 3);
+      figure(
+        `longest task in the ${AFTER_FIRST_ROW_MS / 1000} s after the first row`,
+        median(longTasks),
+        " ms",
+        LONG_TASK_MS,
+        0,
+      );
+    } else {
+      console.log(
+        `settled tap to its thread${at}: ${median(settledTaps).toFixed(0)} ms (${spread(settledTaps)})`,
+      );
+      figure(
+        `first tap / settled tap${at}`,
+        median(firstTaps) / median(settledTaps),
+        "",
+        FIRST_TAP_FACTOR,
+        2,
+      );
+    }
   }
 
-  // The scripts of the last start: gzipped as the bundle bench counts them, and as they came.
-  const files = [...scripts.keys()].map((url) => new URL(url).pathname.replace("/static/mail/", ""));
-  const gz = files.reduce(
-    (sum, file) => sum + zlib.gzipSync(fs.readFileSync(path.join(appDir, file)), { level: 9 }).length,
+  // The largest paint of a cold start on a phone: slower processor and network.
+  const paints: number[] = [];
+  for (let i = 0; i < RUNS; i++)
+    paints.push(
+      (await firstRow(context, "/static/mail/", { slowdown: CPU_SLOWDOWN, phone: true, stay: 1000 })).probe
+        .paint,
+    );
+  figure(
+    "largest paint, cold start on a phone's processor and network",
+    median(paints),
+    " ms",
+    LARGEST_PAINT_MS,
     0,
   );
+
+  // The scripts of the last start before its first row, gzipped as the bundle bench counts them:
+  // those downloaded by then (the row's budget), and those asked for by then, still on their way.
   const onWire = [...scripts.values()].reduce((sum, bytes) => sum + bytes, 0);
-  const jsOver = gz > SIGNED_IN_JS;
-  over ||= jsOver;
+  figure(
+    "JavaScript downloaded before the first row, gzipped",
+    gzipped(fetched) / 1000,
+    " kB",
+    SIGNED_IN_JS / 1000,
+  );
   console.log(
-    `JavaScript before the first row of a signed-in start: ${(gz / 1000).toFixed(1)} kB gzipped ` +
-      `(budget ${SIGNED_IN_JS / 1000} kB) ${jsOver ? "OVER" : "ok"}, ${(onWire / 1000).toFixed(1)} kB on the wire, ` +
-      `${files.length} files: ${files.map((f) => path.basename(f)).join(" ")}`,
+    `  asked for before the first row: ${(gzipped(scripts.keys()) / 1000).toFixed(1)} kB gzipped, ` +
+      `${(onWire / 1000).toFixed(1)} kB on the wire, ${scripts.size} files: ${[...scripts.keys()].map((f) => path.basename(f)).join(" ")}`,
   );
 
-  // A warm start: a new tab with the HTTP cache the earlier tabs of this browser filled.
+  // A warm start: a new tab with the HTTP cache the earlier tabs of this browser filled. It stays
+  // until everything fetched after the first screen is in.
   hashedAsked = 0;
   countHashed = true;
   const warm = await context.newPage();
+  await warm.addInitScript(FIRST_ROW_PROBE);
   await warm.goto("/static/mail/");
   await warm.locator(ROW).first().waitFor();
-  await warm.waitForLoadState("load");
+  await warm.waitForLoadState("networkidle");
+  await warm.waitForTimeout(AFTER_FIRST_ROW_MS);
   countHashed = false;
+  const warmShift = (await warm.evaluate(() => (window as unknown as { __probe: Probe }).__probe)).shift;
   await warm.close();
-  const warmOver = hashedAsked > 0;
-  over ||= warmOver;
-  console.log(
-    `hashed files asked for on a warm start: ${hashedAsked} (budget 0) ${warmOver ? "OVER" : "ok"}`,
+  figure("layout shift of a warm start", warmShift, "", 0, 3);
+  figure("hashed files asked for on a warm start", hashedAsked, "", 0, 0);
+  // Every script a start asks for once settled, the prefetched screens with them (cold, so each counts).
+  const settled = await firstRow(context, "/static/mail/", { slowdown: 1, stay: 3 * AFTER_FIRST_ROW_MS });
+  figure(
+    "all JavaScript of a settled start, gzipped",
+    gzipped(settled.allScripts.keys()) / 1000,
+    " kB",
+    SETTLED_JS / 1000,
   );
 
   const few = await rowElements(page, 100);
   const many = await rowElements(page, 10_000);
-  const rowsOver = many > ROW_ELEMENT_FACTOR * few;
-  over ||= rowsOver;
-  console.log(
-    `row elements: ${few} with 100 rows, ${many} with 10,000 rows; ratio ${(many / few).toFixed(2)} ` +
-      `(budget ${ROW_ELEMENT_FACTOR}) ${rowsOver ? "OVER" : "ok"}`,
-  );
+  console.log(`row elements: ${few} with 100 rows, ${many} with 10,000 rows`);
+  figure("row elements, 10,000 rows / 100 rows", many / few, "", ROW_ELEMENT_FACTOR, 2);
   await context.close();
+  console.log("\nside by side, one run:");
+  for (const [name, value, budget, isOver] of figures)
+    console.log(`  ${name}: ${value} (budget ${budget}) ${isOver ? "OVER" : "ok"}`);
 } finally {
   await browser.close();
   statics.close();

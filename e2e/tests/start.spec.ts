@@ -144,7 +144,7 @@ test("a tap on a drawn row before the app runs opens that row's thread once it r
   // The app's code waits until the tap is made.
   const held: Route[] = [];
   await next.route("**/static/mail/assets/start-*.js", (route) => void held.push(route));
-  const taps = next.waitForResponse((response) => response.url().endsWith("/early-taps.js"));
+  const taps = next.waitForResponse((response) => response.url().endsWith("/drawn-start.js"));
   await next.goto("/static/mail/", { waitUntil: "commit" });
   await taps;
   await expect(row(next, "Tapped early")).toBeVisible();

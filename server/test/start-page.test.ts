@@ -10,8 +10,11 @@ import { endSession } from "../src/db/sessions.js";
 
 // The built page, small: the root holds what the app's first drawing replaces.
 const PAGE =
-  '<!doctype html><html><head><title>Mail</title></head><body><div id="root"><span>…</span></div>' +
-  '<script type="module" src="/static/mail/assets/start-AbCdEf12.js"></script></body></html>';
+  '<!doctype html><html><head><title>Mail</title><link rel="stylesheet" crossorigin href="/static/mail/assets/start-AbCdEf12.css"></head>' +
+  '<body><div id="root"><span>…</span></div>' +
+  '<script type="module" crossorigin src="/static/mail/assets/start-AbCdEf12.js"></script></body></html>';
+
+const SHEET = "._row_1a2b3_1{color:#e7ecfa}";
 
 // Renderers standing in for the build's: one draws each row's subject, the others fail.
 const RENDERERS = {
@@ -37,6 +40,8 @@ async function serverWith(
 ): Promise<Built> {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-start-"));
   fs.writeFileSync(path.join(appDir, "index.html"), PAGE);
+  fs.mkdirSync(path.join(appDir, "assets"));
+  fs.writeFileSync(path.join(appDir, "assets", "start-AbCdEf12.css"), SHEET);
   fs.mkdirSync(path.join(appDir, ".render"));
   fs.writeFileSync(path.join(appDir, ".render", "start-page.js"), RENDERERS[renderer]);
   return { server: await buildTestApp({ APP_DIR: appDir, ...env }), appDir };
@@ -166,6 +171,16 @@ describe("the signed-in start page", () => {
     expect(data.user).toBe("asha");
     expect(data.mailbox).toEqual(me.json());
     expect(data.list).toEqual(list.json());
+    // The page's sheet is in it (its link kept, never fetched), so the rows show as it arrives.
+    expect(page.body).toContain(
+      `<style>${SHEET}</style><link rel="stylesheet" crossorigin href="/static/mail/assets/start-AbCdEf12.css" disabled>`,
+    );
+    // The app starts once the drawn rows have had their first frame; its code is preloaded.
+    expect(page.body).toContain(
+      '<link rel="modulepreload" crossorigin href="/static/mail/assets/start-AbCdEf12.js">' +
+        '<script src="/static/mail/drawn-start.js" data-entry="/static/mail/assets/start-AbCdEf12.js" async></script>',
+    );
+    expect(page.body).not.toContain('<script type="module"');
     // The markup is drawn from that same data, row for row.
     expect(subjects(page.body)).toEqual(data.list.items.map((item) => item.subject.replace(/</g, "&lt;")));
     expect(subjects(page.body)).toContain("For Asha only");

@@ -36,6 +36,9 @@ export class Api {
   private _token: string | null = null;
   /** The token on its way from protected storage at start; see `tokenFrom`. */
   private _reading: Promise<void> | null = null;
+  /** Requests on their way, and who waits for there to be none; see `quiet`. */
+  private _inFlight = 0;
+  private _quiet: (() => void)[] = [];
 
   constructor(
     readonly baseUrl: string = platformBaseUrl,
@@ -90,8 +93,10 @@ export class Api {
     return headers;
   }
 
-  async get(path: string, query?: Record<string, string>): Promise<Json> {
-    return this._decode(await this._send(this._uri(path, query), { method: "GET" }));
+  get(path: string, query?: Record<string, string>): Promise<Json> {
+    return this._counted(async () =>
+      this._decode(await this._send(this._uri(path, query), { method: "GET" })),
+    );
   }
 
   /**
@@ -99,21 +104,27 @@ export class Api {
    * browser keeps that only from a request that lets cookies through (the cookie's path keeps it
    * out of every API request).
    */
-  async postJson(path: string, body: object, { startCookie = false } = {}): Promise<Json> {
-    return this._decode(
-      await this._send(
-        this._uri(path),
-        {
-          method: "POST",
-          headers: { "Content-Type": "application/json; charset=utf-8" },
-          body: JSON.stringify(body),
-        },
-        startCookie,
+  postJson(path: string, body: object, { startCookie = false } = {}): Promise<Json> {
+    return this._counted(async () =>
+      this._decode(
+        await this._send(
+          this._uri(path),
+          {
+            method: "POST",
+            headers: { "Content-Type": "application/json; charset=utf-8" },
+            body: JSON.stringify(body),
+          },
+          startCookie,
+        ),
       ),
     );
   }
 
-  async upload(parts: [field: string, file: UploadFile][]): Promise<Json> {
+  upload(parts: [field: string, file: UploadFile][]): Promise<Json> {
+    return this._counted(() => this._upload(parts));
+  }
+
+  private async _upload(parts: [field: string, file: UploadFile][]): Promise<Json> {
     const form = new FormData();
     for (const [field, file] of parts) {
       const bytes = file.bytes ?? (file.path ? await readDeviceFile(file.path) : null);
@@ -125,7 +136,11 @@ export class Api {
     );
   }
 
-  async bytes(path: string): Promise<Uint8Array> {
+  bytes(path: string): Promise<Uint8Array> {
+    return this._counted(() => this._bytes(path));
+  }
+
+  private async _bytes(path: string): Promise<Uint8Array> {
     const response = await this._send(this._uri(path), { method: "GET" });
     if (response.status >= 400) {
       // The error body is never read; release it so the connection goes back to the pool.
@@ -162,6 +177,21 @@ export class Api {
       credentials: this.credentials === "bearer" && !startCookie ? "omit" : "same-origin",
       headers: { ...this._headers, ...(init.headers as Record<string, string>) },
     });
+  }
+
+  /** Counts `work` (a request and the reading of its answer) as on its way until it settles. */
+  private async _counted<T>(work: () => Promise<T>): Promise<T> {
+    this._inFlight++;
+    try {
+      return await work();
+    } finally {
+      if (--this._inFlight === 0) for (const wake of this._quiet.splice(0)) wake();
+    }
+  }
+
+  /** Resolves once no request of this client is on its way (at once when none is). */
+  quiet(): Promise<void> {
+    return this._inFlight === 0 ? Promise.resolve() : new Promise((resolve) => this._quiet.push(resolve));
   }
 }
 

@@ -38,7 +38,7 @@ declare global {
   interface Window {
     /** Set once the app runs: taps are its own from then on. */
     __mailLive?: boolean;
-    /** The element of the last tap on the drawn page before the app ran (see public/early-taps.js). */
+    /** The element of the last tap on the drawn page before the app ran (see public/drawn-start.js). */
     __mailEarlyTap?: Element;
   }
 }

@@ -18,9 +18,8 @@ import { QuorAppsButton } from "../suite/QuorAppsButton";
 import { useObservable } from "../store/useObservable";
 import { HudBackground } from "../theme/HudBackground";
 import { ACCENT } from "../theme/hud";
-import { whenIdle } from "../utils/frames";
 import { fetchLater } from "./fetchLater";
-import { firstScreenDrawn } from "../utils/firstScreen";
+import { afterFirstScreen, firstScreenDrawn } from "../utils/firstScreen";
 import { ShellEvents } from "./shellEvents";
 import { useWide } from "./useWide";
 import styles from "./HomeShell.module.css";
@@ -57,9 +56,19 @@ export function HomeShell() {
   const [events] = useState(() => new ShellEvents(store, navigator));
   useEffect(() => events.start(), [events]);
   useEffect(firstScreenDrawn, []);
+  // The other screens' code, once the first screen is drawn and the page is idle.
   useEffect(() => {
-    if (store.loaded) return whenIdle(fetchLater);
-  }, [store.loaded]);
+    if (!store.loaded) return;
+    let stop: (() => void) | null = null;
+    let gone = false;
+    afterFirstScreen(() => {
+      if (!gone) stop = fetchLater(store.svc.api);
+    });
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [store, store.loaded]);
 
   const compose = () => void events.compose();
   const shell = useRef<HTMLElement>(null);

@@ -38,6 +38,24 @@ const isNavigation = (request: FastifyRequest) => {
   return (mode === undefined || mode === "navigate") && !request.url.includes("__WB_REVISION__");
 };
 
+/** The build's style sheets, linked from the page's head. */
+const STYLE_LINK = /<link rel="stylesheet" crossorigin href="\/static\/mail\/(assets\/[\w.-]+\.css)">/g;
+
+/** The app's entry, as the build writes it into the page. */
+const ENTRY = /<script type="module" crossorigin src="(\/static\/mail\/assets\/[\w.-]+\.js)"><\/script>/;
+
+/**
+ * The entry of a drawn page: preloaded, and started once the drawn rows have had their first frame
+ * (see app/public/drawn-start.js), which also keeps a tap made before the app runs.
+ */
+const drawnEntry = (template: string) =>
+  template.replace(
+    ENTRY,
+    (_script, src: string) =>
+      `<link rel="modulepreload" crossorigin href="${src}">` +
+      `<script src="/static/mail/drawn-start.js" data-entry="${src}" async></script>`,
+  );
+
 /** JSON that cannot end the script element it sits in. */
 const inlineJson = (value: unknown) =>
   JSON.stringify(value)
@@ -66,6 +84,34 @@ export function registerStartPage(scope: FastifyInstance, appDir: string): void 
       },
     ));
 
+  // A sheet's name carries its content's hash: read once.
+  const sheets = new Map<string, Promise<string | null>>();
+  const sheet = (file: string) => {
+    let read = sheets.get(file);
+    if (!read) {
+      read = fs.readFile(path.join(appDir, file), "utf8").then(
+        (text) => (text.includes("</") ? null : text),
+        () => null,
+      );
+      sheets.set(file, read);
+    }
+    return read;
+  };
+
+  /**
+   * The page's style sheets written into it, so the drawn rows show as the page arrives instead of
+   * after a round trip per sheet. Each link stays, disabled (never fetched), so the app's code
+   * knows the sheet is in and does not ask for it again.
+   */
+  async function withStyles(template: string): Promise<string> {
+    const files = [...template.matchAll(STYLE_LINK)].map((found) => found[1]!);
+    const texts = new Map(await Promise.all(files.map(async (file) => [file, await sheet(file)] as const)));
+    return template.replace(STYLE_LINK, (link, file: string) => {
+      const text = texts.get(file);
+      return text == null ? link : `<style>${text}</style>${link.replace(/>$/, " disabled>")}`;
+    });
+  }
+
   async function drawn(request: FastifyRequest, account: Account): Promise<string | null> {
     const draw = await render();
     if (!draw) return null;
@@ -75,7 +121,9 @@ export function registerStartPage(scope: FastifyInstance, appDir: string): void 
         listAnswer(db, { mailboxId: account.mailboxId, view: "inbox", labelId: 0, q: "", page: 0 }),
       ) as object;
       const page: StartPage = { user: account.username, mailbox, list };
-      const template = await fs.readFile(path.join(appDir, "index.html"), "utf8");
+      const template = drawnEntry(
+        await withStyles(await fs.readFile(path.join(appDir, "index.html"), "utf8")),
+      );
       const began = performance.now();
       const markup = await draw(page);
       const took = performance.now() - began;
