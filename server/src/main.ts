@@ -27,29 +27,33 @@ const { keyFrom, finishRotation } = await checkStart(config).catch((error: unkno
 if (process.argv.includes("--check")) process.exit(0);
 
 const warnings: string[] = [];
-const loose = secureDataFolder(config.dataDir);
-if (loose) warnings.push(loose);
-if (finishRotation) {
-  finishPendingKey(config.dataDir);
-  warnings.push(
-    "A key rotation was cut short after the database moved to the new key; its key file is now in place.",
-  );
+/** Opens the data and builds the server; anything that fails here is told in one sentence too. */
+async function prepare() {
+  const loose = secureDataFolder(config.dataDir);
+  if (loose) warnings.push(loose);
+  if (finishRotation) {
+    finishPendingKey(config.dataDir);
+    warnings.push(
+      "A key rotation was cut short after the database moved to the new key; its key file is now in place.",
+    );
+  }
+  if (keyFrom !== "SECRET_KEY")
+    warnings.push(
+      `The key is kept in ${path.join(config.dataDir, "secret.key")}, beside the data it protects: a copy of the folder is readable. Set SECRET_KEY instead and remove the file.`,
+    );
+  const opened = openReporting(path.join(config.dataDir, "mail.db"), databaseKey(config));
+  const { db } = opened;
+  const demoSeeded = config.demoSeed && (await seedDemo(db, config));
+  // Files of a database from before files were sealed: sealed before anyone can download them.
+  const filesSealed = await sealOldFiles(db, config);
+  for (const owner of ownersWithoutTwoStep(db))
+    warnings.push(`The owner account ${owner.id} signs in without two-step sign-in.`);
+  const app = await buildApp({ config, db }, { log: process.stdout });
+  return { ...opened, demoSeeded, filesSealed, app };
 }
-if (keyFrom !== "SECRET_KEY")
-  warnings.push(
-    `The key is kept in ${path.join(config.dataDir, "secret.key")}, beside the data it protects: a copy of the folder is readable. Set SECRET_KEY instead and remove the file.`,
-  );
-const { db, encrypted, migrations } = openReporting(
-  path.join(config.dataDir, "mail.db"),
-  databaseKey(config),
+const { db, encrypted, migrations, demoSeeded, filesSealed, app } = await prepare().catch((error: unknown) =>
+  refuse(String((error as Error).message ?? error)),
 );
-const demoSeeded = config.demoSeed && (await seedDemo(db, config));
-// Files of a database from before files were sealed: sealed before anyone can download them.
-const filesSealed = await sealOldFiles(db, config);
-for (const owner of ownersWithoutTwoStep(db))
-  warnings.push(`The owner account ${owner.id} signs in without two-step sign-in.`);
-
-const app = await buildApp({ config, db }, { log: process.stdout });
 app.log.info(
   {
     engine: "sqlite",

@@ -57,6 +57,7 @@ function start(env: Record<string, string>, data = path.join(dir, "data")) {
 /** Every file under `root` with its mode, to show that a refused start wrote nothing. */
 function snapshot(root: string): Record<string, string> {
   if (!fs.existsSync(root)) return {};
+  if (!fs.statSync(root).isDirectory()) return { [root]: fs.readFileSync(root, "utf8") };
   const out: Record<string, string> = {};
   for (const name of fs.readdirSync(root, { recursive: true }) as string[]) {
     const stat = fs.statSync(path.join(root, name));
@@ -76,6 +77,14 @@ function existingData(secretKey: string) {
 describe("starting", () => {
   it.each([
     ["a bad setting", () => ({ env: { PORT: "80a" }, data: path.join(dir, "data") }), /^PORT must be/],
+    [
+      "a data folder that is a file",
+      () => {
+        fs.writeFileSync(path.join(dir, "data"), "not a folder");
+        return { env: {}, data: path.join(dir, "data") };
+      },
+      /^DATA_DIR names .*, which is not a folder/,
+    ],
     [
       "a wrong SECRET_KEY",
       () => ({ env: { SECRET_KEY: "another-key-of-some-length" }, data: existingData("the-right-key-0123") }),

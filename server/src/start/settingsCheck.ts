@@ -32,6 +32,9 @@ export function settingProblem(env: NodeJS.ProcessEnv): string | null {
     if (value !== undefined && value !== "" && !ok(value))
       return `${name} must be ${must} (it is "${value}").`;
   }
+  const dataDir = path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || "./data");
+  if (fs.statSync(dataDir, { throwIfNoEntry: false })?.isDirectory() === false)
+    return `DATA_DIR names ${dataDir}, which is not a folder.`;
   if (env.RELAY_CA_FILE) {
     const file = path.resolve(env.INIT_CWD || process.cwd(), env.RELAY_CA_FILE);
     if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile())
