@@ -304,6 +304,18 @@ describe("Api against the platform server", () => {
     expect(error.code).toBe("session");
   });
 
+  it("says which token a refused request carried, though the token changed while it was away", async () => {
+    const api = new Api(platform.url);
+    api.token = "gone-token";
+    const refused = failure(api.get("/api/v1/mail/me"));
+    // Once the request has left: the next sign-in comes while it is away.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    api.token = "next-token";
+    expect((await refused).sentWith).toBe("gone-token");
+    api.token = null;
+    expect((await failure(api.get("/api/v1/mail/me"))).sentWith).toBeNull();
+  });
+
   it("reaches the signed-in user's record with the session cookie", async () => {
     const user = await asUser(platform, "meera");
     const api = new Api(platform.url);

@@ -389,6 +389,16 @@ describe("Session credentials", () => {
     expect(server.requests).toEqual([]);
   });
 
+  it("ends a sign-in only on a 401 to a request made with its own token", async () => {
+    const s = fresh();
+    await s.session._accept(readSignIn({ token: "t2", user: { username: "ravi" } }));
+    // The answer to a request of the user signed in before.
+    await s.session.expired("t1");
+    expect(s.session.username).toBe("ravi");
+    await s.session.expired("t2");
+    expect(s.session.username).toBeNull();
+  });
+
   it("signs out on the device even when the server's logout fails", async () => {
     const s = fresh({}, {}, await deadUrl());
     await s.session._accept(readSignIn({ token: "t", user: { username: "asha" } }));

@@ -6,6 +6,12 @@ import type { Json } from "./json";
 
 /** A refusal by the server: its status, a sentence for the user and an optional machine code. */
 export class ApiException extends Error {
+  /**
+   * The token the refused request was sent with (null: none); undefined when it is not known.
+   * A 401 ends only that sign-in, not one that has taken its place since.
+   */
+  sentWith: string | null | undefined = undefined;
+
   constructor(
     readonly status: number,
     message: string,
@@ -166,17 +172,22 @@ export class Api {
     const message =
       found != null ? textOf(found) : t("Something went wrong ({status}).", { status: response.status });
     const code = json.code != null ? textOf(json.code) : null;
-    throw new ApiException(response.status, message, code);
+    const refusal = new ApiException(response.status, message, code);
+    refusal.sentWith = sentWith.get(response);
+    throw refusal;
   }
 
   private async _send(url: URL, init: RequestInit, startCookie = false): Promise<Response> {
     await this._reading;
-    return fetch(url, {
+    const token = this.token;
+    const response = await fetch(url, {
       ...init,
       // Whatever the jar holds stays out: the token this tab holds is the only credential.
       credentials: this.credentials === "bearer" && !startCookie ? "omit" : "same-origin",
       headers: { ...this._headers, ...(init.headers as Record<string, string>) },
     });
+    sentWith.set(response, token);
+    return response;
   }
 
   /** Counts `work` (a request and the reading of its answer) as on its way until it settles. */
@@ -194,6 +205,9 @@ export class Api {
     return this._inFlight === 0 ? Promise.resolve() : new Promise((resolve) => this._quiet.push(resolve));
   }
 }
+
+/** The token each answer's request carried, for the refusal made of it. */
+const sentWith = new WeakMap<Response, string | null>();
 
 /** The printed form of a JSON value: text as it is, anything else as JSON. */
 function textOf(value: unknown): string {

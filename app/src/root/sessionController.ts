@@ -50,8 +50,8 @@ export function controlSession({ session, store }: Pick<AppObjects, "session" | 
       }
       store.startPolling();
       // Only for the user this load was for: a later sign-in must not be ended by it.
-      const stale = failure instanceof ApiException && failure.status === 401;
-      if (stale && session.username === username) await session.expired();
+      const stale = failure instanceof ApiException && failure.status === 401 ? failure : null;
+      if (stale && session.username === username) await session.expired(stale.sentWith);
       // The server forgets a device's push subscription at sign-out: this sign-in hands it over again.
       else if (!stale) void new PushSwitch(store.svc).resume();
     })();

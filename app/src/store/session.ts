@@ -142,7 +142,7 @@ export class Session extends Observable {
       }
     } catch (error) {
       if (error instanceof ApiException && error.status === 401 && this.username === stored)
-        await this.expired();
+        await this.expired(error.sentWith);
     }
   }
 
@@ -305,8 +305,13 @@ export class Session extends Observable {
     await this._clear();
   }
 
-  /** The server answered 401: sign out, once, however many screens report it. */
-  async expired(): Promise<void> {
+  /**
+   * The server answered 401: sign out, once, however many screens report it. Given the token the
+   * refused request carried, only when it is still this tab's: an answer to a request of the user
+   * before (a sign-out and a new sign-in since) must not end the new sign-in.
+   */
+  async expired(sentWith?: string | null): Promise<void> {
+    if (sentWith !== undefined && sentWith !== this.api.token) return;
     if (this.username != null) await this._clear();
   }
 

@@ -122,7 +122,8 @@ export class MailboxModel extends Observable {
       this.early = false;
       this.notify();
     } catch (error) {
-      if (error instanceof ApiException && error.status === 401 && this.open) await this.session.expired();
+      if (error instanceof ApiException && error.status === 401 && this.open)
+        await this.session.expired(error.sentWith);
       if (!this.open || generation !== this.generation) return;
       this.error = error instanceof ApiException ? error.message : NO_CONNECTION;
       this.loading = false;
