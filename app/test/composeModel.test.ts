@@ -82,6 +82,7 @@ function setup(options: ComposeOptions = {}, me: object = {}, kept = new Map<str
     // No hold unless a test sets one: the mail goes at once.
     holdSeconds: vi.fn(async () => 0),
     held: vi.fn(),
+    acceptTerms: vi.fn(async () => true),
   };
   const model = new ComposeModel(options, service, store, ui);
   model.start();

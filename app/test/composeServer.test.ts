@@ -50,6 +50,7 @@ function compose(who: SignedIn, options: ComposeOptions = {}, svc: MailService =
     doneWithFiles: vi.fn(),
     holdSeconds: vi.fn(async () => 0),
     held: vi.fn(),
+    acceptTerms: vi.fn(async () => true),
   };
   const model = new ComposeModel(options, svc, store, ui);
   model.start();
@@ -163,6 +164,24 @@ describe("compose against the real server", () => {
     expect(model.error).toBe(error);
     expect(ui.outsideRefused).toHaveBeenCalledTimes(dialog ? 1 : 0);
     expect([model.sending, ui.close.mock.calls.length]).toEqual([false, 0]);
+  });
+
+  it("offers the terms after a refusal for them, and sends once they are accepted", async () => {
+    const { model, ui } = compose(newcomer, { to: bob.address, subject: "First words" });
+    await model.send();
+    expect(model.termsRefused).toBe(true);
+    // Declined: the mail stays as it was.
+    ui.acceptTerms.mockResolvedValueOnce(false);
+    await model.acceptTermsAndSend();
+    expect([model.termsRefused, ui.close.mock.calls.length]).toEqual([true, 0]);
+    ui.acceptTerms.mockImplementationOnce(async () => {
+      const { termsVersion } = await newcomer.svc.me();
+      await newcomer.svc.acceptTerms(termsVersion ?? "");
+      return true;
+    });
+    await model.acceptTermsAndSend();
+    expect([model.termsRefused, model.error, ui.close.mock.calls.length]).toEqual([false, null, 1]);
+    expect((await inbox(bob)).map((item) => item.subject)).toContain("First words");
   });
 
   it("says the server cannot be reached when nothing answers", async () => {

@@ -226,6 +226,15 @@ describe("a share", () => {
     await vi.waitFor(() => expect(isCompose()).toBe(true));
   });
 
+  it("never shows the terms to a user whose mailbox record has not come by then", async () => {
+    vi.useFakeTimers();
+    store = new MailStore(new MailService(new Api(UNREACHABLE_URL)), new MemoryStorage());
+    start();
+    shareArrives(share);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.waitFor(() => expect(isCompose()).toBe(true));
+  });
+
   it("stops listening with the shell, but leaves another listener in place", async () => {
     const stop = new ShellEvents(store, navigator).start();
     const other = vi.fn();

@@ -57,7 +57,7 @@ export class ShellEvents {
    * comes only with a link (a `mailto:` address may name copy recipients).
    */
   async compose(to = "", subject = "", body = "", files: UploadFile[] = [], cc = ""): Promise<void> {
-    if (!this.store.termsAccepted) {
+    if (this.store.termsOwed) {
       const { TermsScreen } = await import("../screens/TermsScreen");
       const agreed = await this.navigator.push(<TermsScreen />);
       if (agreed !== true || !this.shown) return;

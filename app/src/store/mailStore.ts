@@ -101,6 +101,14 @@ export class MailStore extends Observable {
   }
 
   /**
+   * Whether the user must still accept the terms, as far as is known: not while their mailbox
+   * record has not come (a slow start), when the server, which checks them on sending, decides.
+   */
+  get termsOwed(): boolean {
+    return this.me !== NO_ONE && !this.me.termsAccepted;
+  }
+
+  /**
    * Fetches the mailbox answer, falling back to the device copy when the server is out of reach.
    * A 401 is raised (the gate signs out); any other refusal leaves everything as it was. `fresh`
    * is an answer of the same request that has just arrived (the one that confirmed a restored

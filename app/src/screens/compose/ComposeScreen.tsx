@@ -59,6 +59,10 @@ export function ComposeScreen(options: ComposeOptions) {
             ),
             confirm: t("Leave"),
           }),
+        acceptTerms: async () => {
+          const { TermsScreen } = await import("../TermsScreen");
+          return (await navigator.push(<TermsScreen />)) === true;
+        },
         doneWithFiles: (files) =>
           void releaseDeviceFiles(files.flatMap((file) => (file.path ? [file.path] : []))).catch(
             () => undefined,
@@ -231,6 +235,11 @@ export function ComposeScreen(options: ComposeOptions) {
                 {model.error && (
                   <div className={styles.error} role="alert">
                     {model.error}
+                    {model.termsRefused && (
+                      <Button variant="text" onClick={() => void model.acceptTermsAndSend()}>
+                        {t("TULVEN Mail terms")}
+                      </Button>
+                    )}
                   </div>
                 )}
               </div>

@@ -83,6 +83,8 @@ export interface ComposeUi {
   holdSeconds(): Promise<number>;
   /** The server holds the mail: for Undo, or until the time chosen. */
   held(sent: Sent, later: boolean): void;
+  /** Shows the terms; true once the user has accepted them. */
+  acceptTerms(): Promise<boolean>;
 }
 
 export const DRAFT_DELAY_MS = 3000;
@@ -103,6 +105,8 @@ export class ComposeModel extends Observable {
   showCc = false;
   sending = false;
   uploading = false;
+  /** The last send was refused until the terms are accepted. */
+  termsRefused = false;
   loading = false;
   dirty = false;
   error: string | null = null;
@@ -455,9 +459,10 @@ export class ComposeModel extends Observable {
       if (!this.alive) return;
       this.sending = false;
       if (error instanceof ApiException && error.code === "external") this.ui.outsideRefused();
-      else if (error instanceof ApiException && error.code === "terms")
+      else if (error instanceof ApiException && error.code === "terms") {
         this.error = t("Please accept the TULVEN Mail terms first.");
-      else this.error = failureText(error);
+        this.termsRefused = true;
+      } else this.error = failureText(error);
       this.notify();
       return;
     }
@@ -476,6 +481,13 @@ export class ComposeModel extends Observable {
           : t("Sent"),
       );
     this.ui.close();
+  }
+
+  /** The server refused the mail for terms not accepted: the screen offers them, then sends. */
+  async acceptTermsAndSend(): Promise<void> {
+    if (!(await this.ui.acceptTerms()) || !this.alive) return;
+    this.termsRefused = false;
+    await this.send();
   }
 
   /** Files handed over with the screen (a share) are needed no more once the mail is done. */
