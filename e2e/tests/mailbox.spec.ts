@@ -275,6 +275,24 @@ for (const [what, before] of [
   });
 }
 
+test("a row's time follows the clock past midnight, also in a tab left open for days", async ({
+  page,
+  mail,
+  uniq,
+}) => {
+  const { asha, ravi } = await pair(mail, uniq);
+  await ravi.send({ to: [asha.address], subject: "Late one" });
+  await page.clock.install();
+  await signIn(page, asha.username);
+  const time = row(page, "Late one").getByTestId("row-time");
+  await expect(time).toHaveText(/^\d\d:\d\d$/);
+
+  // The phone slept through two midnights; its timers did not run, and the tab comes back.
+  await page.clock.setSystemTime(Date.now() + 2 * 24 * 3_600_000);
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  await expect(time).toHaveText(/^(\d{1,2} [A-Z][a-z]{2}|\d\d\/\d\d\/\d\d)$/);
+});
+
 test("a refused archive brings the row back without a message", async ({ page, mail, uniq }) => {
   const { asha, ravi } = await pair(mail, uniq);
   await ravi.send({ to: [asha.address], subject: "Stubborn" });

@@ -17,6 +17,7 @@ import { focusKey, focusList } from "../navigation/focus";
 import { useDocumentTitle } from "../navigation/useDocumentTitle";
 import { useNavigator, useSession, useStore } from "../store/appContext";
 import type { MailStore } from "../store/mailStore";
+import { useIstToday } from "../store/istToday";
 import { useObservable } from "../store/useObservable";
 import { quorSpell } from "../suite/quorSpell";
 import { withAlpha } from "../theme/hud";
@@ -391,6 +392,7 @@ const Row = memo(function Row({
 }) {
   const { threadId: id, unread, draft, starred } = item;
   const subject = item.subject || t("(no subject)");
+  const today = useIstToday();
   const choose = () =>
     model.selection.toggle(
       id,
@@ -463,7 +465,7 @@ const Row = memo(function Row({
                 style={unread ? { color: ACCENT, fontWeight: 800 } : undefined}
                 data-testid="row-time"
               >
-                {mailTime(item.sendAt ?? item.at)}
+                {mailTime(item.sendAt ?? item.at, today)}
               </span>
             </span>
             <span className={styles.subject} style={{ fontWeight: weight }} data-testid="row-subject">

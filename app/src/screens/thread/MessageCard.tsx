@@ -9,6 +9,7 @@ import { fileSize, mailTime, mailTimeFull } from "../../utils/fmt";
 import type { Attachment, Message } from "../../api/types";
 import { recipientsLine, senderName } from "./threadRules";
 import styles from "../ThreadScreen.module.css";
+import { useIstToday } from "../../store/istToday";
 
 const RED = "#FF4D6D";
 
@@ -28,6 +29,7 @@ export function MessageCard({
   onEditDraft: () => void;
   onCopy: () => void;
 }) {
+  const today = useIstToday();
   const draft = message.status === "draft";
   const name = senderName(message);
   const { body, attachments } = message;
@@ -48,7 +50,7 @@ export function MessageCard({
               {name}
             </span>
             {message.auto && <span className={styles.autoTag}>{t("Auto-reply")}</span>}
-            <span className={styles.cardTime}>{mailTime(message.at)}</span>
+            <span className={styles.cardTime}>{mailTime(message.at, today)}</span>
           </span>
           {open ? (
             <>
