@@ -97,6 +97,9 @@ test("mail from another user raises a bottom message within the poll, and Open s
   await signIn(page, asha.username);
   await firstPoll;
   await expect(page.getByTestId("home-shell")).toBeVisible();
+  // The messages' live region stands before the first message, empty, so that one is read out.
+  await expect(page.locator('section[aria-live="polite"]')).toHaveCount(1);
+  await expect(page.locator("[data-sonner-toast]")).toHaveCount(0);
   await ravi.send({ to: [asha.address], subject: "Lunch on Friday?" });
 
   const nextPoll = page.waitForResponse((r) => r.url().includes("/api/v1/mail/poll"));

@@ -127,17 +127,24 @@ test("search lists what matches, says so when nothing does, and clears", async (
   // Typing alone changes nothing; submitting does.
   await field.fill("invoice");
   await expect(rows(page)).toHaveCount(3);
+  // The count is said politely, by a region that stood before it was filled.
+  const status = page.getByTestId("search-status");
+  await expect(status).toHaveAttribute("role", "status");
+  await expect(status).toHaveText("");
   await field.press("Enter");
   await expect(rows(page)).toHaveCount(2);
   await expect(rows(page).filter({ hasText: "Lunch" })).toHaveCount(0);
+  await expect(status).toHaveText("Mails found: 2");
 
   await field.fill("nothing-like-this");
   await field.press("Enter");
-  await expect(page.getByText("No mail matches your search.")).toBeVisible();
+  await expect(list(page).getByText("No mail matches your search.")).toBeVisible();
+  await expect(status).toHaveText("No mail matches your search.");
 
   await page.getByRole("button", { name: "Clear" }).click();
   await expect(field).toHaveValue("");
   await expect(rows(page)).toHaveCount(3);
+  await expect(status).toHaveText("");
   await expect(page.getByRole("button", { name: "Clear" })).toHaveCount(0);
 
   // Only spaces is an empty search: everything, and no clear button.

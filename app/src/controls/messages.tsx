@@ -3,6 +3,7 @@ import type * as Sonner from "sonner";
 import { t } from "../i18n/i18n";
 import { ObservableValue } from "../store/observable";
 import { useObservable } from "../store/useObservable";
+import { afterFirstScreen } from "../utils/firstScreen";
 
 type Library = typeof Sonner;
 
@@ -75,6 +76,9 @@ export function MessageHost() {
   useEffect(() => {
     if (module) hostReady();
   }, [module]);
+  // The messages' live region stands before the first message: one added with its text is
+  // often not read out. Fetched after the first screen, which needs none of it.
+  useEffect(() => afterFirstScreen(() => void load().catch(() => undefined)), []);
   if (!module) return null;
   // The library's own labels, in the user's language; alt+T is its key for the messages.
   return (

@@ -247,11 +247,14 @@ export function MailboxScreen() {
           </Button>
         )}
       </div>
-      {model.offline && (
-        <div className={styles.offline} role="status">
-          {t("No internet — showing the copy saved on this device.")}
-        </div>
-      )}
+      {/* Live regions stand from the start and are filled later: one added with its text is
+          often not read out. */}
+      <div className={model.offline ? styles.offline : undefined} role="status">
+        {model.offline && t("No internet — showing the copy saved on this device.")}
+      </div>
+      <div className="hud-hidden-text" role="status" data-testid="search-status">
+        {searchResult(model)}
+      </div>
       {model.error !== null && (
         <div className={styles.error} role="alert">
           <p>{t(model.error)}</p>
@@ -293,6 +296,16 @@ function focusRow(threadId: number, late = false) {
     // A row the list brings in is drawn by the next frame.
     requestAnimationFrame(() => focusRow(threadId, true));
   }
+}
+
+/** What a finished search found, said politely to a screen reader; nothing without a search. */
+function searchResult(model: MailboxModel): string {
+  if (model.query === "" || model.loading || model.error !== null) return "";
+  const count = model.items.length;
+  if (count === 0) return t("No mail matches your search.");
+  return model.hasMore
+    ? t("Mails found: more than {count}", { count })
+    : t("Mails found: {count}", { count });
 }
 
 /** Rows drawn before the list has measured anything: enough to fill a tall phone. */
