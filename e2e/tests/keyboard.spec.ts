@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { enableTwoStep } from "../../server/src/auth/twoStep.js";
 import { expect, person, row, test, threadsOf, type Person } from "../fixtures";
 
 /** Presses Tab until `target` has focus, failing when it is not reached within `most` presses. */
@@ -417,4 +418,83 @@ test("the drawer and the sheets appear without sliding for those who ask for les
   expect(await motion(sheet)).toBeLessThan(0.001);
   await page.keyboard.press("Escape");
   await expect(sheet).toHaveCount(0);
+});
+
+test("focus given back to a control below the fold brings it into sight", async ({ page, mail, uniq }) => {
+  const asha = await person(mail, uniq("asha"));
+  const ravi = await person(mail, uniq("ravi"));
+  const long = Array.from({ length: 80 }, (_, i) => `Line ${i + 1} of the minutes.`).join("\n");
+  await ravi.send({ to: [asha.address], subject: "Long minutes", body: long });
+  await signInByKeys(page, asha.username);
+  await rowButton(page, "Long minutes").focus();
+  await page.keyboard.press("Enter");
+  const thread = page.getByTestId("thread-screen");
+  const reply = thread.getByRole("button", { name: "Reply", exact: true });
+  await tabTo(page, reply, 40);
+  await expect(reply).toBeInViewport();
+  await page.keyboard.press("Enter");
+  const compose = page.getByTestId("compose-screen");
+  await expect(compose.getByRole("textbox", { name: "Write your mail" })).toBeFocused();
+  // Meanwhile the thread's page scrolled back to its top (as a redrawn page may).
+  await thread.evaluate((el) =>
+    el.querySelectorAll("*").forEach((e) => e.scrollTop > 0 && (e.scrollTop = 0)),
+  );
+  await tabTo(page, compose.getByRole("button", { name: "Back" }), 12, "Shift+Tab");
+  await page.keyboard.press("Enter");
+  await expect(reply).toBeFocused();
+  await expect(reply).toBeInViewport();
+});
+
+test("Cc/Bcc leaves focus on the Cc field it shows", async ({ page, mail, uniq }) => {
+  const asha = await person(mail, uniq("asha"));
+  await signInByKeys(page, asha.username);
+  await page.getByRole("button", { name: "Compose" }).focus();
+  await page.keyboard.press("Enter");
+  const compose = page.getByTestId("compose-screen");
+  const cc = compose.getByRole("button", { name: "Cc/Bcc" });
+  await tabTo(page, cc, 8);
+  await page.keyboard.press("Enter");
+  await expect(compose.getByRole("combobox", { name: "Cc", exact: true })).toBeFocused();
+});
+
+test("the two-step step starts on its code field, which no spell checker reads", async ({
+  page,
+  mail,
+  uniq,
+}) => {
+  const ravi = await mail.createUser(uniq("ravi"));
+  enableTwoStep(mail.db, mail.config, ravi);
+  await page.goto("/static/mail/");
+  await page.getByLabel("Username").fill(ravi.username!);
+  await page.getByLabel("Password", { exact: true }).fill(`${ravi.username}-password`);
+  await page.getByLabel("Password", { exact: true }).press("Enter");
+  const code = page.getByLabel("Code");
+  await expect(code).toBeFocused();
+  await expect(code).toHaveAttribute("spellcheck", "false");
+});
+
+test("Save keeps focus, and the outside-mail alert starts on its button", async ({ page, mail, uniq }) => {
+  const asha = await person(mail, uniq("asha"));
+  await signInByKeys(page, asha.username);
+  await page.getByRole("button", { name: "Settings" }).focus();
+  await page.keyboard.press("Enter");
+  const settings = page.getByTestId("settings-screen");
+  const save = settings.getByRole("button", { name: "Save" });
+  await save.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByText("Saved", { exact: true })).toBeVisible();
+  await expect(save).toBeFocused();
+  await tabTo(page, settings.getByRole("button", { name: "Back" }), 30, "Shift+Tab");
+  await page.keyboard.press("Enter");
+
+  await page.getByRole("button", { name: "Compose" }).focus();
+  await page.keyboard.press("Enter");
+  const compose = page.getByTestId("compose-screen");
+  await page.keyboard.type("ann@example.com");
+  await page.keyboard.press("Enter");
+  await compose.getByLabel("Subject").fill("Hello");
+  await compose.getByRole("button", { name: "Send" }).focus();
+  await page.keyboard.press("Enter");
+  const alert = page.getByRole("alertdialog", { name: "Outside email is coming soon" });
+  await expect(alert.getByRole("button", { name: "OK" })).toBeFocused();
 });

@@ -210,6 +210,9 @@ class FocusKeeper {
     if (!target || focused() === target) return;
     this.placed = target;
     target.focus();
+    // The page it is on may have been drawn again (uncovered, its list redrawn) after the browser
+    // scrolled for the focus: a control with focus is always in sight.
+    target.scrollIntoView({ block: "nearest", inline: "nearest" });
   }
 }
 

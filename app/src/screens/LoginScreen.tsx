@@ -14,6 +14,7 @@ import { hudPanel } from "../theme/hud";
 import { quorSpell } from "../suite/quorSpell";
 import { firstScreenDrawn } from "../utils/firstScreen";
 import styles from "./LoginScreen.module.css";
+import { pageStart } from "../navigation/focus";
 
 type Mode = "quor" | "customer";
 
@@ -172,6 +173,8 @@ export function LoginScreen() {
                 enterKeyHint="done"
                 spell={quorSpell("number")}
                 autoFocus
+                // The step starts here, also when focus falls from the busy Sign in button.
+                {...pageStart}
               />
             ) : registering ? (
               <>

@@ -192,7 +192,9 @@ export function SettingsScreen() {
               </div>
             </SectionCard>
 
-            <Button icon="check" disabled={saving} onClick={save}>
+            {/* Not disabled while saving: a disabled button drops focus to the page; save() itself
+                takes one press at a time. */}
+            <Button icon="check" aria-disabled={saving || undefined} onClick={save}>
               {t("Save")}
             </Button>
 

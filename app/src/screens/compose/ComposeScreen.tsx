@@ -38,6 +38,7 @@ export function ComposeScreen(options: ComposeOptions) {
   const store = useStore();
   const page = usePage();
   const navigator = useNavigator();
+  const [ccAsked, setCcAsked] = useState(false);
   const pageRef = useRef(page);
   const hold = useRef(0);
   useEffect(() => {
@@ -173,7 +174,14 @@ export function ComposeScreen(options: ComposeOptions) {
                   onChanged={() => model.changed()}
                   trailing={
                     !model.showCc && (
-                      <Button variant="text" className={styles.ccButton} onClick={() => model.openCc()}>
+                      <Button
+                        variant="text"
+                        className={styles.ccButton}
+                        onClick={() => {
+                          setCcAsked(true);
+                          model.openCc();
+                        }}
+                      >
                         {t("Cc/Bcc")}
                       </Button>
                     )
@@ -181,7 +189,13 @@ export function ComposeScreen(options: ComposeOptions) {
                 />
                 {model.showCc && (
                   <>
-                    <RecipientField label={t("Cc")} list={model.cc} onChanged={() => model.changed()} />
+                    <RecipientField
+                      label={t("Cc")}
+                      list={model.cc}
+                      onChanged={() => model.changed()}
+                      // The button that asked for it is gone: focus goes on to what it showed.
+                      focusFirst={ccAsked}
+                    />
                     <RecipientField label={t("Bcc")} list={model.bcc} onChanged={() => model.changed()} />
                   </>
                 )}
@@ -280,9 +294,10 @@ function showOutsideDialog(domain: string) {
           </AlertDialog.Title>
           <AlertDialog.Description className={dialogStyles.text}>{sentence}</AlertDialog.Description>
           <div className={dialogStyles.actions}>
-            <AlertDialog.Action asChild>
+            {/* The dialog's one way out: as its Cancel, it takes focus as the dialog opens. */}
+            <AlertDialog.Cancel asChild>
               <Button onClick={() => close(undefined)}>{t("OK")}</Button>
-            </AlertDialog.Action>
+            </AlertDialog.Cancel>
           </div>
         </AlertDialog.Content>
       </AlertDialog.Portal>

@@ -25,6 +25,7 @@ export function RecipientField({
   onChanged,
   trailing,
   start = false,
+  focusFirst = false,
 }: {
   label: string;
   list: string[];
@@ -32,6 +33,8 @@ export function RecipientField({
   trailing?: ReactNode;
   /** The page starts on this field. */
   start?: boolean;
+  /** Takes focus as it appears (the user asked for it). */
+  focusFirst?: boolean;
 }) {
   const svc = useSvc();
   const { domain } = useStore();
@@ -47,6 +50,10 @@ export function RecipientField({
       ),
   );
   useObservable(input);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (focusFirst) field.current?.focus();
+  }, [focusFirst]);
   const listId = useId();
   const expanded = input.suggestions.length > 0;
   const optionId = (index: number) => `${listId}-${index}`;
@@ -74,6 +81,7 @@ export function RecipientField({
             />
           ))}
           <input
+            ref={field}
             className={styles.recipientInput}
             type="text"
             role="combobox"
