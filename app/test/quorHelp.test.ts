@@ -4,6 +4,7 @@ import {
   quorHelpBuiltIn,
   quorHelpCenterUrl,
   quorHelpDecode,
+  quorHelpInEnglish,
   quorHelpSaved,
   quorHelpShown,
   QuorHelpState,
@@ -94,6 +95,17 @@ describe("topics in every language", () => {
     expect(ids(await quorHelpSaved(storage, "en"))).toEqual(["en-saved"]);
     expect(ids(await quorHelpSaved(storage, "ta"))).toEqual(["ta-saved"]);
     expect((await quorHelpSaved(storage, "hi"))[0]!.title).toBe("साइन इन करना");
+  });
+
+  it("tells the English topic standing in for a translation, to be read with English sounds", async () => {
+    const [english] = await quorHelpBuiltIn("en");
+    const [hindi] = await quorHelpBuiltIn("hi");
+    expect([
+      quorHelpInEnglish(english!, "hi"),
+      quorHelpInEnglish(hindi!, "hi"),
+      quorHelpInEnglish(english!, "en"),
+      quorHelpInEnglish({ id: "published-later", title: "New" }, "hi"),
+    ]).toEqual([true, false, false, false]);
   });
 
   it("opens the Help Center in the app's language", () => {

@@ -40,6 +40,10 @@ test("help and support: saved topics offline, search, answers that open their to
   await expect(topics.first().getByRole("button")).toHaveAttribute("aria-expanded", "true");
   await expect(topics.first()).toContainText("1. Open a mail from the sender.");
   await expect(topics.filter({ hasText: "Labels" })).toHaveCount(1);
+  // Opened from an answer, it closes as any topic does.
+  await topics.first().getByRole("button").click();
+  await expect(topics.first().getByRole("button")).toHaveAttribute("aria-expanded", "false");
+  await expect(topics.first()).not.toContainText("1. Open a mail from the sender.");
 
   // Without a contact nothing is sent.
   await help.getByRole("button", { name: "🎫 Contact support" }).click();

@@ -13,6 +13,7 @@ import {
   QuorHelpState,
   quorHelpCenterUrl,
   topicList,
+  quorHelpInEnglish,
   topicText,
   type QuorHelpChat,
   type QuorHelpTopic,
@@ -50,6 +51,12 @@ export function QuorHelpPage() {
     const text = await state.contact(fields);
     if (text !== null) showMessage(text);
   };
+  // A topic opened from an answer is opened as a tap would open it, so a tap closes it again.
+  const openSource = (source: QuorHelpTopic) => {
+    state.openSource(source);
+    const key = topicText(source, "id");
+    setExpanded((now) => new Set(now).add(key));
+  };
   const toggle = (key: string) =>
     setExpanded((now) => {
       const next = new Set(now);
@@ -77,7 +84,7 @@ export function QuorHelpPage() {
             </Button>
           </div>
           {state.chats.map((chat, i) => (
-            <Chat key={state.chats.length - i} chat={chat} onSource={(source) => state.openSource(source)} />
+            <Chat key={state.chats.length - i} chat={chat} onSource={openSource} />
           ))}
         </div>
         {state.offline && (
@@ -96,8 +103,9 @@ export function QuorHelpPage() {
         <div className={styles.topics}>
           {state.shown.map((topic, i) => {
             const key = topicText(topic, "id") || `#${i}`;
-            const open = expanded.has(key) || (state.open !== null && topicText(topic, "id") === state.open);
-            return <TopicCard key={key} topic={topic} open={open} onToggle={() => toggle(key)} />;
+            return (
+              <TopicCard key={key} topic={topic} open={expanded.has(key)} onToggle={() => toggle(key)} />
+            );
           })}
         </div>
         <div className={styles.lastRow}>
@@ -121,7 +129,13 @@ function Chat({ chat, onSource }: { chat: QuorHelpChat; onSource: (source: QuorH
       {chat.sources.length > 0 && (
         <div className={styles.sources}>
           {chat.sources.map((source, i) => (
-            <button key={i} type="button" className={styles.source} onClick={() => onSource(source)}>
+            <button
+              key={i}
+              type="button"
+              className={styles.source}
+              lang={quorHelpInEnglish(source) ? "en" : undefined}
+              onClick={() => onSource(source)}
+            >
               {`📖 ${topicText(source, "title")}`}
             </button>
           ))}
@@ -138,7 +152,12 @@ function TopicCard({ topic, open, onToggle }: { topic: QuorHelpTopic; open: bool
   const flow = topicList(topic, "flow");
   const tips = topicList(topic, "tips");
   return (
-    <article className={styles.topic} data-topic={topicText(topic, "id")} style={hudPanel(0.25)}>
+    <article
+      className={styles.topic}
+      data-topic={topicText(topic, "id")}
+      lang={quorHelpInEnglish(topic) ? "en" : undefined}
+      style={hudPanel(0.25)}
+    >
       <button
         type="button"
         className={styles.topicHead}

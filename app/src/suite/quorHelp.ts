@@ -93,6 +93,19 @@ export function quorHelpWithEnglish(
   return [...own, ...inEnglish.filter((topic) => !ids.has(topicText(topic, "id")))];
 }
 
+/** Each English topic's title by its id, to tell an English topic standing in for a translation. */
+const englishTitles = new Map(
+  topicsOf(english).map((topic) => [topicText(topic, "id"), topicText(topic, "title")]),
+);
+
+/**
+ * Whether `topic`, shown in `lang`, is the English one standing in for a missing translation: it
+ * is marked as English so a screen reader reads it with English sounds.
+ */
+export function quorHelpInEnglish(topic: QuorHelpTopic, lang = appLang.value): boolean {
+  return lang !== "en" && englishTitles.get(topicText(topic, "id")) === topicText(topic, "title");
+}
+
 /** The topics the app carries for a language: its own, with English for any topic it lacks. */
 export async function quorHelpBuiltIn(lang: string): Promise<QuorHelpTopic[]> {
   const inEnglish = topicsOf(english);
