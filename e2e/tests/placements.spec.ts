@@ -43,8 +43,15 @@ test("published strips and popups show on every screen and stay closed for the d
   await expect(popup).toContainText("“A letter that arrives at once.”");
   await expect(popup).toContainText("— Kovra");
 
-  // One popup at a time: closing the first brings the second.
-  await page.locator('[data-key="quor-place-close-kn-pop-1"]').click();
+  // A modal popup holds focus: Tab goes round inside it.
+  const inPopup = () => popup.evaluate((el) => el.contains(document.activeElement));
+  await expect.poll(inPopup).toBe(true);
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press("Tab");
+    expect(await inPopup()).toBe(true);
+  }
+  // One popup at a time: closing the first (here with Escape) brings the second.
+  await page.keyboard.press("Escape");
   await expect(popup).toContainText("Second notice");
   await page.locator('[data-key="quor-place-close-kn-pop-2"]').click();
   await expect(popup).toHaveCount(0);

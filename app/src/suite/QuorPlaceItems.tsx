@@ -1,3 +1,4 @@
+import * as Dialog from "@radix-ui/react-dialog";
 import { useEffect, useState, type CSSProperties } from "react";
 import { t } from "../i18n/i18n";
 import { Icon } from "../controls/Icon";
@@ -21,19 +22,25 @@ export function QuorStrip({ items, pos }: { items: QuorPlace[]; pos: "top" | "bo
   );
 }
 
-/** The first popup placement over the page; closing it brings the next. */
+/**
+ * The first popup placement over the page; closing it brings the next. A modal dialog: focus
+ * stays inside it while it shows, and Escape closes it as its close button does.
+ */
 export function QuorPopup({ item }: { item: QuorPlace }) {
   return (
-    <div className={styles.layer} data-key="quor-places-popup">
-      <div
-        className={styles.popup}
-        role="dialog"
-        aria-modal="true"
-        aria-label={placeText(item, "title") || undefined}
-      >
-        <QuorPlaceItem item={item} form="popup" />
+    <Dialog.Root open onOpenChange={(isOpen) => !isOpen && QuorPlaces.close(idOf(item))}>
+      <div className={styles.layer} data-key="quor-places-popup">
+        <Dialog.Content
+          className={styles.popup}
+          aria-label={placeText(item, "title") || undefined}
+          aria-describedby={undefined}
+          // The page beneath is not a way out: only the close button and Escape are.
+          onInteractOutside={(event) => event.preventDefault()}
+        >
+          <QuorPlaceItem item={item} form="popup" />
+        </Dialog.Content>
       </div>
-    </div>
+    </Dialog.Root>
   );
 }
 
