@@ -233,3 +233,35 @@ test.describe("links opened in a second tab", () => {
     await expect(second.getByTestId("thread-screen").getByRole("heading", { name: "Report" })).toBeVisible();
   });
 });
+
+test("a change of language keeps every open page as it was: a search, its rows, the scroll", async ({
+  page,
+  mail,
+  uniq,
+}) => {
+  const { asha, ravi } = await pair(mail, uniq);
+  for (let i = 1; i <= 30; i++) await ravi.send({ to: [asha.address], subject: `Invoice ${i}` });
+  await ravi.send({ to: [asha.address], subject: "Lunch" });
+  await signIn(page, asha.username);
+  const field = page.getByLabel("Search mail");
+  await field.fill("invoice");
+  await field.press("Enter");
+  await expect(page.getByTestId("thread-row").filter({ hasText: "Lunch" })).toHaveCount(0);
+  const list = page.getByTestId("mailbox-list");
+  await list.evaluate((el) => el.scrollTo(0, 400));
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(400);
+
+  await page.getByRole("button", { name: "Language" }).click();
+  await page.getByRole("menuitemradio", { name: "हिंदी" }).click();
+  await expect(page.getByRole("button", { name: "लिखें" })).toBeVisible();
+  // The rows speak the new language too.
+  await expect(
+    page
+      .getByTestId("thread-row")
+      .first()
+      .getByRole("button", { name: /तारांकित/ }),
+  ).toBeVisible();
+  await expect(page.getByLabel("मेल खोजें")).toHaveValue("invoice");
+  await expect(page.getByTestId("thread-row").filter({ hasText: "Lunch" })).toHaveCount(0);
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(400);
+});

@@ -1,4 +1,13 @@
-import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from "react";
+import {
+  cloneElement,
+  createContext,
+  isValidElement,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+} from "react";
 import { focusKeeper, LAYER } from "./focus";
 import type { Navigator } from "./navigator";
 import { useObservable } from "../store/useObservable";
@@ -31,12 +40,16 @@ export function NavigatorView({
   navigator,
   home,
   wrap,
+  lang,
 }: {
   navigator: Navigator;
   home: ReactNode;
   wrap: (page: ReactNode) => ReactNode;
+  /** A change draws every page again in place: what each shows (a search, its scroll) stays. */
+  lang: string;
 }) {
   const { pages } = useObservable(navigator);
+  const inLang = useLanguageCopies(lang);
   const layers = [{ key: 0, element: home }, ...pages];
   const elements = useRef(new Map<number, HTMLDivElement>());
   const shownTop = useRef(0);
@@ -77,11 +90,28 @@ export function NavigatorView({
             data-covered={covered || undefined}
           >
             <PageContext.Provider value={handle}>
-              <OnTopContext.Provider value={!covered}>{wrap(layer.element)}</OnTopContext.Provider>
+              <OnTopContext.Provider value={!covered}>{wrap(inLang(layer.element))}</OnTopContext.Provider>
             </PageContext.Provider>
           </div>
         );
       })}
     </>
   );
+}
+
+/**
+ * A page's element as drawn in `lang`. A page's element is made once, when it is pushed, and an
+ * element drawn again as it is is skipped; after a change of language each is copied once, so
+ * the page is drawn again with its state (not built anew).
+ */
+function useLanguageCopies(lang: string): (element: ReactNode) => ReactNode {
+  const copies = useRef({ lang, first: true, of: new WeakMap<ReactElement, ReactElement>() });
+  if (copies.current.lang !== lang) copies.current = { lang, first: false, of: new WeakMap() };
+  const { first, of } = copies.current;
+  return (element) => {
+    if (first || !isValidElement(element)) return element;
+    let copy = of.get(element);
+    if (!copy) of.set(element, (copy = cloneElement(element)));
+    return copy;
+  };
 }

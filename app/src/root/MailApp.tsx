@@ -109,9 +109,8 @@ export function drawsAsServer({ session }: AppObjects, drawn: StartPageData): bo
 
 /**
  * The root over the objects of `startApp`: draws the navigation stack with the gate as its home
- * page. Every page sits in the placement host and the pinch zoom. A change of language draws the
- * whole frame anew, so every text is looked up again; the pages on the stack and the signed-in
- * user stay.
+ * page. Every page sits in the placement host and the pinch zoom. A change of language draws
+ * every page again, so every text is looked up again, with what each page shows kept as it was.
  */
 export function MailApp({ app }: { app: AppObjects }) {
   const lang = useFrameLanguage();
@@ -128,7 +127,7 @@ export function MailApp({ app }: { app: AppObjects }) {
   }, [lang]);
 
   const frame = (
-    <NavigatorView key={lang} navigator={app.navigator} home={<_Gate />} wrap={QuorZoom.builder} />
+    <NavigatorView lang={lang} navigator={app.navigator} home={<_Gate />} wrap={QuorZoom.builder} />
   );
   return (
     <AppContext.Provider value={app}>

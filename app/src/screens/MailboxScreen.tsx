@@ -12,7 +12,7 @@ import { TextField } from "../controls/hud/TextField";
 import { Icon, type IconName } from "../controls/Icon";
 import { WindowedList } from "../controls/lists/WindowedList";
 import { showMessage } from "../controls/messages";
-import { t } from "../i18n/i18n";
+import { appLang, t } from "../i18n/i18n";
 import { focusKey, focusList } from "../navigation/focus";
 import { useDocumentTitle } from "../navigation/useDocumentTitle";
 import { useNavigator, useSession, useStore } from "../store/appContext";
@@ -406,6 +406,8 @@ const Row = memo(function Row({
   const { threadId: id, unread, draft, starred } = item;
   const subject = item.subject || t("(no subject)");
   const today = useIstToday();
+  // Drawn only when its own props change, a row follows a change of language by itself.
+  useObservable(appLang);
   const choose = () =>
     model.selection.toggle(
       id,
