@@ -36,7 +36,12 @@ describe("placements", () => {
 
     expect((await showing("app=mail&lang=en")).map((i) => i.id)).toEqual(["en-top", "en-pop"]);
     expect((await showing("app=mail&lang=hi")).map((i) => i.id)).toEqual(["hi-top"]);
-    expect((await showing("app=mail&lang=ta")).map((i) => i.id)).toEqual(["en-top", "en-pop"]);
+    // Standing in for a language that has none, the English ones say they are English.
+    expect((await showing("app=mail&lang=ta")).map((i) => [i.id, i.lang])).toEqual([
+      ["en-top", "en"],
+      ["en-pop", "en"],
+    ]);
+    expect((await showing("app=mail&lang=en")).map((i) => i.lang)).toEqual([undefined, undefined]);
     expect((await showing("app=nothing&lang=en")).map((i) => i.id)).toEqual([]);
     expect((await showing("app=..%2Fmail&lang=en")).map((i) => i.id)).toEqual([]);
   });

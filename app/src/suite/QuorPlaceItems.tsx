@@ -52,6 +52,8 @@ function QuorPlaceItem({ item, form }: { item: QuorPlace; form: Form }) {
       className={`${styles.item} ${form === "strip" ? styles.inStrip : styles.inPopup}`}
       style={{ background: colours.background, color: colours.text }}
       data-key={`quor-place-${id}`}
+      // English shown in a page in another language is read with English sounds.
+      lang={placeText(item, "lang") || undefined}
     >
       <div className={styles.parts}>
         <Parts item={item} form={form} colours={colours} />

@@ -87,11 +87,17 @@ export function publishPlacements(db: Db, value: unknown, app = "mail", lang = "
   return rows;
 }
 
-/** What an app shows now in a language: its own items, else the English ones. */
+/**
+ * What an app shows now in a language: its own items, else the English ones, each of those
+ * marked `lang: "en"` so the app can say that its words are English.
+ */
 export function placementsFor(db: Db, app: string, lang: string, now = new Date()): unknown[] {
   if (!isAppId(app)) return [];
   const at = now.toISOString();
-  let items = isLang(lang) ? placementsShowing(db, app, lang, at) : [];
-  if (!items.length && lang !== "en") items = placementsShowing(db, app, "en", at);
-  return items.map((item) => JSON.parse(item) as unknown);
+  const own = isLang(lang) ? placementsShowing(db, app, lang, at) : [];
+  if (own.length || lang === "en") return own.map((item) => JSON.parse(item) as unknown);
+  return placementsShowing(db, app, "en", at).map((item) => ({
+    ...(JSON.parse(item) as object),
+    lang: "en",
+  }));
 }
