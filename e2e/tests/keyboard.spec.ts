@@ -493,7 +493,7 @@ test("Save keeps focus, and the outside-mail alert starts on its button", async 
   await page.keyboard.type("ann@example.com");
   await page.keyboard.press("Enter");
   await compose.getByLabel("Subject").fill("Hello");
-  await compose.getByRole("button", { name: "Send" }).focus();
+  await compose.getByRole("button", { name: "Send", exact: true }).focus();
   await page.keyboard.press("Enter");
   const alert = page.getByRole("alertdialog", { name: "Outside email is coming soon" });
   await expect(alert.getByRole("button", { name: "OK" })).toBeFocused();
