@@ -1,4 +1,4 @@
-import { expect, signIn, test } from "../fixtures";
+import { expect, person, row, signIn, test } from "../fixtures";
 
 test("the mail terms come before the first mail: back declines, I agree opens compose", async ({
   page,
@@ -64,4 +64,30 @@ test("a refused acceptance shows the server's sentence and can be tried again", 
   await terms.getByRole("button", { name: "I agree" }).click();
   await expect(page.getByTestId("compose-screen")).toBeVisible();
   await expect(terms).toHaveCount(0);
+});
+
+test("a reply sent before the terms were accepted offers them, and goes once they are", async ({
+  page,
+  mail,
+  uniq,
+}) => {
+  const tara = await mail.createUser(uniq("tara"));
+  const ravi = await person(mail, uniq("ravi"));
+  const me = (await mail.as(tara).get("/api/v1/mail/me")).me as { address: string };
+  await ravi.send({ to: [me.address], subject: "Welcome aboard" });
+  await signIn(page, tara.username!);
+  await row(page, "Welcome aboard").click();
+  await page.getByTestId("thread-screen").getByRole("button", { name: "Reply", exact: true }).click();
+  const compose = page.getByTestId("compose-screen");
+  await compose.getByRole("textbox", { name: "Write your mail" }).fill("Thank you!");
+  await compose.getByRole("button", { name: "Send", exact: true }).click();
+  const refusal = compose.getByRole("alert");
+  await expect(refusal).toContainText("Please accept the TULVEN Mail terms first.");
+
+  await refusal.getByRole("button", { name: "TULVEN Mail terms" }).click();
+  await page.getByTestId("terms-screen").getByRole("button", { name: "I agree" }).click();
+  await expect(compose).toHaveCount(0);
+  await expect
+    .poll(async () => ((await ravi.get("/api/v1/mail/threads?view=inbox&page=0")).items as unknown[]).length)
+    .toBe(1);
 });
