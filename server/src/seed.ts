@@ -10,7 +10,7 @@ import { publishPlacements } from "./placements/items.js";
 export const DEMO_ACCOUNTS = [
   { kind: "platform", username: "owner", name: "Aarav Mehta", password: "owner-demo-1", isAdmin: true },
   { kind: "platform", username: "asha", name: "Asha Verma", password: "asha-demo-1" },
-  // Asks for a code after the password: `npm run accounts -- totp ravi` prints the current one.
+  // Asks for a code after the password: `npm run -s accounts -- totp ravi` prints the current one.
   { kind: "platform", username: "ravi", name: "Ravi", password: "ravi-demo-1", twoStep: true },
   {
     kind: "customer",

@@ -15,10 +15,10 @@ import { currentTotp, enableTwoStep } from "../auth/twoStep.js";
 import { rotateKey } from "./rotateKey.js";
 
 const USAGE = `Usage (passwords are read from standard input):
-  npm run accounts -- add-user NAME [--admin] [--mfa]
-  npm run accounts -- add-customer --name NAME [--email EMAIL] [--phone PHONE]
-  npm run accounts -- totp NAME
-  npm run accounts -- rotate-key    # the new key (16 characters or more) on standard input
+  npm run -s accounts -- add-user NAME [--admin] [--mfa]
+  npm run -s accounts -- add-customer --name NAME [--email EMAIL] [--phone PHONE]
+  npm run -s accounts -- totp NAME
+  npm run -s accounts -- rotate-key    # the new key (16 characters or more) on standard input
 
 Works on the database in DATA_DIR (default ./data, from the folder npm was run in).`;
 
