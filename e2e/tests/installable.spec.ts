@@ -94,6 +94,34 @@ test("after one visit the app starts without a connection, on the copies of the 
   expect(fromNetwork).toEqual([]);
 });
 
+test("with the worker in control a start takes the server's drawn page, and the kept page without a connection", async ({
+  page,
+  context,
+  mail,
+  uniq,
+}) => {
+  const me = await person(mail, uniq("ira"));
+  const other = await person(mail, uniq("om"));
+  await other.send({ to: [me.address], subject: "Drawn for me" });
+  await signIn(page, me.account.username!);
+  await expect(page.getByText("Drawn for me")).toBeVisible();
+  await installed(page);
+
+  const next = await context.newPage();
+  const answer = next.waitForResponse((response) => new URL(response.url()).pathname === "/static/mail/");
+  await next.goto("/static/mail/");
+  const started = await answer;
+  expect(started.fromServiceWorker()).toBe(true);
+  // The worker handed on the server's answer: the drawn page, with its data.
+  expect(await started.text()).toContain('id="start-page"');
+  await expect(next.getByText("Drawn for me")).toBeVisible();
+
+  await context.setOffline(true);
+  await next.reload();
+  await expect(next.getByText("Drawn for me")).toBeVisible();
+  await context.setOffline(false);
+});
+
 test("a share opens compose with its subject, text and file, and the mail goes with the file", async ({
   page,
   mail,

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { clientsClaim } from "workbox-core";
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, precache } from "workbox-precaching";
 import type { PrecacheEntry } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { actOnNotice } from "../api/noticeActions";
@@ -22,7 +22,7 @@ const NETWORK_START_MS = 1500;
 
 // The built app, precached at install, so a start needs no connection. Requests outside the
 // precache (every /api/ answer) go to the network untouched: mail stays in the app's own copies.
-precacheAndRoute(self.__WB_MANIFEST);
+precache(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // The first worker takes the open pages at once; a later one waits for "Reload" (SKIP_WAITING).
 clientsClaim();
@@ -58,6 +58,9 @@ registerRoute(
     { allowlist: [new RegExp(`^${APP}`)] },
   ),
 );
+// The kept files answer their own requests; after the start page's route, which would otherwise
+// be answered from them (the app's folder names the kept page).
+addRoute();
 
 // The system's share sheet posts here: keep the share, then open the app, which takes it as it
 // starts. Other pages are not told: one of them (even the page this navigation replaces) could
