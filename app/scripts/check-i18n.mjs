@@ -2,7 +2,7 @@
 // lacks, every suite text (rt("…"), rtMark("…"), the built-in app descriptions) that neither the
 // suite's phrase table nor the catalogue holds, every phrase row without a translation for each
 // language, every key two area files define for one language, every catalogue key that no code
-// uses (sentences that come from the server, app/i18n/server.json, excepted), and every
+// uses (sentences that come from the server, app/i18n/server*.json, excepted), and every
 // translation, of the catalogue or the phrase table, that breaks a rule of catalogueRules.mjs or
 // the language's terms list (app/i18n/terms/LANG.json). Exits 1 when there is any.
 import fs from "node:fs";
@@ -42,11 +42,12 @@ const terms = Object.fromEntries(
     JSON.parse(fs.readFileSync(path.join(termsDir, `${lang}.json`), "utf8")),
   ]),
 );
-const serverFile = path.join(root, "i18n/server.json");
+// Sentences from the server: every area file named server*.json.
 const serverTexts = new Set(
-  fs.existsSync(serverFile)
-    ? Object.values(JSON.parse(fs.readFileSync(serverFile, "utf8"))).flatMap(Object.keys)
-    : [],
+  fs
+    .readdirSync(path.join(root, "i18n"))
+    .filter((file) => /^server.*\.json$/.test(file))
+    .flatMap((file) => Object.values(readJson(`i18n/${file}`)).flatMap(Object.keys)),
 );
 
 const problems = PHRASE_LANGS.filter((lang) => !terms[lang]).map((lang) => `no terms list for ${lang}`);

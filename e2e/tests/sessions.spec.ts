@@ -5,7 +5,7 @@ const send = (from: Person, to: Person, subject: string) => from.send({ to: [to.
 
 async function signOut(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Settings" }).click();
-  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.getByRole("button", { name: "Sign out", exact: true }).click();
   await expect(page.getByLabel("Username")).toBeVisible();
 }
 

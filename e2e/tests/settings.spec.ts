@@ -122,7 +122,7 @@ test("signing out returns to the login screen", async ({ page, mail, uniq }) => 
   const account = await mail.createUser(uniq("kiran"));
   await signIn(page, account.username);
   await openSettings(page);
-  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.getByRole("button", { name: "Sign out", exact: true }).click();
   await expect(page.getByLabel("Username")).toBeVisible();
   await expect(page.getByTestId("settings-screen")).toHaveCount(0);
   await page.reload();
@@ -135,9 +135,9 @@ test("only the platform owner sees the outside-mail entry", async ({ page, mail,
 
   await signIn(page, user.username);
   await openSettings(page);
-  await expect(page.getByRole("button", { name: "Sign out" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Sign out", exact: true })).toBeVisible();
   await expect(page.getByText("Outside mail (owner)")).toHaveCount(0);
-  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.getByRole("button", { name: "Sign out", exact: true }).click();
   // Signing out closes the settings page through the history; let that land before navigating.
   await expect(page.getByLabel("Username")).toBeVisible();
 

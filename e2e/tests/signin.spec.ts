@@ -142,16 +142,16 @@ test.describe("the four ways in", () => {
     await page.getByLabel("Email (optional if phone given)").fill(` ${email} `);
     await password(page).fill("short");
     await page.getByRole("button", { name: "Create account" }).click();
-    await expect(page.getByRole("alert")).toHaveText("The password must be at least 8 characters long.");
+    await expect(page.getByRole("alert")).toHaveText("The password must be at least 12 characters long.");
 
-    await password(page).fill("kiran-password ");
+    await password(page).fill("quiet lantern 42 ");
     const sent = page.waitForRequest("**/api/v1/mail/customer/register");
     await page.getByRole("button", { name: "Create account" }).click();
     expect((await sent).postDataJSON()).toEqual({
       name: "Kiran Rao",
       email,
       phone: "",
-      password: "kiran-password ",
+      password: "quiet lantern 42 ",
     });
     await expect(homeShell(page)).toBeVisible();
     const row = mail.db.prepare("SELECT name, email, phone FROM accounts WHERE email = ?").get(email);

@@ -24,6 +24,7 @@ import gatewayRoutes from "./routes/gateway.js";
 import mailJobs from "./mail/jobs.js";
 import authRoutes from "./routes/auth.js";
 import customerRoutes from "./routes/customer.js";
+import accountRoutes from "./routes/account.js";
 import inboundRoutes from "./routes/inbound.js";
 import { registerRelay } from "./relay/index.js";
 import { registerPush } from "./push/index.js";
@@ -56,7 +57,7 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   registerErrorHandler(app);
   registerOriginCheck(app);
   registerSecurityHeaders(app);
-  registerAuthHook(app, ctx.db);
+  registerAuthHook(app, ctx.db, ctx.config.sessionIdleSeconds);
   registerStartCookie(app);
   registerRelay(app);
   registerPush(app);
@@ -80,6 +81,7 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   await app.register(mailJobs);
   await app.register(authRoutes);
   await app.register(customerRoutes);
+  await app.register(accountRoutes);
   await app.register(inboundRoutes);
   await app.register(helpRoutes);
   await app.register(placementRoutes);

@@ -18,8 +18,14 @@ export interface Config {
   pushCaFile: string;
   /** Folder of the built client, served at /static/mail/. */
   appDir: string;
-  /** Session lifetime in seconds. */
+  /** Session lifetime in seconds, at most. */
   sessionSeconds: number;
+  /** Seconds without use after which a session ends. */
+  sessionIdleSeconds: number;
+  /** Bytes of mail and files a user may keep, unless the accounts tool set another quota. */
+  storageQuota: number;
+  /** Recipients a user may send to in an hour. */
+  sendRateLimit: number;
   /** scrypt's cost (N) for new password hashes; a hash keeps the cost it was made with. */
   passwordCost: number;
   /**
@@ -66,6 +72,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushCaFile: env.PUSH_CA_FILE ? path.resolve(env.INIT_CWD || process.cwd(), env.PUSH_CA_FILE) : "",
     appDir: path.resolve(env.APP_DIR || new URL("../../app/dist", import.meta.url).pathname),
     sessionSeconds: Number(env.SESSION_SECONDS) || 30 * 24 * 3600,
+    sessionIdleSeconds: positive(env.SESSION_IDLE_SECONDS, 14 * 24 * 3600),
+    storageQuota: positive(env.STORAGE_QUOTA, 2 * 1024 ** 3),
+    sendRateLimit: positive(env.SEND_RATE_LIMIT, 300),
     passwordCost: powerOfTwo(env.PASSWORD_COST, 16384),
     trustProxy:
       flag(env.TRUST_PROXY) || (env.TRUST_PROXY && env.TRUST_PROXY !== "0" ? env.TRUST_PROXY : false),

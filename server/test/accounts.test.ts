@@ -35,13 +35,13 @@ describe("sessions", () => {
     const { account } = await asUser(server, "kiran");
     const live = createSession(server.db, account.id, 3600);
     const gone = createSession(server.db, account.id, -1);
-    expect(accountForToken(server.db, gone)).toBeUndefined();
+    expect(accountForToken(server.db, gone, server.config.sessionIdleSeconds)).toBeUndefined();
 
     createSession(server.db, account.id, 3600);
     const left = server.db
       .prepare("SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ?")
       .get(new Date().toISOString()) as { n: number };
     expect(left.n).toBe(0);
-    expect(accountForToken(server.db, live)?.id).toBe(account.id);
+    expect(accountForToken(server.db, live, server.config.sessionIdleSeconds)?.id).toBe(account.id);
   });
 });

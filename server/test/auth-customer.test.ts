@@ -72,7 +72,7 @@ describe("customer registration", () => {
   ])(
     "creates an account with %s, signed in and able to sign in again",
     async (_what, contact, signInWith) => {
-      const res = await register({ name: "  Meera Iyer ", password: "  spaced  ", ...contact });
+      const res = await register({ name: "  Meera Iyer ", password: "  spaced tractor  ", ...contact });
       expect(res.statusCode).toBe(200);
       const answer = res.json();
       expect(answer).toMatchObject({
@@ -81,55 +81,70 @@ describe("customer registration", () => {
       });
       expect((await me(answer)).json().me.username).toBe(answer.user.username);
       // The password is kept exactly as typed.
-      expect((await customerLogin(signInWith, "  spaced  ")).statusCode).toBe(200);
-      expect((await customerLogin(signInWith, "spaced")).statusCode).toBe(401);
+      expect((await customerLogin(signInWith, "  spaced tractor  ")).statusCode).toBe(200);
+      expect((await customerLogin(signInWith, "spaced tractor")).statusCode).toBe(401);
     },
   );
 
   it.each([
     [
       "no name",
-      { name: "  ", email: "meera@example.com", password: "long-enough" },
+      { name: "  ", email: "meera@example.com", password: "a-long-enough-secret" },
       "Please enter your name.",
     ],
     [
       "neither e-mail nor number",
-      { name: "Meera", email: " ", phone: "", password: "long-enough" },
+      { name: "Meera", email: " ", phone: "", password: "a-long-enough-secret" },
       "Please enter an email address or a mobile number.",
     ],
     [
       "an e-mail without a domain",
-      { name: "Meera", email: "meera@", password: "long-enough" },
+      { name: "Meera", email: "meera@", password: "a-long-enough-secret" },
       "Please enter a valid email address.",
     ],
     [
       "a number that is too short",
-      { name: "Meera", phone: "12345", password: "long-enough" },
+      { name: "Meera", phone: "12345", password: "a-long-enough-secret" },
       "Please enter a valid mobile number.",
     ],
     [
       "a number with letters",
-      { name: "Meera", phone: "98000 0000x", password: "long-enough" },
+      { name: "Meera", phone: "98000 0000x", password: "a-long-enough-secret" },
       "Please enter a valid mobile number.",
     ],
     [
-      "a password of 7 characters",
-      { name: "Meera", email: "meera@example.com", password: "1234567" },
-      "The password must be at least 8 characters long.",
+      "a password of 11 characters",
+      { name: "Meera", email: "meera@example.com", password: "Qx7!pL2#vR9" },
+      "The password must be at least 12 characters long.",
     ],
     [
-      "a password of 4 characters that take 8 units of UTF-16",
-      { name: "Meera", email: "meera@example.com", password: "🔑🔑🔑🔑" },
-      "The password must be at least 8 characters long.",
+      "a password of 6 characters that take 12 units of UTF-16",
+      { name: "Meera", email: "meera@example.com", password: "🔑🔑🔑🔑🔑🔑" },
+      "The password must be at least 12 characters long.",
+    ],
+    [
+      "one of the most common passwords",
+      { name: "Meera", email: "meera@example.com", password: "password1234" },
+      "This password is one of the most common ones. Please choose another.",
+    ],
+    [
+      "a password built from the name",
+      { name: "Meera Iyer", email: "mi@example.com", password: "MeeraIyer2026" },
+      "This password is built from your name or address. Please choose another.",
+    ],
+    [
+      "a password built from the e-mail address",
+      { name: "Meera", email: "mi.writes@example.com", password: "mi.writes@example.com!" },
+      "This password is built from your name or address. Please choose another.",
     ],
     [
       "an e-mail that is taken, in another letter case",
-      { name: "Meera", email: "Priya@Example.com", password: "long-enough" },
+      { name: "Meera", email: "Priya@Example.com", password: "a-long-enough-secret" },
       "An account with this email address already exists. Please sign in instead.",
     ],
     [
       "a number that is taken, written another way",
-      { name: "Meera", phone: "+91 98000-00001", password: "long-enough" },
+      { name: "Meera", phone: "+91 98000-00001", password: "a-long-enough-secret" },
       "An account with this mobile number already exists. Please sign in instead.",
     ],
   ])("refuses %s", async (_what, fields, sentence) => {
@@ -141,14 +156,14 @@ describe("customer registration", () => {
     expect(server.db.prepare("SELECT count(*) AS n FROM accounts").get()).toEqual(before);
   });
 
-  it("takes a password of exactly 8 characters", async () => {
-    expect((await register({ name: "Meera", email: "m@example.com", password: "12345678" })).statusCode).toBe(
-      200,
-    );
+  it("takes a password of exactly 12 characters that is hard to guess", async () => {
+    expect(
+      (await register({ name: "Meera", email: "m@example.com", password: "Qx7!pL2#vR9m" })).statusCode,
+    ).toBe(200);
   });
 
   it("lets only one of two simultaneous registrations take an e-mail address", async () => {
-    const fields = { name: "Meera", email: "meera@example.com", password: "long-enough" };
+    const fields = { name: "Meera", email: "meera@example.com", password: "a-long-enough-secret" };
     const statuses = (await Promise.all([register(fields), register(fields)])).map((r) => r.statusCode);
     expect(statuses.sort()).toEqual([200, 409]);
   });

@@ -78,7 +78,7 @@ describe("the accounts tool", () => {
     "runs on its own: the password piped in, the outcome in its exit status",
     { timeout: 60_000 },
     async () => {
-      const made = await spawned(["add-user", "isha"], "isha-secret-1\n");
+      const made = await spawned(["add-user", "isha"], "quiet-lantern-42\n");
       expect(made).toMatchObject({ code: 0, stderr: "" });
       expect(made.stdout).toContain("isha@tulven.test");
       const wrong = await spawned(["frob"], "");
@@ -88,7 +88,7 @@ describe("the accounts tool", () => {
   );
 
   it("adds a two-step user whose codes come from the tool and from the printed backup codes", async () => {
-    const run = await inDir(["add-user", "neha", "--mfa"], "neha-secret-1\n");
+    const run = await inDir(["add-user", "neha", "--mfa"], "quiet-lantern-42\n");
     expect(run).toMatchObject({ code: 0, stderr: "" });
     expect(run.stdout).toMatch(/otpauth:\/\/totp\/TULVEN:neha\?.*secret=[A-Z2-7]+/);
     const backup = run.stdout.match(/^ {2}[0-9a-z]{4}-[0-9a-z]{4}-[0-9a-z]{4}$/gm)!.map((c) => c.trim());
@@ -96,7 +96,7 @@ describe("the accounts tool", () => {
 
     const { app, post } = await signInServer();
     const challenge = async () =>
-      (await post("/api/v1/auth/login", { username: "neha", password: "neha-secret-1" })).json().mfa_token;
+      (await post("/api/v1/auth/login", { username: "neha", password: "quiet-lantern-42" })).json().mfa_token;
     const totp = await inDir(["totp", "neha"]);
     expect(totp).toMatchObject({ code: 0, stdout: expect.stringMatching(/^\d{6}\n$/) });
     const byTotp = await post("/api/v1/auth/mfa", { mfa_token: await challenge(), code: totp.stdout.trim() });
@@ -106,12 +106,30 @@ describe("the accounts tool", () => {
     await app.close();
   });
 
+  it("turns two-step sign-in on for an existing user, once", async () => {
+    expect((await inDir(["add-user", "kavya", "--admin"], "quiet-lantern-42\n")).code).toBe(0);
+    const run = await inDir(["mfa", "kavya"]);
+    expect(run).toMatchObject({ code: 0, stderr: "" });
+    expect(run.stdout).toMatch(/otpauth:\/\/totp\/TULVEN:kavya\?/);
+    const { app, post } = await signInServer();
+    expect(
+      (await post("/api/v1/auth/login", { username: "kavya", password: "quiet-lantern-42" })).json(),
+    ).toMatchObject({
+      mfa_required: true,
+    });
+    await app.close();
+    expect(await inDir(["mfa", "kavya"])).toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(/already uses two-step/),
+    });
+  });
+
   it("adds an admin whose password is the first line of standard input, exactly as typed", async () => {
-    const run = await inDir(["add-user", "kabir", "--admin"], " two words \nignored line\n");
+    const run = await inDir(["add-user", "kabir", "--admin"], " two quiet lanterns \nignored line\n");
     expect(run.code).toBe(0);
     expect(run.stdout).toContain("kabir@tulven.test");
     const { app, post } = await signInServer();
-    const res = await post("/api/v1/auth/login", { username: "kabir", password: " two words " });
+    const res = await post("/api/v1/auth/login", { username: "kabir", password: " two quiet lanterns " });
     expect(res.json().user).toMatchObject({ username: "kabir", is_admin: true });
     await app.close();
   });
@@ -119,14 +137,14 @@ describe("the accounts tool", () => {
   it("adds a customer who signs in by e-mail or by mobile number", async () => {
     const run = await inDir(
       ["add-customer", "--name", "Meera Iyer", "--email", "Meera@Example.com", "--phone", "98111 22222"],
-      "meera-secret-1",
+      "quiet-lantern-42",
     );
     expect(run.code).toBe(0);
     const { app, post } = await signInServer();
     for (const emailOrPhone of ["meera@example.com", "+919811122222"]) {
       const res = await post("/api/v1/mail/customer/login", {
         email_or_phone: emailOrPhone,
-        password: "meera-secret-1",
+        password: "quiet-lantern-42",
       });
       expect(res.json().user).toMatchObject({ name: "Meera Iyer", kind: "customer" });
     }
@@ -146,10 +164,14 @@ describe("the accounts tool", () => {
       [["add-customer", "--name", "Tara"], "pw-long-enough", 2, /needs --email, --phone or both/],
       [["add-customer", "--name", "Tara", "--phone", "12"], "pw-long-enough", 1, /valid mobile number/],
       [["add-user", "tara"], "", 1, /No password was given/],
-      [["add-user", "tara"], "short\n", 1, /at least 8 characters/],
+      [["add-user", "tara"], "short\n", 1, /at least 12 characters/],
+      [["add-user", "tara"], "qwertyuiop123\n", 1, /one of the most common/],
+      [["add-user", "tara"], "tara-tulven-2026\n", 1, /built from your name or address/],
       [["add-user", "customer-9"], "pw-long-enough", 1, /is not a user name/],
       [["add-user", "t!"], "pw-long-enough", 1, /is not a user name/],
       [["totp", "nobody"], "", 1, /no platform user "nobody"/],
+      [["mfa", "nobody"], "", 1, /no platform user "nobody"/],
+      [["mfa"], "", 2, /mfa needs one user name/],
     ] as [string[], string, number, RegExp][])(
       "%j with %j on standard input",
       async (args, stdin, code, message) => {
@@ -173,7 +195,7 @@ describe("the accounts tool", () => {
   });
 
   it("says so when the database was encrypted under another key", async () => {
-    expect((await inDir(["add-user", "dev", "--mfa"], "dev-secret-1")).code).toBe(0);
+    expect((await inDir(["add-user", "dev", "--mfa"], "quiet-lantern-42")).code).toBe(0);
     const run = await accounts(["totp", "dev"], "", { DATA_DIR: dir, SECRET_KEY: "another key" });
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/mail\.db cannot be opened with this key: check SECRET_KEY/);

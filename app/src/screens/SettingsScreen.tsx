@@ -16,6 +16,7 @@ import { quorSpell } from "../suite/quorSpell";
 import { HudBackground } from "../theme/HudBackground";
 import { askText } from "./askText";
 import { GatewayScreen } from "./GatewayScreen";
+import { AccountSettings } from "./settings/AccountSettings";
 import { MultiLineField } from "./settings/MultiLineField";
 import { NotifySetting } from "./settings/NotifySetting";
 import { ShortcutsSetting } from "./settings/ShortcutsSetting";
@@ -262,6 +263,8 @@ export function SettingsScreen() {
                 </button>
               </SectionCard>
             )}
+
+            <AccountSettings />
 
             <Button variant="text" icon="logout" className={styles.center} onClick={signOut}>
               {t("Sign out")}

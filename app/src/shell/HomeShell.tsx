@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { FolderPanel } from "../controls/common/FolderPanel";
 import { Icon } from "../controls/Icon";
 import { IconButton } from "../controls/hud/IconButton";
@@ -20,6 +20,7 @@ import { HudBackground } from "../theme/HudBackground";
 import { ACCENT } from "../theme/hud";
 import { fetchLater } from "./fetchLater";
 import { afterFirstScreen, firstScreenDrawn } from "../utils/firstScreen";
+import { remindOfPassword } from "./passwordReminder";
 import { ShellEvents } from "./shellEvents";
 import { useWide } from "./useWide";
 import styles from "./HomeShell.module.css";
@@ -84,10 +85,19 @@ export function HomeShell() {
     },
     { anyPage: true },
   );
-  const openSettings = async () => {
+  const openSettings = useCallback(async () => {
     const { SettingsScreen } = await import("../screens/SettingsScreen");
     await navigator.push(<SettingsScreen />);
-  };
+  }, [navigator]);
+  const username = store.loaded ? store.me.username : "";
+  useEffect(() => {
+    if (!username) return;
+    let shown = true;
+    void remindOfPassword(store.svc.api, username, () => void openSettings(), () => shown);
+    return () => {
+      shown = false;
+    };
+  }, [store.svc, username, openSettings]);
   const [barSlot, setBarSlot] = useState<HTMLElement | null>(null);
   const inbox = store.counts.inbox ?? 0;
   const content = store.loaded ? <MailboxScreen /> : <CenteredSpinner />;

@@ -1,6 +1,5 @@
 import { fail } from "../http/errors.js";
-
-export const MIN_PASSWORD = 8;
+import { passwordProblem } from "./passwordRule.js";
 
 /** E-mail addresses are compared without regard to letter case, so they are kept in lower case. */
 export const normalizeEmail = (text: string) => text.trim().normalize("NFC").toLowerCase();
@@ -31,9 +30,10 @@ export function customerContact(text: string): { email: string } | { phone: stri
   return phone ? { phone } : null;
 }
 
-export function checkPassword(password: string): void {
-  if ([...password].length < MIN_PASSWORD)
-    fail(400, `The password must be at least ${MIN_PASSWORD} characters long.`, "password");
+/** Refuses a new password (400 with the reason) that is short, common or made of `personal` words. */
+export function checkPassword(password: string, personal: string[]): void {
+  const problem = passwordProblem(password, personal);
+  if (problem) fail(400, problem, "password");
 }
 
 export interface CustomerDetails {

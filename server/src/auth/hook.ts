@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Db } from "../db/database.js";
 import type { Account } from "../db/accounts.js";
-import { accountForToken, COOKIE_NAMES } from "../db/sessions.js";
+import { COOKIE_NAMES, sessionForToken } from "../db/sessions.js";
 import { fail } from "../http/errors.js";
 import { cookieValue } from "./cookies.js";
 
@@ -11,6 +11,8 @@ declare module "fastify" {
     account: Account;
     /** The session token the request carried, if any. */
     sessionToken?: string;
+    /** The id of the caller's session. */
+    sessionId: number;
   }
   interface FastifyContextConfig {
     /** The route answers callers who are not signed in. */
@@ -34,15 +36,17 @@ export function sessionToken(request: FastifyRequest): string | undefined {
 }
 
 /** Every /api/ route needs a valid session unless it says `config: { public: true }`. */
-export function registerAuthHook(app: FastifyInstance, db: Db): void {
+export function registerAuthHook(app: FastifyInstance, db: Db, idleSeconds: number): void {
   app.decorateRequest("account", null as unknown as Account);
+  app.decorateRequest("sessionId", 0);
   app.addHook("onRequest", async (request) => {
     if (!request.url.startsWith("/api/")) return;
     if (request.routeOptions.config?.public) return;
     const token = sessionToken(request);
-    const account = token ? accountForToken(db, token) : undefined;
-    if (!account) fail(401, "Your session has ended. Please sign in again.", "session");
-    request.account = account!;
+    const session = token ? sessionForToken(db, token, idleSeconds) : undefined;
+    if (!session) return fail(401, "Your session has ended. Please sign in again.", "session");
+    request.account = session.account;
+    request.sessionId = session.id;
     request.sessionToken = token;
   });
 }

@@ -1,7 +1,9 @@
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RateLimitPluginOptions } from "@fastify/rate-limit";
 import type { AppContext } from "../context.js";
 import type { Account } from "../db/accounts.js";
+import { passwordChangeDue } from "../db/accounts.js";
+import { sessionOrigin } from "./sessionOrigin.js";
 import { addressOf, mailboxById } from "../db/mailboxes.js";
 import { COOKIE_NAMES, createSession } from "../db/sessions.js";
 import { HttpError } from "../http/errors.js";
@@ -43,15 +45,30 @@ export const userSchema = {
 
 export const sessionAnswerSchema = {
   type: "object",
-  properties: { token: { type: "string" }, cookie: { type: "string" }, user: userSchema },
-  required: ["token", "cookie", "user"],
+  properties: {
+    token: { type: "string" },
+    cookie: { type: "string" },
+    user: userSchema,
+    password_change: { type: "boolean" },
+  },
+  required: ["token", "cookie", "user", "password_change"],
 } as const;
 
-/** Starts a session for the account: the token (sent this once), its cookie name and the user. */
-export function sessionAnswer({ db, config }: AppContext, account: Account) {
+/**
+ * Starts a session for the account: the token (sent this once), its cookie name, the user, and
+ * whether the user should choose a new password (theirs is shorter than new ones may be).
+ */
+export function sessionAnswer({ db, config }: AppContext, request: FastifyRequest, account: Account) {
   return {
-    token: createSession(db, account.id, config.sessionSeconds),
+    token: createSession(
+      db,
+      account.id,
+      config.sessionSeconds,
+      sessionOrigin(request),
+      config.sessionIdleSeconds,
+    ),
     cookie: COOKIE_NAMES[account.kind],
+    password_change: passwordChangeDue(db, account.id),
     user: {
       id: account.id,
       username: account.username,

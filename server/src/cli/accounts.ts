@@ -11,6 +11,7 @@ import { platformCredentials, takenContact, usernameTaken } from "../db/accounts
 import { addressOf, mailboxById } from "../db/mailboxes.js";
 import { checkPassword, customerDetails, takenSentence } from "../auth/contacts.js";
 import { databaseKey, openSecret } from "../auth/secretBox.js";
+import { personalWords } from "../auth/passwordRule.js";
 import { currentTotp, enableTwoStep } from "../auth/twoStep.js";
 import { rotateKey } from "./rotateKey.js";
 
@@ -18,6 +19,7 @@ const USAGE = `Usage (passwords are read from standard input):
   npm run -s accounts -- add-user NAME [--admin] [--mfa]
   npm run -s accounts -- add-customer --name NAME [--email EMAIL] [--phone PHONE]
   npm run -s accounts -- totp NAME
+  npm run -s accounts -- mfa NAME      # turns two-step sign-in on for an existing user
   npm run -s accounts -- rotate-key    # the new key (16 characters or more) on standard input
 
 Works on the database in DATA_DIR (default ./data, from the folder npm was run in).`;
@@ -57,6 +59,7 @@ const COMMANDS: Record<string, { positionals: number; options: (keyof Options)[]
   "add-user": { positionals: 1, options: ["admin", "mfa"] },
   "add-customer": { positionals: 0, options: ["name", "email", "phone"] },
   totp: { positionals: 1, options: [] },
+  mfa: { positionals: 1, options: [] },
   "rotate-key": { positionals: 0, options: [] },
 };
 
@@ -131,10 +134,11 @@ function readHidden(stdin: ReadStream): Promise<string> {
   });
 }
 
-async function newPassword(io: Io): Promise<string> {
+/** The password from standard input, refused when short, common or made of the `personal` words. */
+async function newPassword(io: Io, personal: string[]): Promise<string> {
   const password = await readPassword(io);
   if (!password) throw new CommandError("No password was given on standard input.");
-  checkPassword(password);
+  checkPassword(password, personal);
   return password;
 }
 
@@ -144,7 +148,7 @@ async function addUser(io: Io, db: Db, config: Config, username: string, options
       `"${username}" is not a user name: use 3 to 32 letters, digits, dots, dashes or underscores, starting and ending with a letter or digit (and not "customer-…").`,
     );
   if (usernameTaken(db, username)) throw new CommandError(`The user name "${username}" is taken.`);
-  const password = await newPassword(io);
+  const password = await newPassword(io, personalWords(username, `${username}@${config.mailDomain}`));
   const account = await createAccount(
     { db, config },
     {
@@ -157,19 +161,28 @@ async function addUser(io: Io, db: Db, config: Config, username: string, options
   );
   const address = addressOf(mailboxById(db, account.mailboxId), config);
   io.out(`Created ${options.admin ? "admin " : ""}platform user ${username} with the mailbox ${address}.`);
-  if (options.mfa) {
-    const setup = enableTwoStep(db, config, account);
-    io.out(
-      [
-        "",
-        "Two-step sign-in is on. Add this to an authenticator app (it is not shown again):",
-        `  ${setup.uri}`,
-        "",
-        "Backup codes, each usable once instead of a code (not shown again):",
-        ...setup.backupCodes.map((code) => `  ${code}`),
-      ].join("\n"),
-    );
-  }
+  if (options.mfa) printTwoStep(io, enableTwoStep(db, config, account));
+}
+
+function printTwoStep(io: Io, setup: { uri: string; backupCodes: string[] }): void {
+  io.out(
+    [
+      "",
+      "Two-step sign-in is on. Add this to an authenticator app (it is not shown again):",
+      `  ${setup.uri}`,
+      "",
+      "Backup codes, each usable once instead of a code (not shown again):",
+      ...setup.backupCodes.map((code) => `  ${code}`),
+    ].join("\n"),
+  );
+}
+
+/** Two-step sign-in for a user made without it (the owner's settings page asks for this). */
+function turnOnTwoStep(io: Io, db: Db, config: Config, username: string): void {
+  const found = platformCredentials(db, username);
+  if (!found) throw new CommandError(`There is no platform user "${username}".`);
+  if (found.totpSecret) throw new CommandError(`${found.account.username} already uses two-step sign-in.`);
+  printTwoStep(io, enableTwoStep(db, config, found.account));
 }
 
 async function addCustomer(io: Io, db: Db, config: Config, options: Options): Promise<void> {
@@ -182,7 +195,11 @@ async function addCustomer(io: Io, db: Db, config: Config, options: Options): Pr
   if (taken) throw new CommandError(takenSentence(taken));
   const account = await createAccount(
     { db, config },
-    { kind: "customer", ...details, password: await newPassword(io) },
+    {
+      kind: "customer",
+      ...details,
+      password: await newPassword(io, personalWords(details.name, details.email, details.phone)),
+    },
   );
   const address = addressOf(mailboxById(db, account.mailboxId), config);
   const signIn = [details.email, details.phone].filter(Boolean).join(" or ");
@@ -228,6 +245,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
     db = openDatabase(file, databaseKey(config));
     if (command === "add-user") await addUser(io, db, config, name!, options);
     else if (command === "add-customer") await addCustomer(io, db, config, options);
+    else if (command === "mfa") turnOnTwoStep(io, db, config, name!);
     else totp(io, db, config, name!);
     return 0;
   } catch (error) {

@@ -205,3 +205,50 @@ export const ownersWithoutTwoStep = (db: Db) =>
       "SELECT id FROM accounts WHERE is_admin = 1 AND totp_secret IS NULL ORDER BY id",
     )
     .all();
+
+/** Whether the user should choose a new password (see `notePasswordLength`). */
+export function passwordChangeDue(db: Db, accountId: number): boolean {
+  return (
+    sql<[number], { due: number }>(db, "SELECT password_change_due AS due FROM accounts WHERE id = ?").get(
+      accountId,
+    )?.due === 1
+  );
+}
+
+/** Noted at each sign-in: whether the password that was right is shorter than new ones may be. */
+export function notePasswordLength(db: Db, accountId: number, short: boolean): void {
+  sql(db, "UPDATE accounts SET password_change_due = ? WHERE id = ? AND password_change_due <> ?").run(
+    short ? 1 : 0,
+    accountId,
+    short ? 1 : 0,
+  );
+}
+
+export interface OwnDetails {
+  passwordHash: string;
+  email: string | null;
+  phone: string | null;
+}
+
+/** What a change of password checks against: the current hash, and the contacts a new one may not be built from. */
+export function ownDetails(db: Db, accountId: number): OwnDetails | undefined {
+  const row = sql<[number], { password_hash: string; email: string | null; phone: string | null }>(
+    db,
+    "SELECT password_hash, email, phone FROM accounts WHERE id = ?",
+  ).get(accountId);
+  return row && { passwordHash: row.password_hash, email: row.email, phone: row.phone };
+}
+
+export function setPasswordHash(db: Db, accountId: number, passwordHash: string): void {
+  sql(db, "UPDATE accounts SET password_hash = ?, password_change_due = 0 WHERE id = ?").run(
+    passwordHash,
+    accountId,
+  );
+}
+
+export function usesTwoStep(db: Db, accountId: number): boolean {
+  return !!sql<[number], { id: number }>(
+    db,
+    "SELECT id FROM accounts WHERE id = ? AND totp_secret IS NOT NULL",
+  ).get(accountId);
+}

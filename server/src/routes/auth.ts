@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import rateLimit from "@fastify/rate-limit";
-import { accountById, platformCredentials } from "../db/accounts.js";
+import { accountById, notePasswordLength, platformCredentials } from "../db/accounts.js";
 import { endSession } from "../db/sessions.js";
 import {
   consumeMfaChallenge,
@@ -24,6 +24,7 @@ import {
   tooManyFailures,
 } from "../auth/signIn.js";
 import { fail } from "../http/errors.js";
+import { MIN_PASSWORD } from "../auth/passwordRule.js";
 
 const MFA_SECONDS = 5 * 60;
 /**
@@ -90,6 +91,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         logFailedSignIn(request, found.account.id);
         fail(401, WRONG_LOGIN, "credentials");
       }
+      // Passwords of before the longer minimum still sign in; the user is asked for a new one.
+      notePasswordLength(db, found.account.id, [...password].length < MIN_PASSWORD);
       if (found.totpSecret) {
         // The password was right, but the earlier failures stand until the code is too.
         limits.refund(who);
@@ -97,7 +100,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       }
       limits.succeeded(who);
       setDeviceCookie(reply, request, config, found.account.id);
-      return sessionAnswer(app.ctx, found.account);
+      return sessionAnswer(app.ctx, request, found.account);
     },
   );
 
@@ -141,7 +144,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         if (!right) return null;
         // Throwing rolls back the backup code that was just used.
         if (!consumeMfaChallenge(db, mfaToken)) fail(401, MFA_EXPIRED, "mfa_expired");
-        return sessionAnswer(app.ctx, account);
+        return sessionAnswer(app.ctx, request, account);
       })();
       if (!answer) {
         logFailedSignIn(request, account.id);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import rateLimit from "@fastify/rate-limit";
-import { customerCredentials, takenContact } from "../db/accounts.js";
+import { customerCredentials, notePasswordLength, takenContact } from "../db/accounts.js";
 import { createAccount } from "../auth/accounts.js";
 import { burnPasswordCheck, verifyPassword } from "../auth/passwords.js";
 import { checkPassword, customerContact, customerDetails, takenSentence } from "../auth/contacts.js";
@@ -15,6 +15,7 @@ import {
   tooManyFailures,
 } from "../auth/signIn.js";
 import { fail } from "../http/errors.js";
+import { MIN_PASSWORD, personalWords } from "../auth/passwordRule.js";
 
 const WRONG_LOGIN = "Wrong email, mobile number or password.";
 
@@ -66,9 +67,11 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
         logFailedSignIn(request, found.account.id);
         fail(401, WRONG_LOGIN, "credentials");
       }
+      // Passwords of before the longer minimum still sign in; the user is asked for a new one.
+      notePasswordLength(db, found.account.id, [...password].length < MIN_PASSWORD);
       limits.succeeded(who);
       setDeviceCookie(reply, request, config, found.account.id);
-      return sessionAnswer(app.ctx, found.account);
+      return sessionAnswer(app.ctx, request, found.account);
     },
   );
 
@@ -87,7 +90,7 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
     },
     async (request, reply) => {
       const fields = customerDetails(request.body);
-      checkPassword(request.body.password);
+      checkPassword(request.body.password, personalWords(fields.name, fields.email, fields.phone));
       const refuseTaken = () => {
         const taken = takenContact(db, fields.email, fields.phone);
         if (taken) fail(409, takenSentence(taken), "taken");
@@ -100,7 +103,7 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
           password: request.body.password,
         });
         setDeviceCookie(reply, request, config, account.id);
-        return sessionAnswer(app.ctx, account);
+        return sessionAnswer(app.ctx, request, account);
       } catch (error) {
         // Another registration took the address or number while the password was being hashed.
         if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") refuseTaken();

@@ -160,7 +160,7 @@ export function registerStartPage(scope: FastifyInstance, appDir: string): void 
     const cookie = cookieOf(request, START_COOKIE);
     if (!cookie) return;
     const session = startSession(config, cookie);
-    const account = session ? accountForSession(db, session) : undefined;
+    const account = session ? accountForSession(db, session, config.sessionIdleSeconds) : undefined;
     if (!account) {
       clearStartCookie(request, reply);
       return;
