@@ -305,7 +305,7 @@ describe("Session sign-in routes", () => {
       name: "Kiran",
       email: "kiran.session@example.com",
       phone: "",
-      password: "kiran-password",
+      password: "quiet-lantern-42",
     };
     expect(await s.session.registerCustomer(fields)).toEqual({ ok: true, message: null, mfaToken: null });
     expect(server.bodies).toEqual([["/api/v1/mail/customer/register", fields]]);

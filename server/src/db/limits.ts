@@ -53,3 +53,28 @@ export function forgetCount(db: Db, key: string): void {
 export function removeEndedCounts(db: Db, now = Date.now()): number {
   return sql(db, "DELETE FROM limit_counts WHERE window_end <= ?").run(now).changes;
 }
+
+/**
+ * Adds `units` to the key's count when the sum stays within `max` (a new window when the last one
+ * has ended); false, counting nothing, when it would not.
+ */
+export function countUnits(
+  db: Db,
+  key: string,
+  units: number,
+  windowMs: number,
+  max: number,
+  now = Date.now(),
+): boolean {
+  const counted = sql<[{ key: string; units: number; end: number; now: number; max: number }], { count: number }>(
+    db,
+    `INSERT INTO limit_counts (key, count, window_end) SELECT @key, @units, @end WHERE @units <= @max
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN limit_counts.window_end <= @now THEN @units ELSE limit_counts.count + @units END,
+       window_end = CASE WHEN limit_counts.window_end <= @now THEN excluded.window_end
+                         ELSE limit_counts.window_end END
+     WHERE (CASE WHEN limit_counts.window_end <= @now THEN 0 ELSE limit_counts.count END) + @units <= @max
+     RETURNING count`,
+  ).get({ key, units, end: now + windowMs, now, max });
+  return counted !== undefined;
+}

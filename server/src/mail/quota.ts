@@ -1,0 +1,64 @@
+import type { Config } from "../config.js";
+import type { Account } from "../db/accounts.js";
+import type { Db } from "../db/database.js";
+import { countUnits } from "../db/limits.js";
+import { sql } from "../db/prepared.js";
+import { storageQuotaOf, storageUsed } from "../db/storage.js";
+import { fail } from "../http/errors.js";
+
+const HOUR = 3600 * 1000;
+
+export const MAILBOX_FULL = "Your mailbox is full. Delete some mail, or empty the trash, and try again.";
+
+/** The mailbox's quota in bytes: the one the accounts tool set, else the server's default. */
+export const quotaOf = (db: Db, config: Config, mailboxId: number) =>
+  storageQuotaOf(db, mailboxId) ?? config.storageQuota;
+
+/** Room left in the mailbox, in bytes (negative when past its quota). */
+export const roomIn = (db: Db, config: Config, mailboxId: number) =>
+  quotaOf(db, config, mailboxId) - storageUsed(db, mailboxId);
+
+const filesSize = (db: Db, ids: number[]) =>
+  ids.reduce(
+    (sum, id) =>
+      sum + (sql<[number], { size: number }>(db, "SELECT size FROM attachments WHERE id = ?").get(id)?.size ?? 0),
+    0,
+  );
+
+/**
+ * Refuses (507) a mail that would take the sender's mailbox, or a recipient's, past its quota: the
+ * sender keeps its text (its files are counted already), a recipient its text and files.
+ */
+export function checkRoom(
+  db: Db,
+  config: Config,
+  senderId: number,
+  recipients: { id: number; address: string }[],
+  text: string,
+  files: number[],
+): void {
+  const textBytes = Buffer.byteLength(text);
+  if (roomIn(db, config, senderId) < textBytes) fail(507, MAILBOX_FULL, "quota");
+  const bytes = textBytes + filesSize(db, files);
+  const full = recipients.filter((r) => r.id !== senderId && roomIn(db, config, r.id) < bytes);
+  if (full.length)
+    fail(
+      507,
+      `The mailbox of ${full.map((r) => r.address).join(", ")} is full. Nothing was sent.`,
+      "recipient_quota",
+    );
+}
+
+/**
+ * Counts the mail's recipients against the sender's hourly send rate, or refuses (429) the whole
+ * mail. Run inside the send's transaction: a mail refused later gives its count back with it.
+ */
+export function checkSendRate(db: Db, config: Config, account: Account, recipients: number, now = Date.now()) {
+  const max = config.sendRateLimit;
+  if (!countUnits(db, `send:${account.id}`, recipients, HOUR, max, now))
+    fail(
+      429,
+      `You can send mail to ${max} recipients an hour. Please wait a while and try again.`,
+      "send_rate",
+    );
+}
