@@ -106,6 +106,22 @@ describe("the accounts tool", () => {
     await app.close();
   });
 
+  it("sets a user's storage quota, written in bytes or units, and back to the default", async () => {
+    expect((await inDir(["add-user", "quota-user"], "quiet-lantern-42\n")).code).toBe(0);
+    const quota = () =>
+      db.prepare("SELECT storage_quota AS q FROM accounts WHERE username = 'quota-user'").get();
+    for (const [size, bytes] of [
+      ["5GB", 5 * 1024 ** 3],
+      ["500 mb", 500 * 1024 ** 2],
+      ["1.5GB", 1.5 * 1024 ** 3],
+      ["1048576", 1048576],
+      ["default", null],
+    ] as const) {
+      expect((await inDir(["set-quota", "quota-user", size])).code).toBe(0);
+      expect(quota()).toEqual({ q: bytes });
+    }
+  });
+
   it("turns two-step sign-in on for an existing user, once", async () => {
     expect((await inDir(["add-user", "kavya", "--admin"], "quiet-lantern-42\n")).code).toBe(0);
     const run = await inDir(["mfa", "kavya"]);
@@ -171,6 +187,9 @@ describe("the accounts tool", () => {
       [["add-user", "t!"], "pw-long-enough", 1, /is not a user name/],
       [["totp", "nobody"], "", 1, /no platform user "nobody"/],
       [["mfa", "nobody"], "", 1, /no platform user "nobody"/],
+      [["set-quota", "nobody", "5GB"], "", 1, /no user "nobody"/],
+      [["set-quota", "tara", "lots"], "", 2, /"lots" is not a size/],
+      [["set-quota", "tara"], "", 2, /needs a user name and a size/],
       [["mfa"], "", 2, /mfa needs one user name/],
     ] as [string[], string, number, RegExp][])(
       "%j with %j on standard input",

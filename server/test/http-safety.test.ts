@@ -22,7 +22,24 @@ const attachmentDir = () => path.join(server.dir, "attachments");
 const storedFiles = () => (fs.existsSync(attachmentDir()) ? fs.readdirSync(attachmentDir()).sort() : []);
 
 describe("uploads", () => {
-  it("refuses a part not named file and keeps the connection serving", async () => {
+  /** Two file parts where one is expected. */
+  const twoFiles = () => {
+    const first = multipart("a.bin", Buffer.alloc(100_000, 7));
+    const boundary = /boundary=(.+)$/.exec(first.headers["content-type"])![1]!;
+    const second = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    const payload = Buffer.concat([
+      first.payload.subarray(0, first.payload.length - `--${boundary}--\r\n`.length),
+      Buffer.from(second),
+      Buffer.alloc(100_000, 8),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return { payload, headers: first.headers };
+  };
+
+  it.each([
+    ["a part not named file", () => multipart("a.bin", Buffer.alloc(200_000, 7), "upload"), /named file/],
+    ["two files", twoFiles, /^Send one file per upload: this one had more than one\.$/],
+  ])("refuses %s, keeps no file and keeps the connection serving", async (_what, body, sentence) => {
     await server.app.listen({ host: "127.0.0.1", port: 0 });
     const { port } = server.app.server.address() as AddressInfo;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -47,13 +64,11 @@ describe("uploads", () => {
         req.end(body?.payload);
       });
     try {
-      const refused = await request(
-        "POST",
-        "/api/v1/mail/attachments",
-        multipart("a.bin", Buffer.alloc(200_000, 7), "upload"),
-      );
+      const refused = await request("POST", "/api/v1/mail/attachments", body());
       expect(refused.status).toBe(400);
-      expect(JSON.parse(refused.body).error).toMatch(/named file/);
+      expect(JSON.parse(refused.body).error).toMatch(sentence);
+      expect(server.db.prepare("SELECT count(*) AS n FROM attachments").get()).toEqual({ n: 0 });
+      expect(storedFiles().filter((f) => !f.endsWith(".part"))).toEqual([]);
       const next = await request("GET", "/api/v1/mail/me");
       expect(next).toMatchObject({ status: 200, reused: true });
     } finally {

@@ -385,6 +385,8 @@ describe("inbound mail that hurts nobody", () => {
 
   it.each([
     ['"boss@tulven.test" <evil@example.com>', "evil@example.com"],
+    ['"support@paybank" <evil@example.com>', "evil@example.com"],
+    [`${encoded("Asha\u200f Rao\u061c\u200e")} <a.rao@example.com>`, "Asha Rao"],
     ['"Support (help@bank.example)" <evil@example.com>', "evil@example.com"],
     [`${encoded("boss＠tulven.test")} <evil@example.com>`, "evil@example.com"],
     [`${encoded("\u202eevil\u202c Friend")} <friend@example.com>`, "evil Friend"],
@@ -397,6 +399,11 @@ describe("inbound mail that hurts nobody", () => {
     expect(message!.cc).toEqual([{ name: "other@example.org", address: "other@example.org" }]);
     const poll = (await asha.get("/api/v1/mail/poll?since=0")).json();
     expect(poll.new[0].from).toBe(shown);
+  });
+
+  it("removes direction controls and marks from received subjects", async () => {
+    await post(rawMail({ Subject: encoded("\u200fInvoice\u061c \u2067paid\u2069\u200e") }));
+    expect((await inboxOf(asha))[0]!.subject).toBe("Invoice paid");
   });
 
   it("removes direction controls from the names of received and uploaded files", async () => {

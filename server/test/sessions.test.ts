@@ -238,7 +238,7 @@ describe("the account's state", () => {
     // The password's length is noted at its sign-in, before any second step.
     expect((await signIn("aarav", password)).status).toBe(200);
     const auth = { authorization: `Bearer ${createSession(server.db, account.id, 3600)}` };
-    expect((await get("/api/v1/auth/account", auth)).json()).toEqual({
+    expect((await get("/api/v1/auth/account", auth)).json()).toMatchObject({
       two_step: twoStep,
       password_change: change,
     });

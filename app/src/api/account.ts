@@ -6,6 +6,9 @@ export interface AccountState {
   twoStep: boolean;
   /** The password is shorter than new ones may be: the user is asked to choose another. */
   passwordChange: boolean;
+  /** Bytes of mail and files the mailbox keeps, and may keep. */
+  storageUsed: number;
+  storageQuota: number;
 }
 
 /** One signed-in device. */
@@ -22,7 +25,12 @@ export interface DeviceSession {
 
 export function readAccountState(value: unknown): AccountState {
   const json = map(value);
-  return { twoStep: flag(json.two_step), passwordChange: flag(json.password_change) };
+  return {
+    twoStep: flag(json.two_step),
+    passwordChange: flag(json.password_change),
+    storageUsed: int(json.storage_used),
+    storageQuota: int(json.storage_quota),
+  };
 }
 
 export const readDeviceSessions = (value: unknown): DeviceSession[] =>

@@ -93,7 +93,12 @@ export function HomeShell() {
   useEffect(() => {
     if (!username) return;
     let shown = true;
-    void remindOfPassword(store.svc.api, username, () => void openSettings(), () => shown);
+    void remindOfPassword(
+      store.svc.api,
+      username,
+      () => void openSettings(),
+      () => shown,
+    );
     return () => {
       shown = false;
     };

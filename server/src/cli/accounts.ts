@@ -14,12 +14,14 @@ import { databaseKey, openSecret } from "../auth/secretBox.js";
 import { personalWords } from "../auth/passwordRule.js";
 import { currentTotp, enableTwoStep } from "../auth/twoStep.js";
 import { rotateKey } from "./rotateKey.js";
+import { setStorageQuota } from "../db/storage.js";
 
 const USAGE = `Usage (passwords are read from standard input):
   npm run -s accounts -- add-user NAME [--admin] [--mfa]
   npm run -s accounts -- add-customer --name NAME [--email EMAIL] [--phone PHONE]
   npm run -s accounts -- totp NAME
   npm run -s accounts -- mfa NAME      # turns two-step sign-in on for an existing user
+  npm run -s accounts -- set-quota NAME SIZE   # e.g. 5GB, 500MB, or "default"
   npm run -s accounts -- rotate-key    # the new key (16 characters or more) on standard input
 
 Works on the database in DATA_DIR (default ./data, from the folder npm was run in).`;
@@ -60,10 +62,11 @@ const COMMANDS: Record<string, { positionals: number; options: (keyof Options)[]
   "add-customer": { positionals: 0, options: ["name", "email", "phone"] },
   totp: { positionals: 1, options: [] },
   mfa: { positionals: 1, options: [] },
+  "set-quota": { positionals: 2, options: [] },
   "rotate-key": { positionals: 0, options: [] },
 };
 
-function parse(argv: string[]): { command: string; name?: string; options: Options } {
+function parse(argv: string[]): { command: string; name?: string; value?: string; options: Options } {
   let parsed;
   try {
     parsed = parseArgs({
@@ -86,12 +89,16 @@ function parse(argv: string[]): { command: string; name?: string; options: Optio
   if (!shape) throw new UsageError(`Unknown command "${command}".`);
   if (rest.length !== shape.positionals)
     throw new UsageError(
-      shape.positionals ? `${command} needs one user name.` : `${command} takes no names.`,
+      shape.positionals === 2
+        ? `${command} needs a user name and a size.`
+        : shape.positionals
+          ? `${command} needs one user name.`
+          : `${command} takes no names.`,
     );
   for (const option of Object.keys(parsed.values))
     if (!shape.options.includes(option as keyof Options))
       throw new UsageError(`${command} does not take --${option}.`);
-  return { command, name: rest[0], options: parsed.values };
+  return { command, name: rest[0], value: rest[1], options: parsed.values };
 }
 
 async function readPassword(io: Io): Promise<string> {
@@ -185,6 +192,30 @@ function turnOnTwoStep(io: Io, db: Db, config: Config, username: string): void {
   printTwoStep(io, enableTwoStep(db, config, found.account));
 }
 
+const UNITS: Record<string, number> = { "": 1, B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3, TB: 1024 ** 4 };
+
+/** "5GB", "500 MB", "1048576": bytes; "default" is null (the server's STORAGE_QUOTA). */
+export function parseSize(text: string): number | null | undefined {
+  if (text.trim().toLowerCase() === "default") return null;
+  const match = /^\s*(\d+(?:\.\d+)?)\s*([KMGT]?B?)\s*$/i.exec(text);
+  const unit = match ? UNITS[match[2]!.toUpperCase()] : undefined;
+  if (!match || unit === undefined) return undefined;
+  const bytes = Math.round(Number(match[1]) * unit);
+  return bytes > 0 && Number.isSafeInteger(bytes) ? bytes : undefined;
+}
+
+function setQuota(io: Io, db: Db, username: string, size: string): void {
+  const bytes = parseSize(size);
+  if (bytes === undefined)
+    throw new UsageError(`"${size}" is not a size: write it as 5GB, 500MB or default.`);
+  if (!setStorageQuota(db, username, bytes)) throw new CommandError(`There is no user "${username}".`);
+  io.out(
+    bytes === null
+      ? `${username} now has the server's default quota.`
+      : `${username} may now keep ${size.trim()} of mail and files.`,
+  );
+}
+
 async function addCustomer(io: Io, db: Db, config: Config, options: Options): Promise<void> {
   if (options.name === undefined) throw new UsageError("add-customer needs --name.");
   if (options.email === undefined && options.phone === undefined)
@@ -233,7 +264,7 @@ async function newKey(io: Io, config: Config): Promise<void> {
 export async function run(argv: string[], io: Io): Promise<number> {
   let db: Db | undefined;
   try {
-    const { command, name, options } = parse(argv);
+    const { command, name, value, options } = parse(argv);
     const config = loadConfig(io.env);
     const file = path.join(config.dataDir, "mail.db");
     if ((command === "totp" || command === "rotate-key") && !fs.existsSync(file))
@@ -246,6 +277,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
     if (command === "add-user") await addUser(io, db, config, name!, options);
     else if (command === "add-customer") await addCustomer(io, db, config, options);
     else if (command === "mfa") turnOnTwoStep(io, db, config, name!);
+    else if (command === "set-quota") setQuota(io, db, name!, value!);
     else totp(io, db, config, name!);
     return 0;
   } catch (error) {

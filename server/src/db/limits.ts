@@ -66,7 +66,10 @@ export function countUnits(
   max: number,
   now = Date.now(),
 ): boolean {
-  const counted = sql<[{ key: string; units: number; end: number; now: number; max: number }], { count: number }>(
+  const counted = sql<
+    [{ key: string; units: number; end: number; now: number; max: number }],
+    { count: number }
+  >(
     db,
     `INSERT INTO limit_counts (key, count, window_end) SELECT @key, @units, @end WHERE @units <= @max
      ON CONFLICT (key) DO UPDATE SET

@@ -32,8 +32,5 @@ export function storageQuotaOf(db: Db, mailboxId: number): number | null {
 
 /** Sets the account's quota in bytes (null: the server's default); false when there is no such user. */
 export function setStorageQuota(db: Db, username: string, quota: number | null): boolean {
-  return (
-    sql(db, "UPDATE accounts SET storage_quota = ? WHERE username = ?").run(quota, username)
-      .changes > 0
-  );
+  return sql(db, "UPDATE accounts SET storage_quota = ? WHERE username = ?").run(quota, username).changes > 0;
 }

@@ -18,7 +18,8 @@ export function registerErrorHandler(app: FastifyInstance): void {
         .send({ error: `The request is not valid: ${field} ${first?.message ?? ""}.`.replace(/\s+\./, ".") });
     }
     const status = error.statusCode ?? 500;
-    if (status >= 500) {
+    // A full mailbox (507) is the one refusal in the 5xx range: its sentence is for the user.
+    if (status >= 500 && !(status === 507 && error instanceof HttpError)) {
       request.log.error({ err: error }, "request failed");
       return reply.status(500).send({ error: "Something went wrong on the server. Please try again." });
     }

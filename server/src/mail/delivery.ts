@@ -13,6 +13,7 @@ import { attachmentsOf } from "./records.js";
 import type { AttachmentRecord } from "../db/attachments.js";
 import { cleanAddress, cleanSubject, domainOf, localOf, MAX_SUBJECT } from "./text.js";
 import { refreshThreads } from "../db/views.js";
+import { checkRoom, checkSendRate } from "./quota.js";
 import { arrivalFolder, deliverCopy, insertMessage, MAX_RECIPIENTS, rewriteDraft } from "./writer.js";
 import type { NewMessage } from "./writer.js";
 
@@ -226,7 +227,11 @@ export function sendMail(
   now = Date.now(),
 ): SendAnswer {
   checkTerms(db, config, account);
-  return sendAccepted(db, config, account, input, now);
+  // One transaction: a mail refused after its recipients were counted gives the count back.
+  return db.transaction(() => {
+    checkSendRate(db, config, account, input, now);
+    return sendAccepted(db, config, account, input, now);
+  })();
 }
 
 /** No mail leaves before the user has accepted the current terms. */
@@ -294,6 +299,12 @@ export function sendAccepted(
     const { sender, to, cc, bcc, outside } = checkOutgoing(db, config, account, input, now);
     const draft = input.draft_id !== undefined ? ownDraft(db, sender.id, input.draft_id) : undefined;
     const attachments = checkAttachments(db, sender.id, input.attachments);
+    const subject = cleanSubject(input.subject);
+    const ours = [...to, ...cc, ...bcc].flatMap(({ address }) => {
+      const box = mailboxForAddress(db, config, address);
+      return box ? [{ id: box.id, address }] : [];
+    });
+    checkRoom(db, config, sender.id, ours, subject + input.body, attachments);
     const result = deliver(
       db,
       config,
@@ -302,7 +313,7 @@ export function sendAccepted(
         to,
         cc,
         bcc,
-        subject: cleanSubject(input.subject),
+        subject,
         body: input.body,
         attachments,
         inReplyTo: input.in_reply_to,

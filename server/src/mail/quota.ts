@@ -5,6 +5,7 @@ import { countUnits } from "../db/limits.js";
 import { sql } from "../db/prepared.js";
 import { storageQuotaOf, storageUsed } from "../db/storage.js";
 import { fail } from "../http/errors.js";
+import { cleanAddress } from "./text.js";
 
 const HOUR = 3600 * 1000;
 
@@ -21,7 +22,8 @@ export const roomIn = (db: Db, config: Config, mailboxId: number) =>
 const filesSize = (db: Db, ids: number[]) =>
   ids.reduce(
     (sum, id) =>
-      sum + (sql<[number], { size: number }>(db, "SELECT size FROM attachments WHERE id = ?").get(id)?.size ?? 0),
+      sum +
+      (sql<[number], { size: number }>(db, "SELECT size FROM attachments WHERE id = ?").get(id)?.size ?? 0),
     0,
   );
 
@@ -50,11 +52,19 @@ export function checkRoom(
 }
 
 /**
- * Counts the mail's recipients against the sender's hourly send rate, or refuses (429) the whole
- * mail. Run inside the send's transaction: a mail refused later gives its count back with it.
+ * Counts the mail's recipients (each address once) against the sender's hourly send rate, or
+ * refuses (429) the whole mail. Run inside the send's transaction: a mail refused later gives its
+ * count back with it.
  */
-export function checkSendRate(db: Db, config: Config, account: Account, recipients: number, now = Date.now()) {
+export function checkSendRate(
+  db: Db,
+  config: Config,
+  account: Account,
+  input: { to: string[]; cc: string[]; bcc: string[] },
+  now = Date.now(),
+): void {
   const max = config.sendRateLimit;
+  const recipients = new Set([...input.to, ...input.cc, ...input.bcc].map((a) => cleanAddress(a) ?? a)).size;
   if (!countUnits(db, `send:${account.id}`, recipients, HOUR, max, now))
     fail(
       429,

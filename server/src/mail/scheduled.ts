@@ -9,6 +9,7 @@ import { HttpError, notFound } from "../http/errors.js";
 import { people } from "./copies.js";
 import type { MessageRow } from "./copies.js";
 import { checkOutgoing, checkTerms, saveDraft, sendAccepted } from "./delivery.js";
+import { checkSendRate } from "./quota.js";
 import type { Compose, SendAnswer } from "./delivery.js";
 
 /** The longest hold after Send that a client may ask for, in seconds. */
@@ -39,6 +40,8 @@ export function holdMail(
   checkTerms(db, config, account);
   return db.transaction((): HeldAnswer => {
     checkOutgoing(db, config, account, input, now);
+    // Counted as it is handed in; its going out later is not counted again.
+    checkSendRate(db, config, account, input, now);
     const { draft_id, ...compose } = input;
     const draft = saveDraft(
       db,

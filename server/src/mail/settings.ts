@@ -4,7 +4,7 @@ import type { Db } from "../db/database.js";
 import { mailboxById } from "../db/mailboxes.js";
 import { sql } from "../db/prepared.js";
 import { fail } from "../http/errors.js";
-import { hasControl } from "./text.js";
+import { BIDI_CONTROLS, hasControl } from "./text.js";
 
 export interface Settings {
   name?: string;
@@ -18,7 +18,7 @@ const length = (text: string) => [...text].length;
 
 /** Stores the settings that were sent; the others keep their values. */
 export function saveSettings(db: Db, mailboxId: number, settings: Settings): void {
-  const name = settings.name?.trim();
+  const name = settings.name?.replace(BIDI_CONTROLS, "").trim();
   if (name !== undefined) {
     if (length(name) > LIMITS.name) fail(400, `Your name can be at most ${LIMITS.name} characters long.`);
     if (hasControl(name, false)) fail(400, "Your name cannot contain line breaks or control characters.");

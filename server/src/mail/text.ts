@@ -40,16 +40,18 @@ export const hasControl = (text: string, allowLines: boolean) =>
 export const CONTROL_RUNS = /\p{Cc}+/gu;
 
 /**
- * The bidirectional embedding, override and isolate controls: in a name they can turn
- * "\u202egnp.exe" into what reads as "exe.png".
+ * The bidirectional embedding, override and isolate controls and the direction marks (left-to-
+ * right, right-to-left, Arabic letter): in a name they can turn "\u202egnp.exe" into what reads
+ * as "exe.png", or hide what sets one name apart from another.
  */
-export const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+export const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The longest subject a mail keeps. */
 export const MAX_SUBJECT = 1000;
 
-/** Subjects are one line: line breaks and other control characters become spaces. */
-export const cleanSubject = (subject: string) => subject.replace(CONTROL_RUNS, " ").trim();
+/** Subjects are one line: line breaks and other control characters become spaces; no direction controls. */
+export const cleanSubject = (subject: string) =>
+  subject.replace(CONTROL_RUNS, " ").replace(BIDI_CONTROLS, "").trim();
 
 /** A file name as shown and offered for saving: no folders, no control characters, not empty. */
 export function cleanFileName(raw: string | undefined): string {

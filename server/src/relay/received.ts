@@ -44,8 +44,8 @@ const UNREADABLE = "The message could not be read as an e-mail.";
 const addressList = (field: AddressObject | AddressObject[] | undefined): EmailAddress[] =>
   (Array.isArray(field) ? field : field ? [field] : []).flatMap((o) => o.value);
 
-/** Something shaped like an address inside a display name. */
-const ADDRESS_IN_TEXT = /[^\s<>()[\]"',;:@]+@[^\s<>()[\]"',;:@]+\.[^\s<>()[\]"',;:@]+/gu;
+/** Something shaped like an address inside a display name, with or without a dot after the "@". */
+const ADDRESS_IN_TEXT = /[^\s<>()[\]"',;:@]+@[^\s<>()[\]"',;:@]+/gu;
 
 /**
  * The name shown for an address. A name that holds another address ("boss@tulven.in"

@@ -10,6 +10,8 @@ import { personalWords } from "../auth/passwordRule.js";
 import { SignInLimits } from "../auth/signInLimits.js";
 import { perMinute, rateLimitPluginOptions, tooManyFailures } from "../auth/signIn.js";
 import { fail } from "../http/errors.js";
+import { storageUsed } from "../db/storage.js";
+import { quotaOf } from "../mail/quota.js";
 import { emptyBody, idParams, parseId } from "../mail/schemas.js";
 
 const sessionList = {
@@ -54,8 +56,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         response: {
           200: {
             type: "object",
-            properties: { two_step: { type: "boolean" }, password_change: { type: "boolean" } },
-            required: ["two_step", "password_change"],
+            properties: {
+              two_step: { type: "boolean" },
+              password_change: { type: "boolean" },
+              storage_used: { type: "integer" },
+              storage_quota: { type: "integer" },
+            },
+            required: ["two_step", "password_change", "storage_used", "storage_quota"],
           },
         },
       },
@@ -63,6 +70,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (request) => ({
       two_step: usesTwoStep(db, request.account.id),
       password_change: passwordChangeDue(db, request.account.id),
+      storage_used: storageUsed(db, request.account.mailboxId),
+      storage_quota: quotaOf(db, config, request.account.mailboxId),
     }),
   );
 

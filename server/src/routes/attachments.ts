@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { addAttachment, attachmentFor } from "../db/attachments.js";
 import { cleanFileName } from "../mail/text.js";
 import { fail, notFound } from "../http/errors.js";
+import { MAILBOX_FULL, roomIn } from "../mail/quota.js";
 import { attachment, idParams, parseId } from "../mail/schemas.js";
 import {
   DamagedFile,
@@ -23,6 +24,8 @@ export function disposition(name: string): string {
   return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
+const ONE_PART = "Send the file as a multipart form with one part named file.";
+
 const megabytes = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 
 /** Uploads (one file per request) and downloads of attachments. */
@@ -38,19 +41,23 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
     "/api/v1/mail/attachments",
     { schema: { response: { 200: { type: "object", properties: { attachment } } } } },
     async (request) => {
-      if (!request.isMultipart()) fail(400, "Send the file as a multipart form with one part named file.");
+      if (!request.isMultipart()) fail(400, ONE_PART);
       const declared = Number(request.headers["content-length"]);
       if (Number.isFinite(declared) && declared > limit + 64 * 1024) tooLarge();
+      const mailboxId = request.account.mailboxId;
+      if (Number.isFinite(declared) && roomIn(db, config, mailboxId) < declared - 64 * 1024)
+        fail(507, MAILBOX_FULL, "quota");
+      const parts = request.files();
       let file;
       try {
-        file = await request.file();
+        file = (await parts.next()).value;
       } catch {
         fail(400, "The upload could not be read. Please try again.");
       }
       if (!file || file.fieldname !== "file") {
         // The part is read to its end, so the next request on this connection is not left waiting.
         if (file) await finished(file.file.resume()).catch(() => undefined);
-        fail(400, "Send the file as a multipart form with one part named file.");
+        fail(400, ONE_PART);
       }
       let cutShort = false;
       file!.file.once("error", () => (cutShort = true));
@@ -63,9 +70,20 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
         if (cutShort) fail(400, "The upload was not complete. Please try again.");
         throw error;
       }
+      // A second file is not dropped in silence: the whole upload is refused.
+      const second = await parts.next().then(
+        (next) => next.value,
+        (error: { code?: string }) => (error.code === "FST_FILES_LIMIT" ? true : undefined),
+      );
+      if (second) {
+        if (typeof second === "object") await finished(second.file.resume()).catch(() => undefined);
+        await removeStored(config, stored.key);
+        fail(400, "Send one file per upload: this one had more than one.", "one_file");
+      }
       try {
+        if (roomIn(db, config, mailboxId) < stored.size) fail(507, MAILBOX_FULL, "quota");
         return {
-          attachment: addAttachment(db, request.account.mailboxId, cleanFileName(file!.filename), stored),
+          attachment: addAttachment(db, mailboxId, cleanFileName(file!.filename), stored),
         };
       } catch (error) {
         await removeStored(config, stored.key);

@@ -8,7 +8,7 @@ import { TextField } from "../../controls/hud/TextField";
 import { showMessage } from "../../controls/messages";
 import { mark, t } from "../../i18n/i18n";
 import { useStore, useSvc } from "../../store/appContext";
-import { mailTime } from "../../utils/fmt";
+import { fileSize, mailTime } from "../../utils/fmt";
 import { useAlive } from "./useAlive";
 import styles from "./settings.module.css";
 import own from "./account.module.css";
@@ -23,7 +23,7 @@ const deviceName = (device: string) => t(DEVICE_NAMES[device] ?? mark("Other dev
 
 /**
  * The account's own part of the settings page: the owner's notice while two-step sign-in is
- * off, the password, and the devices signed in.
+ * off, the storage the mailbox takes, the password, and the devices signed in.
  */
 export function AccountSettings() {
   const svc = useSvc();
@@ -79,6 +79,8 @@ export function AccountSettings() {
           )}
         </p>
       )}
+
+      {state && state.storageQuota > 0 && <StorageCard used={state.storageUsed} quota={state.storageQuota} />}
 
       <PasswordCard
         account={account}
@@ -141,6 +143,34 @@ export function AccountSettings() {
         )}
       </SectionCard>
     </>
+  );
+}
+
+/** How much of the mailbox's quota its mail and files take, as a bar. */
+function StorageCard({ used, quota }: { used: number; quota: number }) {
+  const share = Math.min(1, used / quota);
+  const text = t("{used} of {quota} used", { used: fileSize(used), quota: fileSize(quota) });
+  return (
+    <SectionCard title={t("Storage")} icon="archive">
+      <div className={styles.stack}>
+        <div
+          className={own.bar}
+          role="progressbar"
+          aria-label={t("Storage")}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(share * 100)}
+          aria-valuetext={text}
+        >
+          <div
+            className={own.barFill}
+            style={{ width: `${share * 100}%` }}
+            data-full={share >= 1 || undefined}
+          />
+        </div>
+        <div className={styles.small}>{text}</div>
+      </div>
+    </SectionCard>
   );
 }
 
