@@ -225,7 +225,7 @@ test("a share nobody took goes at sign-out, and one kept for another user is nev
   await expect.poll(() => keptShares(page)).toEqual({ shares: 1, files: 1 });
 
   await page.getByRole("button", { name: "Settings" }).click();
-  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.getByRole("button", { name: "Sign out", exact: true }).click();
   await expect(page.getByLabel("Username")).toBeVisible();
   await expect.poll(() => keptShares(page)).toEqual({ shares: 0, files: 0 });
 

@@ -204,6 +204,7 @@ export function readThread(value: unknown): Thread {
     subject: text(json.subject),
     messages: maps(json.messages).map(readMessage),
     counts: readCounts(json.counts),
+    before: flag(json.more) ? text(json.before) : "",
   };
 }
 

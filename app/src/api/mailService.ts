@@ -110,8 +110,9 @@ export class MailService {
     return { fetch: () => this.api.get(mailPath("threads", id)), read: readThread };
   }
 
-  thread(id: number): Promise<Thread> {
-    return run(this.threadRead(id));
+  /** The thread's newest messages; with `before` (a page's `before`), the ones older than that page. */
+  async thread(id: number, before = ""): Promise<Thread> {
+    return readThread(await this.api.get(mailPath("threads", id), before ? { before } : undefined));
   }
 
   async action(id: number, action: string, labelId?: number | null): Promise<Counts | null> {

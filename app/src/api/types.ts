@@ -154,6 +154,8 @@ export interface Thread {
   /** Oldest first: the last one is the latest. */
   readonly messages: readonly Message[];
   readonly counts: Counts | null;
+  /** The cursor of the messages before these (a long thread comes in pages); "" when none are. */
+  readonly before: string;
 }
 
 /** The answer of a draft save. */

@@ -1,9 +1,9 @@
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { showDialog } from "../controls/dialogs";
 import { Button } from "../controls/hud/Button";
 import { IconButton } from "../controls/hud/IconButton";
-import { CenteredSpinner } from "../controls/hud/Spinner";
+import { CenteredSpinner, Spinner } from "../controls/hud/Spinner";
 import { TopBar } from "../controls/hud/TopBar";
 import { showMessage } from "../controls/messages";
 import { t } from "../i18n/i18n";
@@ -52,6 +52,23 @@ export function ThreadScreen({ threadId }: { threadId: number }) {
   useEffect(() => model.start(), [model]);
 
   const { thread, msgs, latest, folder } = model;
+  const scroller = useRef<HTMLDivElement>(null);
+  // Where the reader was, from the bottom, when earlier messages were asked for: they are put
+  // above without moving what is on screen.
+  const fromBottom = useRef<number | null>(null);
+  const lastTop = useRef(0);
+  const earlierShown = model.earlier.length;
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || fromBottom.current === null) return;
+    el.scrollTop = el.scrollHeight - fromBottom.current;
+    fromBottom.current = null;
+  }, [earlierShown]);
+  const loadEarlier = () => {
+    const el = scroller.current;
+    if (el) fromBottom.current = el.scrollHeight - el.scrollTop;
+    void model.loadEarlier();
+  };
   useDocumentTitle(thread ? thread.subject || t("(no subject)") : "");
 
   const compose = async (options: Parameters<typeof openCompose>[1]) => {
@@ -188,7 +205,17 @@ export function ThreadScreen({ threadId }: { threadId: number }) {
             <CenteredSpinner />
           )
         ) : (
-          <div className={styles.scroll}>
+          <div
+            className={styles.scroll}
+            ref={scroller}
+            onScroll={(e) => {
+              // Only a move up near the top asks: a screen that opens at the top asks nothing.
+              const top = e.currentTarget.scrollTop;
+              const up = top < lastTop.current;
+              lastTop.current = top;
+              if (up && top < 400 && model.before && !model.loadingEarlier) loadEarlier();
+            }}
+          >
             <div className={styles.column}>
               {model.offline && (
                 <p className={styles.offline} role="status">
@@ -196,6 +223,15 @@ export function ThreadScreen({ threadId }: { threadId: number }) {
                 </p>
               )}
               <h1 className={styles.subject}>{thread.subject || t("(no subject)")}</h1>
+              {model.loadingEarlier ? (
+                <Spinner size={22} />
+              ) : (
+                model.before && (
+                  <Button variant="text" icon="refresh" onClick={loadEarlier}>
+                    {t("Show earlier messages")}
+                  </Button>
+                )
+              )}
               {msgs.map((message) => {
                 const { id } = message;
                 return (

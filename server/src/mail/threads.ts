@@ -37,27 +37,54 @@ export interface ThreadRecord {
   thread_id: number;
   subject: string;
   messages: MessageRecord[];
+  /** Earlier messages than these are there: ask again with `before`. */
+  more: boolean;
+  before?: string;
 }
 
+/** The most messages one answer carries: a long thread comes in pages, the newest first. */
+export const THREAD_PAGE = 100;
+
+/** Where a page of a thread starts: its oldest copy's time and id ("time|id"). */
+const cursorOf = (row: { at: string; copy_id: number }) => `${row.at}|${row.copy_id}`;
+const readCursor = (text: string) => {
+  const bar = text.lastIndexOf("|");
+  const id = Number(text.slice(bar + 1));
+  return bar > 0 && Number.isSafeInteger(id) ? { at: text.slice(0, bar), id } : null;
+};
+
 /**
- * Opens a thread: every message as it was (so the client still sees which were unread), then
- * marks them read.
+ * Opens a thread: its newest `THREAD_PAGE` messages, oldest first, each as it was (so the client
+ * still sees which were unread); then marks the whole thread read. With `before` (the `before`
+ * of the page after), the messages older than that page, and nothing is marked.
  */
-export function openThread(db: Db, mailboxId: number, threadId: number): ThreadRecord {
+export function openThread(db: Db, mailboxId: number, threadId: number, before?: string): ThreadRecord {
   return db.transaction(() => {
     const thread = ownThread(db, mailboxId, threadId);
-    const rows = sql<[number], MessageRow & CopyRow>(
+    const cursor = before === undefined ? null : readCursor(before);
+    if (before !== undefined && !cursor) fail(400, "That is not a place in this thread.");
+    const newestFirst = sql<[number, string, string, number], MessageRow & CopyRow>(
       db,
       `SELECT m.*, c.id AS copy_id, c.thread_id, c.folder, c.mine, c.read, c.starred, c.at
          FROM copies c JOIN messages m ON m.id = c.message_id
-        WHERE c.thread_id = ? ORDER BY c.at, c.id`,
-    ).all(threadId);
+        WHERE c.thread_id = ? AND (c.at < ? OR (c.at = ? AND c.id < ?))
+        ORDER BY c.at DESC, c.id DESC LIMIT ${THREAD_PAGE + 1}`,
+    ).all(threadId, cursor?.at ?? "\uffff", cursor?.at ?? "\uffff", cursor?.id ?? 0);
+    const more = newestFirst.length > THREAD_PAGE;
+    const rows = newestFirst.slice(0, THREAD_PAGE).reverse();
     const messages = rows.map((row) => messageRecord(db, row, row));
-    if (rows.some((r) => r.read === 0)) {
+    const page = { thread_id: thread.id, subject: thread.subject, messages, more };
+    const paged = more ? { ...page, before: cursorOf(rows[0]!) } : page;
+    if (cursor) return paged;
+    const unread = sql<[number], { id: number }>(
+      db,
+      "SELECT id FROM copies WHERE thread_id = ? AND read = 0 LIMIT 1",
+    ).get(threadId);
+    if (unread) {
       sql(db, "UPDATE copies SET read = 1 WHERE thread_id = ? AND read = 0").run(threadId);
       refreshThreads(db, [threadId]);
     }
-    return { thread_id: thread.id, subject: thread.subject, messages };
+    return paged;
   })();
 }
 

@@ -68,11 +68,13 @@ export default async function threadRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { before?: string } }>(
     "/api/v1/mail/threads/:id",
     {
       schema: {
         params: idParams,
+        // The `before` of the page after: the messages older than it.
+        querystring: { type: "object", properties: { before: { type: "string", maxLength: 60 } } },
         response: {
           200: {
             type: "object",
@@ -80,6 +82,8 @@ export default async function threadRoutes(app: FastifyInstance): Promise<void> 
               thread_id: { type: "integer" },
               subject: { type: "string" },
               messages: { type: "array", items: message },
+              more: { type: "boolean" },
+              before: { type: "string" },
               counts,
             },
           },
@@ -88,7 +92,7 @@ export default async function threadRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request) => {
       const mailboxId = request.account.mailboxId;
-      const thread = openThread(db, mailboxId, parseId(request.params.id));
+      const thread = openThread(db, mailboxId, parseId(request.params.id), request.query.before);
       return { ...thread, counts: countsOf(db, mailboxId) };
     },
   );

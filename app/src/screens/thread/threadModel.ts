@@ -26,6 +26,11 @@ export class ThreadModel extends Observable {
   error: string | null = null;
   /** Ids of the open cards; loads only add to it, taps toggle. */
   expanded = new Set<number>();
+  /** Messages older than the thread's newest page, loaded as the user scrolls up; oldest first. */
+  earlier: readonly Message[] = [];
+  /** The cursor of the messages before those shown; "" when the first message is shown. */
+  before = "";
+  loadingEarlier = false;
   private open = false;
   private generation = 0;
 
@@ -53,7 +58,8 @@ export class ThreadModel extends Observable {
   }
 
   get msgs(): readonly Message[] {
-    return this.thread?.messages ?? [];
+    const newest = this.thread?.messages ?? [];
+    return this.earlier.length ? [...this.earlier, ...newest] : newest;
   }
 
   get latest(): Message | null {
@@ -105,11 +111,35 @@ export class ThreadModel extends Observable {
   private take(thread: Thread): void {
     this.thread = thread;
     this.error = null;
+    // A new newest page starts the thread again: what was loaded before it may no longer join up.
+    this.earlier = [];
+    this.before = thread.before;
     // The latest message and every unread one open; what the user opened stays open.
     const msgs = this.msgs;
     const latest = msgs[msgs.length - 1];
     if (latest) this.expanded.add(latest.id);
     for (const m of msgs) if (m.unread) this.expanded.add(m.id);
+  }
+
+  /** The page of messages before those shown; a failure leaves the screen as it was. */
+  async loadEarlier(): Promise<void> {
+    if (!this.before || this.loadingEarlier) return;
+    const generation = this.generation;
+    this.loadingEarlier = true;
+    this.notify();
+    try {
+      const page = await this.store.svc.thread(this.threadId, this.before);
+      if (!this.open || generation !== this.generation) return;
+      const shown = new Set(this.msgs.map((m) => m.id));
+      this.earlier = [...page.messages.filter((m) => !shown.has(m.id)), ...this.earlier];
+      this.before = page.before;
+      for (const m of page.messages) if (m.unread) this.expanded.add(m.id);
+    } catch (error) {
+      if (this.open) this.ui.message(failureText(error));
+    } finally {
+      this.loadingEarlier = false;
+      if (this.open) this.notify();
+    }
   }
 
   toggle(id: number): void {
