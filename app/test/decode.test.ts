@@ -202,7 +202,16 @@ describe("a message and its thread", () => {
     });
     expect(thread.messages.map((m) => m.id)).toEqual([1, 2]);
     expect([thread.subject, thread.counts]).toEqual(["Plans", { inbox: 2 }]);
-    expect(readThread([])).toEqual({ subject: "", messages: [], counts: null });
+    expect(readThread([])).toEqual({ subject: "", messages: [], counts: null, before: "" });
+  });
+
+  it.each([
+    [{ more: true, before: "2026-01-01T00:00:00.000Z|7" }, "2026-01-01T00:00:00.000Z|7"],
+    [{ more: false, before: "2026-01-01T00:00:00.000Z|7" }, ""],
+    [{ more: "yes", before: "x|1" }, ""],
+    [{ before: "x|1" }, ""],
+  ])("takes the cursor of a thread's earlier messages from %j only when more are there", (json, before) => {
+    expect(readThread(json).before).toBe(before);
   });
 });
 

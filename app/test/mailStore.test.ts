@@ -431,7 +431,7 @@ describe("cached", () => {
     storage.values.set(CACHE_PREFIX + "thread|5", JSON.stringify({ subject: "Kept" }));
     const svc = offline();
     const answer = await storeOf(svc, storage).cached("thread|5", svc.threadRead(5));
-    expect(answer).toEqual([{ subject: "Kept", messages: [], counts: null }, true]);
+    expect(answer).toEqual([{ subject: "Kept", messages: [], counts: null, before: "" }, true]);
   });
 
   it("raises the server's refusal even with a copy", async () => {
