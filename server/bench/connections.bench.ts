@@ -22,7 +22,13 @@ const SLOW_FROM = "127.0.0.3";
 const USER_FROM = "127.0.0.2";
 
 async function serve(dir: string): Promise<void> {
-  const config = loadConfig({ DATA_DIR: dir, MAIL_DOMAIN: "bench.test", APP_DIR: path.join(dir, "no-app") });
+  const config = loadConfig({
+    DATA_DIR: dir,
+    MAIL_DOMAIN: "bench.test",
+    APP_DIR: path.join(dir, "no-app"),
+    // The bench sends far more than a person may in an hour: the send rate is not what it measures.
+    SEND_RATE_LIMIT: "100000000",
+  });
   const db = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
   for (const username of ["asha", "ravi"]) {
     const account = await createAccount(
