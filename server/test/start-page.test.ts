@@ -73,14 +73,18 @@ const startPage = (
   server: TestServer,
   start: string,
   user: string | null = "asha",
-  fetch: { url?: string; headers?: Record<string, string> } = {},
+  fetch: { url?: string; headers?: Record<string, string>; lang?: string | null } = {},
 ) =>
   server.app.inject({
     method: "GET",
     url: fetch.url ?? "/static/mail/",
     headers: {
       ...fetch.headers,
-      cookie: `mail_start=${start}${user === null ? "" : `; mail_signed_in=${encodeURIComponent(user)}`}`,
+      cookie: [
+        `mail_start=${start}`,
+        ...(user === null ? [] : [`mail_signed_in=${encodeURIComponent(user)}`]),
+        ...(fetch.lang === null ? [] : [`mail_lang=${fetch.lang ?? "en"}`]),
+      ].join("; "),
     },
   });
 
@@ -208,7 +212,7 @@ describe("the signed-in start page", () => {
             port,
             path: "/static/mail/",
             agent,
-            headers: { cookie: `mail_start=${start}; mail_signed_in=${user}` },
+            headers: { cookie: `mail_start=${start}; mail_signed_in=${user}; mail_lang=en` },
           },
           (res) => {
             let body = "";
@@ -276,6 +280,15 @@ describe("the signed-in start page", () => {
       expect(page.headers["set-cookie"]).toBeUndefined();
     },
   );
+
+  it.each([
+    ["in another language", "hi"],
+    ["saying no language", null],
+  ])("serves the static page to a browser %s: the page is drawn in English only", async (_case, lang) => {
+    const { start } = await signIn(built.server, "asha");
+    const page = await startPage(built.server, start, "asha", { lang });
+    expect(page.body).toBe(PAGE);
+  });
 
   it.each([
     ["the service worker's fetch of the page it keeps", { headers: { "sec-fetch-mode": "same-origin" } }],

@@ -1,4 +1,5 @@
 import { ObservableValue } from "../store/observable";
+import { markLanguage } from "../platform/cookies";
 import { preferences } from "../platform/preferences";
 import { englishOf, fillIn, type PlaceholderValues } from "./placeholders";
 import { parseEntry, pluralOf, type CatalogEntry } from "./plurals";
@@ -102,6 +103,7 @@ export async function initI18n(load: () => Promise<unknown> = loadCatalogFile): 
     // storage unavailable: English
   }
   if (appLang.value !== "en") await readCatalog();
+  markLanguage(appLang.value);
 }
 
 async function loadCatalogFile(): Promise<unknown> {
@@ -119,6 +121,7 @@ export async function setLang(code: string): Promise<boolean> {
   const lang = CODES.has(code) ? code : "en";
   if (lang !== "en" && !(await readCatalog())) return false;
   appLang.value = lang;
+  markLanguage(lang);
   try {
     await preferences.set(LANG_KEY, lang);
   } catch {

@@ -27,3 +27,15 @@ export function markSignedIn(user: string | null): void {
   const [value, age] = user === null ? ["", 0] : [encodeURIComponent(user), 400 * 24 * 3600];
   document.cookie = `${SIGNED_IN_MARK}=${value}; Path=/static/mail/; Max-Age=${age}; SameSite=Strict${secure}`;
 }
+
+/**
+ * The language the app is shown in, beside the mark: the server draws a start page in English
+ * only, so it draws one only for a browser that says English.
+ */
+export const LANGUAGE_MARK = "mail_lang";
+
+export function markLanguage(lang: string): void {
+  if (typeof document === "undefined") return;
+  const secure = location.protocol === "https:" ? "; Secure" : "";
+  document.cookie = `${LANGUAGE_MARK}=${encodeURIComponent(lang)}; Path=/static/mail/; Max-Age=${400 * 24 * 3600}; SameSite=Strict${secure}`;
+}

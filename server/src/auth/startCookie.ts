@@ -36,6 +36,9 @@ export function startSession(config: Config, value: string): string | null {
  */
 export const SIGNED_IN_MARK = "mail_signed_in";
 
+/** The language the app says it is shown in; the start page is drawn in English only. */
+export const LANGUAGE_MARK = "mail_lang";
+
 /** The value of the cookie `name` in the request's Cookie header, if it carries one. */
 export function cookieOf(request: FastifyRequest, name: string): string | null {
   for (const part of (request.headers.cookie ?? "").split(";")) {

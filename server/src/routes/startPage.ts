@@ -3,7 +3,14 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import zlib from "node:zlib";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { clearStartCookie, cookieOf, markedUser, START_COOKIE, startSession } from "../auth/startCookie.js";
+import {
+  clearStartCookie,
+  cookieOf,
+  LANGUAGE_MARK,
+  markedUser,
+  START_COOKIE,
+  startSession,
+} from "../auth/startCookie.js";
 import { accountForSession } from "../db/sessions.js";
 import type { Account } from "../db/accounts.js";
 import { mailboxAnswer } from "../mail/mailboxAnswer.js";
@@ -168,6 +175,8 @@ export function registerStartPage(scope: FastifyInstance, appDir: string): void 
     // The app has signed this user out here (perhaps offline, where the cookie outlived it), or
     // another user has signed in since: the static page.
     if (markedUser(request) !== account.username) return;
+    // Drawn in English only: a page in another language would show English until the app drew it.
+    if (cookieOf(request, LANGUAGE_MARK) !== "en") return;
     const html = await drawn(request, account);
     if (html === null) return;
     const accepts = String(request.headers["accept-encoding"] ?? "");
