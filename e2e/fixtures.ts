@@ -184,11 +184,11 @@ export async function threadIds(who: Person, view: string): Promise<number[]> {
 
 /**
  * The cookies of the browser's jar other than those that hold no session: the start page's (it
- * names the session under the server's seal), the app's mark of who is signed in, and the
- * device's own. A token in the jar would be sent by every tab.
+ * names the session under the server's seal), the app's marks of who is signed in and in which
+ * language, and the device's own. A token in the jar would be sent by every tab.
  */
 export async function sessionCookies(context: BrowserContext): Promise<string[]> {
-  const harmless = new Set(["mail_start", "mail_signed_in", "quor_device"]);
+  const harmless = new Set(["mail_start", "mail_signed_in", "mail_lang", "quor_device"]);
   return (await context.cookies()).map((cookie) => cookie.name).filter((name) => !harmless.has(name));
 }
 
