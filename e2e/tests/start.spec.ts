@@ -153,3 +153,32 @@ test("a tap on a drawn row before the app runs opens that row's thread once it r
   await Promise.all(held.splice(0).map((route) => route.continue()));
   await expect(next.getByTestId("message-card").getByText("Opened all the same")).toBeVisible();
 });
+
+test("a start whose screens' code stalls shows the page's own sign of progress, then the offer to try again", async ({
+  page,
+  mail,
+  uniq,
+}) => {
+  const asha = await person(mail, uniq("asha"));
+  await signIn(page, asha.account.username!);
+  await expect(page.getByTestId("home-shell")).toBeVisible();
+  // Drawn, the app has taken the sign away.
+  await expect(page.locator("#start-wait")).toHaveCount(0);
+
+  // The start's own code comes; the code of the screens after sign-in never does.
+  const stalled = /\/static\/mail\/assets\/(?!start-)[^/]+\.js$/;
+  await page.route(stalled, () => undefined);
+  await page.reload();
+  const wait = page.locator("#start-wait");
+  await expect(wait).toHaveAttribute("role", "status");
+  await expect(wait.locator(".start-wait-spinner")).toBeVisible();
+  const retry = wait.getByRole("link", { name: "Try again" });
+  await expect(retry).toBeVisible({ timeout: 30_000 });
+
+  // Trying again loads the page anew; with the code coming this time, the app draws.
+  await Promise.all([page.waitForEvent("load"), retry.dispatchEvent("click")]);
+  await page.unroute(stalled);
+  await page.reload();
+  await expect(page.getByTestId("home-shell")).toBeVisible();
+  await expect(page.locator("#start-wait")).toHaveCount(0);
+});

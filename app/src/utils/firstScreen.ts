@@ -18,6 +18,8 @@ export function afterFirstScreen(work: () => void): void {
 export function firstScreenDrawn(): void {
   if (drawn) return;
   drawn = true;
+  // The start page's sign of progress (index.html) has done its work.
+  if (typeof document !== "undefined") document.getElementById("start-wait")?.remove();
   afterNextFrame(() => {
     followed = true;
     for (const work of waiting.splice(0)) work();
