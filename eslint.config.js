@@ -92,6 +92,17 @@ export default tseslint.config(
     files: [`app/src/screens/${own}/**`],
     rules: { "no-restricted-imports": imports(capacitor, jsonReaders, otherScreens(own)) },
   })),
+  // Every data call is async: one that is not awaited runs outside its transaction, or its
+  // failure goes unseen.
+  {
+    files: ["server/**/*.ts", "app/test/**/*.ts", "e2e/**/*.ts"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
+      "@typescript-eslint/no-misused-promises": ["error", { checksVoidReturn: false }],
+    },
+  },
   {
     files: ["server/src/db/**"],
     rules: {

@@ -36,8 +36,10 @@ export interface ApiCaller {
 }
 
 function apiCaller(url: string, db: Db, account: Account): ApiCaller {
-  const cookie = `${COOKIE_NAMES[account.kind]}=${createSession(db, account.id, 3600)}`;
+  // The session is started once, before the first request goes.
+  const session = createSession(db, account.id, 3600);
   const call = async (method: string, path: string, body?: unknown) => {
+    const cookie = `${COOKIE_NAMES[account.kind]}=${await session}`;
     const res = await fetch(url + path, {
       method,
       headers: { cookie, ...(body === undefined ? {} : { "content-type": "application/json" }) },
@@ -76,7 +78,7 @@ export const test = base.extend<{ mail: MailServer; uniq: (name: string) => stri
           PASSWORD_COST: "1024",
           ATTACHMENT_LIMIT: String(256 * 1024),
         });
-        const db = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
+        const db = await openDatabase(path.join(dir, "mail.db"), databaseKey(config));
         const app = await buildApp({ config, db });
         await app.listen({ port: 0, host: "127.0.0.1" });
         const { port } = app.server.address() as AddressInfo;
@@ -100,7 +102,7 @@ export const test = base.extend<{ mail: MailServer; uniq: (name: string) => stri
             ),
         });
         await app.close();
-        db.close();
+        await db.close();
         fs.rmSync(dir, { recursive: true, force: true });
       },
       { scope: "worker" },
@@ -148,7 +150,7 @@ export async function person(mail: MailServer, username: string): Promise<Person
   const api = mail.as(account);
   const me = await api.get("/api/v1/mail/me");
   await api.post("/api/v1/mail/me/accept-terms", { version: me.terms_version });
-  const cookie = `${COOKIE_NAMES[account.kind]}=${createSession(mail.db, account.id, 3600)}`;
+  const cookie = `${COOKIE_NAMES[account.kind]}=${await createSession(mail.db, account.id, 3600)}`;
   return {
     account,
     username,

@@ -319,7 +319,7 @@ describe("Api against the platform server", () => {
   it("reaches the signed-in user's record with the session cookie", async () => {
     const user = await asUser(platform, "meera");
     const api = new Api(platform.url);
-    api.token = createSession(platform.db, user.account.id, 60);
+    api.token = await createSession(platform.db, user.account.id, 60);
     const answer = await api.get("api/v1/mail/me");
     expect((answer.me as Record<string, unknown>).username).toBe("meera");
   });

@@ -30,9 +30,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Liv
 }
 
 /** Runs the operator tool (`npm run suite`) on the server's DATA_DIR; throws with its reason when it fails. */
-export function suiteTool(server: TestServer, ...argv: string[]): void {
+export async function suiteTool(server: TestServer, ...argv: string[]): Promise<void> {
   const errors: string[] = [];
-  const status = runSuiteTool(
+  const status = await runSuiteTool(
     argv,
     { DATA_DIR: server.dir },
     () => {},

@@ -93,7 +93,7 @@ async function user() {
     name: username,
     password: "pw-pw-pw-pw",
   });
-  const parts = over(server.url, new Map(), createSession(server.db, account.id, 600));
+  const parts = over(server.url, new Map(), await createSession(server.db, account.id, 600));
   await parts.store.load();
   await parts.svc.acceptTerms(parts.store.termsVersion);
   return { account, ...parts, address: parts.store.address };

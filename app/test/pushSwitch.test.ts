@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { sql } from "../../server/src/db/prepared";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PushDevice } from "../src/platform/pushDevice";
 import { PUSH_KEY, PushSwitch } from "../src/store/pushSwitch";
@@ -55,8 +56,8 @@ function prefs() {
   };
 }
 
-const endpoints = () =>
-  (server.db.prepare("SELECT endpoint FROM push_subscriptions").all() as { endpoint: string }[]).map(
+const endpoints = async () =>
+  ((await sql(server.db, "SELECT endpoint FROM push_subscriptions").all()) as { endpoint: string }[]).map(
     (r) => r.endpoint,
   );
 
@@ -69,14 +70,14 @@ describe("the push switch of a device", () => {
     const key = await asha.svc.pushKey();
     expect(browser.subscribe).toHaveBeenCalledWith(key);
     const endpoint = (await browser.current()) as { endpoint: string };
-    expect(endpoints()).toEqual([endpoint.endpoint]);
+    expect(await endpoints()).toEqual([endpoint.endpoint]);
     expect(browser.tell).toHaveBeenCalledWith(
       expect.objectContaining({ archive: "Archive", many: "{count} new mails" }),
     );
     expect([store.values.get(PUSH_KEY), await push.enabled()]).toEqual(["1", true]);
 
     expect(await push.turn(false)).toBe(false);
-    expect(endpoints()).toEqual([]);
+    expect(await endpoints()).toEqual([]);
     expect([store.values.has(PUSH_KEY), await push.enabled()]).toEqual([false, false]);
   });
 
@@ -86,13 +87,13 @@ describe("the push switch of a device", () => {
     const push = new PushSwitch(asha.svc, browser, store);
     await push.turn(true);
     // Signing out removed it on the server; the browser still holds it.
-    server.db.prepare("DELETE FROM push_subscriptions").run();
+    await sql(server.db, "DELETE FROM push_subscriptions").run();
     await push.resume();
-    expect(endpoints()).toHaveLength(1);
+    expect(await endpoints()).toHaveLength(1);
 
     await push.turn(false);
     await push.resume();
-    expect(endpoints()).toEqual([]);
+    expect(await endpoints()).toEqual([]);
   });
 
   it("stays off when the browser does not allow notices, and asks only when turned on", async () => {
@@ -104,6 +105,6 @@ describe("the push switch of a device", () => {
     expect(await push.turn(true)).toBe(false);
     expect(browser.allowed).toHaveBeenCalledWith(true);
     expect(browser.subscribe).not.toHaveBeenCalled();
-    expect([store.values.has(PUSH_KEY), endpoints()]).toEqual([false, []]);
+    expect([store.values.has(PUSH_KEY), await endpoints()]).toEqual([false, []]);
   });
 });

@@ -235,7 +235,7 @@ describe("the help page against the real service", () => {
       contact: "meera@example.com",
       message: " Help me ",
     });
-    const ticket = listTickets(server.db).find((t) => t.contact === "meera@example.com")!;
+    const ticket = (await listTickets(server.db)).find((t) => t.contact === "meera@example.com")!;
     expect(thanks).toBe(`Thank you — we will reply on your phone or email. Ticket no. ${ticket.ticket_no}`);
     expect([ticket.name, ticket.message]).toEqual(["Meera", "Help me"]);
   });

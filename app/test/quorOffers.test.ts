@@ -44,7 +44,7 @@ beforeAll(async () => {
     ["ledger", 5],
     ["notes", 5],
   ] as const)
-    suiteTool(server, "publish-package", id, file, "--build", String(build), "--abi", "arm64-v8a");
+    await suiteTool(server, "publish-package", id, file, "--build", String(build), "--abi", "arm64-v8a");
 });
 afterAll(async () => {
   vi.unstubAllEnvs();

@@ -107,7 +107,7 @@ describe("placements from the server", () => {
   let server: LiveServer;
   beforeAll(async () => {
     server = await startServer();
-    publishPlacements(server.db, [{ id: "fresh", pos: "top", title: "Fresh" }], "mail", "hi");
+    await publishPlacements(server.db, [{ id: "fresh", pos: "top", title: "Fresh" }], "mail", "hi");
   });
   afterAll(() => server.close());
 

@@ -74,7 +74,15 @@ describe("the registry", () => {
   });
 
   it("applies and stores a registry the operator published, and starts from it on the next run", async () => {
-    publish("publish-package", "kundli", fileOf("k.apk", "apk"), "--build", "800000", "--abi", "arm64-v8a");
+    await publish(
+      "publish-package",
+      "kundli",
+      fileOf("k.apk", "apk"),
+      "--build",
+      "800000",
+      "--abi",
+      "arm64-v8a",
+    );
     let suite = await freshSuite();
     expect(await suite.refreshQuorRegistry()).toBe(true);
     expect(suite.quorAppById("kundli")?.android).toMatchObject({ build: 800000 });
@@ -94,9 +102,9 @@ describe("the registry", () => {
 
 describe("the content refresh", () => {
   it("stores newer files once per run, skips one whose size is off, and keeps the versions it stored", async () => {
-    publish("publish-content", "tips/a.json", fileOf("a.json", '{"a": "ॐ"}'), "--version", "491495");
-    publish("publish-content", "old.json", fileOf("old.json", "[]"), "--version", "491494");
-    publish(
+    await publish("publish-content", "tips/a.json", fileOf("a.json", '{"a": "ॐ"}'), "--version", "491495");
+    await publish("publish-content", "old.json", fileOf("old.json", "[]"), "--version", "491494");
+    await publish(
       "publish-content",
       "later.json",
       fileOf("later.json", "[]"),
@@ -105,7 +113,7 @@ describe("the content refresh", () => {
       "--min-build",
       "491495",
     );
-    publish("publish-content", "short.json", fileOf("short.json", "[1, 2]"), "--version", "491496");
+    await publish("publish-content", "short.json", fileOf("short.json", "[1, 2]"), "--version", "491496");
     // the file changes after it was published: its byte count is off
     fs.writeFileSync(path.join(server.dir, "suite/app-content/mail/short.json"), "[1, 2, 3]");
 

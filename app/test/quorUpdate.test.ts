@@ -63,7 +63,7 @@ describe("_download against the server", () => {
   async function published(content: Buffer, build: number): Promise<QuorUpdate> {
     const file = path.join(work, `upload-${build}.apk`);
     fs.writeFileSync(file, content);
-    suiteTool(server, "publish-package", "mail", file, "--build", String(build), "--abi", "arm64-v8a");
+    await suiteTool(server, "publish-package", "mail", file, "--build", String(build), "--abi", "arm64-v8a");
     const registry = await (await fetch(`${server.url}/static/quor-apps.json`)).json();
     const mail = QuorApp.fromJson(registry.apps.find((a: { id: string }) => a.id === "mail"));
     return quorOffer(mail, 0, [])!;

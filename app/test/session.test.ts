@@ -74,7 +74,7 @@ async function platformUser(fields: { password?: string; username?: string } = {
   const username = fields.username ?? `user${++seq}`;
   const password = fields.password ?? `${username}-password`;
   const account = await createAccount(server, { kind: "platform", username, name: username, password });
-  return { account, username, password, token: createSession(server.db, account.id, 600) };
+  return { account, username, password, token: await createSession(server.db, account.id, 600) };
 }
 
 /** A port on which nothing listens. */
@@ -254,7 +254,7 @@ describe("Session sign-in routes", () => {
 
   it("asks for the second step, then takes a TOTP code with white space around it", async () => {
     const user = await platformUser();
-    const { secret } = enableTwoStep(server.db, server.config, user.account);
+    const { secret } = await enableTwoStep(server.db, server.config, user.account);
     const s = fresh();
     const first = await s.session.login(user.username, user.password);
     expect(first.ok).toBe(false);

@@ -38,7 +38,7 @@ function wire(url: string): Promise<{ bytes: number; headers: http.IncomingHttpH
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-delivery-bench-"));
 const config = loadConfig({ DATA_DIR: dir, MAIL_DOMAIN: "tulven.test", APP_DIR: appDir, HOST: "127.0.0.1" });
-const db = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
+const db = await openDatabase(path.join(dir, "mail.db"), databaseKey(config));
 const app = await buildApp({ config, db });
 await app.listen({ port: 0, host: "127.0.0.1" });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/static/mail/assets/`;
@@ -79,7 +79,7 @@ try {
   );
 } finally {
   await app.close();
-  db.close();
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 process.exit(over ? 1 : 0);

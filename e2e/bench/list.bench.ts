@@ -257,7 +257,7 @@ async function rowElements(page: Page, n: number): Promise<number> {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-list-bench-"));
 const config = loadConfig({ DATA_DIR: dir, MAIL_DOMAIN: "tulven.test", APP_DIR: appDir, HOST: "127.0.0.1" });
-const db = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
+const db = await openDatabase(path.join(dir, "mail.db"), databaseKey(config));
 const app = await buildApp({ config, db });
 await app.listen({ port: 0, host: "127.0.0.1" });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -286,7 +286,7 @@ try {
         password: `${username}-password`,
       },
     );
-    const cookie = `${COOKIE_NAMES.platform}=${createSession(db, made.id, 3600)}`;
+    const cookie = `${COOKIE_NAMES.platform}=${await createSession(db, made.id, 3600)}`;
     const call = async (p: string, body?: unknown) => {
       const res = await fetch(base + p, {
         method: body === undefined ? "GET" : "POST",
@@ -474,7 +474,7 @@ ${list
   await browser.close();
   statics.close();
   await app.close();
-  db.close();
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 // Leave even when a connection of the browser or the server would keep the process up.

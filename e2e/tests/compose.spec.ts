@@ -167,7 +167,9 @@ test("a forward carries the original's attachments to someone new", async ({ pag
   form.append("file", new Blob([new Uint8Array(2048)]), "ticket.pdf");
   const uploaded = await fetch(`${mail.url}/api/v1/mail/attachments`, {
     method: "POST",
-    headers: { cookie: `${COOKIE_NAMES[bob.account.kind]}=${createSession(mail.db, bob.account.id, 3600)}` },
+    headers: {
+      cookie: `${COOKIE_NAMES[bob.account.kind]}=${await createSession(mail.db, bob.account.id, 3600)}`,
+    },
     body: form,
   }).then((r) => r.json() as Promise<{ attachment: { id: number } }>);
   await mail.as(bob.account).post("/api/v1/mail/send", {

@@ -2,6 +2,7 @@ import net from "node:net";
 import type { Page, Request } from "@playwright/test";
 import { bottomMessage as message, expect, signIn, test } from "../fixtures";
 import type { MailServer } from "../fixtures";
+import { sql } from "../../server/src/db/prepared.js";
 
 const GATEWAY = "/api/v1/mail/admin/gateway";
 const isSave = (r: Request) => r.method() === "POST" && new URL(r.url()).pathname === GATEWAY;
@@ -11,13 +12,12 @@ const isSave = (r: Request) => r.method() === "POST" && new URL(r.url()).pathnam
  * The gateway is one record for the whole server that this worker's other tests share: every test
  * starts from, and leaves behind, a record with nothing configured.
  */
-function resetGateway(mail: MailServer) {
-  mail.db
-    .prepare(
-      `UPDATE gateway SET enabled = 0, customers = 0, smtp_host = '', smtp_port = 465, smtp_user = '',
-         smtp_password_sealed = NULL, daily = 50, inbound_token_sealed = NULL, inbound_token_hash = NULL`,
-    )
-    .run();
+async function resetGateway(mail: MailServer) {
+  await sql(
+    mail.db,
+    `UPDATE gateway SET enabled = 0, customers = 0, smtp_host = '', smtp_port = 465, smtp_user = '',
+       smtp_password_sealed = NULL, daily = 50, inbound_token_sealed = NULL, inbound_token_hash = NULL`,
+  ).run();
 }
 
 test.beforeEach(({ mail }) => resetGateway(mail));

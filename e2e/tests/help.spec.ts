@@ -51,7 +51,9 @@ test("help and support: saved topics offline, search, answers that open their to
   await dialog.getByLabel("Your message").fill("My photo will not attach.");
   await dialog.getByRole("button", { name: "Send", exact: true }).click();
   await expect(page.getByText("Please write your message and a phone number or email.")).toBeVisible();
-  expect(listTickets(mail.db, true).filter((t) => t.message === "My photo will not attach.")).toHaveLength(0);
+  expect(
+    (await listTickets(mail.db, true)).filter((t) => t.message === "My photo will not attach."),
+  ).toHaveLength(0);
 
   await help.getByRole("button", { name: "🎫 Contact support" }).click();
   await expect(dialog.getByLabel("Your message")).toHaveValue("");
@@ -61,6 +63,6 @@ test("help and support: saved topics offline, search, answers that open their to
   await dialog.getByRole("button", { name: "Send", exact: true }).click();
   const thanks = page.getByText(/^Thank you — we will reply on your phone or email\. Ticket no\. T-\d{6}$/);
   await expect(thanks).toBeVisible();
-  const stored = listTickets(mail.db).find((t) => t.message === "My photo will not attach.");
+  const stored = (await listTickets(mail.db)).find((t) => t.message === "My photo will not attach.");
   expect(await thanks.textContent()).toContain(stored!.ticket_no);
 });

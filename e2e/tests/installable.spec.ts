@@ -400,7 +400,7 @@ test("a new build on the server is offered with Reload, which starts it", async 
     HOST: "127.0.0.1",
     PASSWORD_COST: "1024",
   });
-  const db = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
+  const db = await openDatabase(path.join(dir, "mail.db"), databaseKey(config));
   const app = await buildApp({ config, db });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
@@ -431,7 +431,7 @@ test("a new build on the server is offered with Reload, which starts it", async 
   } finally {
     await context.close();
     await app.close();
-    db.close();
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

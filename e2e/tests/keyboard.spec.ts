@@ -463,7 +463,7 @@ test("the two-step step starts on its code field, which no spell checker reads",
   uniq,
 }) => {
   const ravi = await mail.createUser(uniq("ravi"));
-  enableTwoStep(mail.db, mail.config, ravi);
+  await enableTwoStep(mail.db, mail.config, ravi);
   await page.goto("/static/mail/");
   await page.getByLabel("Username").fill(ravi.username!);
   await page.getByLabel("Password", { exact: true }).fill(`${ravi.username}-password`);

@@ -16,7 +16,7 @@ test("published strips and popups show on every screen and stay closed for the d
   mail,
   uniq,
 }) => {
-  publishPlacements(
+  await publishPlacements(
     mail.db,
     [
       {

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { sql } from "../../server/src/db/prepared.js";
 import { expect, person, row, sessionCookies, signIn, test, type Person } from "../fixtures";
 
 const send = (from: Person, to: Person, subject: string) => from.send({ to: [to.address], subject });
@@ -162,7 +163,7 @@ test("the new-mail message sits above Compose, and goes with every page at sign-
   // The session ends on the server while the message waits: opening it meets a 401.
   const second = await newMail("Dinner on Saturday?");
   await page.getByRole("button", { name: "Settings" }).click();
-  mail.db.prepare("DELETE FROM sessions WHERE account_id = ?").run(asha.account.id);
+  await sql(mail.db, "DELETE FROM sessions WHERE account_id = ?").run(asha.account.id);
   await page.getByRole("button", { name: "Open" }).click();
   await expect(page.getByLabel("Username")).toBeVisible();
   await expect(second).toHaveCount(0);

@@ -1,4 +1,5 @@
 import * as OTPAuth from "otpauth";
+import { sql } from "../../server/src/db/prepared.js";
 import type { Page } from "@playwright/test";
 import { expect, sessionCookies, signIn, test } from "../fixtures";
 import { createAccount } from "../../server/src/auth/accounts.js";
@@ -74,7 +75,7 @@ test.describe("the four ways in", () => {
     uniq,
   }) => {
     const user = await mail.createUser(uniq("ravi"));
-    const { secret } = enableTwoStep(mail.db, mail.config, user);
+    const { secret } = await enableTwoStep(mail.db, mail.config, user);
     await signIn(page, user.username);
 
     await expect(page.getByRole("heading", { name: "Two-step verification" })).toBeVisible();
@@ -98,7 +99,7 @@ test.describe("the four ways in", () => {
 
   test("a backup code signs in once", async ({ page, mail, uniq }) => {
     const user = await mail.createUser(uniq("meena"));
-    const { backupCodes } = enableTwoStep(mail.db, mail.config, user);
+    const { backupCodes } = await enableTwoStep(mail.db, mail.config, user);
     await signIn(page, user.username);
     await page.getByLabel("Code").fill(backupCodes[0]!);
     await page.getByRole("button", { name: "Verify" }).click();
@@ -154,7 +155,7 @@ test.describe("the four ways in", () => {
       password: "quiet lantern 42 ",
     });
     await expect(homeShell(page)).toBeVisible();
-    const row = mail.db.prepare("SELECT name, email, phone FROM accounts WHERE email = ?").get(email);
+    const row = await sql(mail.db, "SELECT name, email, phone FROM accounts WHERE email = ?").get(email);
     expect(row).toEqual({ name: "Kiran Rao", email, phone: null });
   });
 });
@@ -248,7 +249,7 @@ test.describe("coming back", () => {
     const user = await mail.createUser(uniq("omar"));
     await signIn(page, user.username);
     await expect(homeShell(page)).toBeVisible();
-    mail.db.prepare("DELETE FROM sessions WHERE account_id = ?").run(user.id);
+    await sql(mail.db, "DELETE FROM sessions WHERE account_id = ?").run(user.id);
 
     await page.reload();
     await expect(loginScreen(page)).toBeVisible();
@@ -279,7 +280,7 @@ test.describe("language", () => {
     await expect(page.locator("html")).toHaveAttribute("lang", "hi");
 
     // Signed out, the login screen reads in the saved language too.
-    mail.db.prepare("DELETE FROM sessions WHERE account_id = ?").run(user.id);
+    await sql(mail.db, "DELETE FROM sessions WHERE account_id = ?").run(user.id);
     await page.reload();
     await expect(page.getByRole("heading", { name: "TULVEN Mail में साइन इन करें" })).toBeVisible();
     await expect(page.getByLabel("यूज़रनेम")).toBeVisible();

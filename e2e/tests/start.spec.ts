@@ -1,4 +1,5 @@
 import type { Page, Route } from "@playwright/test";
+import { sql } from "../../server/src/db/prepared.js";
 import { expect, person, row, signIn, test, threadIds } from "../fixtures";
 
 /** Holds every request to the mail API until `release`; requests after it go through. */
@@ -113,7 +114,7 @@ test("a start whose sign-in the server refuses goes to the login screen and stay
   await signIn(page, asha.username);
   await expect(row(page, "Before")).toBeVisible();
   // The session ends on the server's side (another device signed it out, say).
-  mail.db.prepare("DELETE FROM sessions WHERE account_id = ?").run(asha.account.id);
+  await sql(mail.db, "DELETE FROM sessions WHERE account_id = ?").run(asha.account.id);
   // While the server's word is awaited, none of that user's mail is drawn.
   const api = await holdApi(page);
   await page.reload();

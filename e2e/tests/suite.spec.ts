@@ -11,11 +11,11 @@ const ANDROID_UA =
 let lastBuild = 9_000_000;
 
 /** Publishes a newer package of this app for arm64-v8a; gives its file name. */
-function publishMail(mail: MailServer): string {
+async function publishMail(mail: MailServer): Promise<string> {
   const build = ++lastBuild;
   const file = path.join(mail.config.dataDir, `upload-${build}.apk`);
   fs.writeFileSync(file, `package of build ${build} `.repeat(2000));
-  const status = runSuiteTool(
+  const status = await runSuiteTool(
     ["publish-package", "mail", file, "--build", String(build), "--abi", "arm64-v8a"],
     { DATA_DIR: mail.config.dataDir },
     () => {},
@@ -32,7 +32,7 @@ test("the apps page lists the family by section and opens a web version in a new
 }) => {
   const asha = await mail.createUser(uniq("asha"));
   // a desktop browser installs no Android package: no dialog and no offer, however new the build
-  publishMail(mail);
+  await publishMail(mail);
   await signIn(page, asha.username);
   await page.getByRole("button", { name: "TULVEN apps", exact: true }).click();
 
@@ -70,7 +70,7 @@ test.describe("on an Android phone", () => {
     uniq,
   }) => {
     const asha = await mail.createUser(uniq("asha"));
-    publishMail(mail);
+    await publishMail(mail);
     await signIn(page, asha.username);
     const offer = page.getByTestId("quor-offer");
     await expect(offer).toContainText("A new version of this app is ready.");
@@ -85,7 +85,7 @@ test.describe("on an Android phone", () => {
     await expect(button.getByTestId("badge")).toHaveText("1");
     await expect(offer).toHaveCount(0);
 
-    const name = publishMail(mail);
+    const name = await publishMail(mail);
     await page.reload();
     await expect(offer).toBeVisible();
     // the package comes once the progress dialog shows

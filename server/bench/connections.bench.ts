@@ -14,6 +14,7 @@ import { createAccount } from "../src/auth/accounts.js";
 import { databaseKey } from "../src/auth/secretBox.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
+import { sql } from "../src/db/prepared.js";
 
 const SLOW = 1_100;
 const BUDGET_MS = 1_000;
@@ -29,13 +30,13 @@ async function serve(dir: string): Promise<void> {
     // The bench sends far more than a person may in an hour: the send rate is not what it measures.
     SEND_RATE_LIMIT: "100000000",
   });
-  const db = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
+  const db = await openDatabase(path.join(dir, "mail.db"), databaseKey(config));
   for (const username of ["asha", "ravi"]) {
     const account = await createAccount(
       { db, config },
       { kind: "platform", username, name: username, password: `${username}-bench-1` },
     );
-    db.prepare("UPDATE mailboxes SET terms_version = ? WHERE id = ?").run(
+    await sql(db, "UPDATE mailboxes SET terms_version = ? WHERE id = ?").run(
       config.termsVersion,
       account.mailboxId,
     );
@@ -46,7 +47,7 @@ async function serve(dir: string): Promise<void> {
   console.log(JSON.stringify({ port: typeof address === "object" && address ? address.port : 0 }));
   process.on("SIGTERM", async () => {
     await app.close();
-    db.close();
+    await db.close();
     process.exit(0);
   });
 }

@@ -33,7 +33,7 @@ try {
   fs.mkdirSync(path.join(dir, "help"));
   fs.writeFileSync(path.join(dir, "help", "mail.en.json"), JSON.stringify({ topics }));
   const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, "no-app") });
-  const db = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
+  const db = await openDatabase(path.join(dir, "mail.db"), databaseKey(config));
   const app = await buildApp({ config, db });
   const ask = (question: string, i: number) =>
     app.inject({
@@ -61,7 +61,7 @@ try {
   );
   process.exitCode = median > BUDGET_MS ? 1 : 0;
   await app.close();
-  db.close();
+  await db.close();
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

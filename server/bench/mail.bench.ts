@@ -19,6 +19,7 @@ import { COOKIE_NAMES, createSession } from "../src/db/sessions.js";
 import { nowIso, openDatabase } from "../src/db/database.js";
 import { gatewayRecord, saveGateway } from "../src/db/gateway.js";
 import type { Db } from "../src/db/database.js";
+import { sql } from "../src/db/prepared.js";
 import { addCopy, newThread } from "../src/mail/copies.js";
 import type { MessageRow } from "../src/mail/copies.js";
 import { refreshThreads } from "../src/db/views.js";
@@ -48,7 +49,7 @@ const configFor = (dir: string) =>
 /** Serves the mailbox: encrypted, as the server keeps it, or plain, as it was kept before. */
 async function serve(dir: string, plain: boolean): Promise<void> {
   const config = configFor(dir);
-  const db = openDatabase(path.join(dir, "mail.db"), plain ? null : databaseKey(config));
+  const db = await openDatabase(path.join(dir, "mail.db"), plain ? null : databaseKey(config));
   const app = await buildApp({ config, db });
   // The trivial routes. The budget compares the poll with the one behind the session check that
   // every mail route passes, so that it measures what the poll itself costs; the public one is
@@ -60,7 +61,7 @@ async function serve(dir: string, plain: boolean): Promise<void> {
   console.log(JSON.stringify({ port: typeof address === "object" && address ? address.port : 0 }));
   process.on("SIGTERM", async () => {
     await app.close();
-    db.close();
+    await db.close();
     process.exit(0);
   });
 }
@@ -104,7 +105,7 @@ function vocabulary(rand: () => number): string[] {
 }
 
 /** Builds the big mailbox with direct inserts in one transaction. */
-function build(db: Db): { mailboxId: number; accountId: number } {
+async function build(db: Db): Promise<{ mailboxId: number; accountId: number }> {
   const rand = random(7);
   const words = vocabulary(rand);
   // Word frequency falls off like natural text: a few very common words, a long tail of rare ones.
@@ -112,28 +113,24 @@ function build(db: Db): { mailboxId: number; accountId: number } {
     words[Math.min(words.length - 1, Math.floor(Math.exp(rand() * Math.log(words.length))) - 1)]!;
   const text = (n: number) => Array.from({ length: n }, word).join(" ");
   const now = Date.now();
-  return db.transaction(() => {
+  return await db.tx(async () => {
     const users: { accountId: number; mailboxId: number; name: string; local: string }[] = [];
     for (let i = 0; i < USERS; i++) {
       const name = `Person ${i} ${word()}`;
       const local = `user${i}`;
-      const account = db
-        .prepare(
-          "INSERT INTO accounts (kind, username, name, password_hash, created_at) VALUES ('platform', ?, ?, 'x', ?)",
-        )
-        .run(local, name, nowIso());
-      const box = db
-        .prepare("INSERT INTO mailboxes (account_id, local, name, terms_version) VALUES (?, ?, ?, '2026-01')")
-        .run(account.lastInsertRowid, local, name);
-      users.push({
-        accountId: Number(account.lastInsertRowid),
-        mailboxId: Number(box.lastInsertRowid),
-        name,
-        local,
-      });
+      const accountId = await sql(
+        db,
+        "INSERT INTO accounts (kind, username, name, password_hash, created_at) VALUES ('platform', ?, ?, 'x', ?)",
+      ).insert(local, name, nowIso());
+      const mailboxId = await sql(
+        db,
+        "INSERT INTO mailboxes (account_id, local, name, terms_version) VALUES (?, ?, ?, '2026-01')",
+      ).insert(accountId, local, name);
+      users.push({ accountId, mailboxId, name, local });
     }
     const me = users[0]!;
-    const insertMessage = db.prepare(
+    const insertMessage = sql(
+      db,
       `INSERT INTO messages (author_mailbox_id, status, from_name, from_address, to_json, subject, body, in_reply_to,
               has_attachments, created_at, sent_at) VALUES (?, 'sent', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     );
@@ -150,7 +147,7 @@ function build(db: Db): { mailboxId: number; accountId: number } {
       const from = mine ? me : other;
       const to = mine ? other : me;
       const subject = text(3 + Math.floor(rand() * 5));
-      const message = insertMessage.get(
+      const message = (await insertMessage.get(
         from.mailboxId,
         from.name,
         `${from.local}@${DOMAIN}`,
@@ -161,8 +158,8 @@ function build(db: Db): { mailboxId: number; accountId: number } {
         rand() < 0.05 ? 1 : 0,
         at,
         at,
-      ) as MessageRow;
-      const threadId = thread?.id ?? newThread(db, me.mailboxId, subject, at);
+      )) as MessageRow;
+      const threadId = thread?.id ?? (await newThread(db, me.mailboxId, subject, at));
       const roll = rand();
       const folder = mine
         ? "sent"
@@ -173,17 +170,18 @@ function build(db: Db): { mailboxId: number; accountId: number } {
             : roll < 0.98
               ? "spam"
               : "trash";
-      addCopy(db, { mailboxId: me.mailboxId, message, threadId, folder, mine, read: rand() < 0.8, at });
+      await addCopy(db, { mailboxId: me.mailboxId, message, threadId, folder, mine, read: rand() < 0.8, at });
       if (thread) thread.last = message.id;
       else threads.push({ id: threadId, last: message.id });
       touched.push(threadId);
     }
-    refreshThreads(db, touched);
-    db.prepare(
+    await refreshThreads(db, touched);
+    await sql(
+      db,
       "UPDATE mail_state SET cursor = (SELECT max(id) FROM copies WHERE mailbox_id = ?) WHERE mailbox_id = ?",
     ).run(me.mailboxId, me.mailboxId);
     return { mailboxId: me.mailboxId, accountId: me.accountId };
-  })();
+  });
 }
 
 /** A text message to the big mailbox's user as large as the inbound address takes. */
@@ -342,14 +340,14 @@ async function main(): Promise<void> {
   const config = configFor(dir);
   const buildStart = performance.now();
   // Built plain, as a server before encryption kept it: measured so, then encrypted in place.
-  const db = openDatabase(file, null);
-  const { accountId } = build(db);
-  const cookie = `${COOKIE_NAMES.platform}=${createSession(db, accountId, 3600)}`;
-  saveGateway(db, config, { enabled: true });
-  const inboundPath = new URL(gatewayRecord(db, config, "http://bench").inbound_url).pathname;
-  const { n: copies } = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM copies").get()!;
-  db.pragma("wal_checkpoint(TRUNCATE)");
-  db.close();
+  const db = await openDatabase(file, null);
+  const { accountId } = await build(db);
+  const cookie = `${COOKIE_NAMES.platform}=${await createSession(db, accountId, 3600)}`;
+  await saveGateway(db, config, { enabled: true });
+  const inboundPath = new URL((await gatewayRecord(db, config, "http://bench")).inbound_url).pathname;
+  const { n: copies } = (await sql<[], { n: number }>(db, "SELECT count(*) AS n FROM copies").get())!;
+  db.raw.pragma("wal_checkpoint(TRUNCATE)");
+  await db.close();
   console.log(
     `built ${copies} messages for ${USERS} users in ${((performance.now() - buildStart) / 1000).toFixed(1)} s`,
   );
@@ -370,7 +368,7 @@ async function main(): Promise<void> {
     await plainServer.stop();
 
     const encryptStart = performance.now();
-    openDatabase(file, databaseKey(config)).close();
+    await (await openDatabase(file, databaseKey(config))).close();
     const encryptMs = performance.now() - encryptStart;
 
     const server = await startServer(dir, false);

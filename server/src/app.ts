@@ -57,7 +57,7 @@ export async function buildApp(ctx: AppContext, options: BuildOptions = {}): Pro
   registerErrorHandler(app);
   registerOriginCheck(app);
   registerSecurityHeaders(app);
-  registerAuthHook(app, ctx.db, ctx.config.sessionIdleSeconds);
+  await registerAuthHook(app, ctx.db, ctx.config.sessionIdleSeconds);
   registerStartCookie(app);
   registerRelay(app);
   registerPush(app);

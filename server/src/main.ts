@@ -41,12 +41,12 @@ async function prepare() {
     warnings.push(
       `The key is kept in ${path.join(config.dataDir, "secret.key")}, beside the data it protects: a copy of the folder is readable. Set SECRET_KEY instead and remove the file.`,
     );
-  const opened = openReporting(path.join(config.dataDir, "mail.db"), databaseKey(config));
+  const opened = await openReporting(path.join(config.dataDir, "mail.db"), databaseKey(config));
   const { db } = opened;
   const demoSeeded = config.demoSeed && (await seedDemo(db, config));
   // Files of a database from before files were sealed: sealed before anyone can download them.
   const filesSealed = await sealOldFiles(db, config);
-  for (const owner of ownersWithoutTwoStep(db))
+  for (const owner of await ownersWithoutTwoStep(db))
     warnings.push(`The owner account ${owner.id} signs in without two-step sign-in.`);
   const app = await buildApp({ config, db }, { log: process.stdout });
   return { ...opened, demoSeeded, filesSealed, app };
@@ -59,7 +59,7 @@ app.log.info(
     engine: "sqlite",
     dataDir: config.dataDir,
     keyFrom,
-    schemaVersion: schemaVersion(db),
+    schemaVersion: await schemaVersion(db),
     migrations,
     encrypted,
     filesSealed,
@@ -78,7 +78,7 @@ const shutdown = async (signal: string) => {
   app.log.info({ signal }, "stopping");
   await app.close();
   // The last connection's close folds the write-ahead log into the database and removes it.
-  db.close();
+  await db.close();
   app.log.info("stopped");
   process.exit(0);
 };
@@ -89,6 +89,6 @@ try {
   await app.listen({ port: config.port, host: config.host });
 } catch (error) {
   await app.close();
-  db.close();
+  await db.close();
   refuse(`Port ${config.port} on ${config.host} cannot be listened on (${(error as Error).message}).`);
 }

@@ -1,5 +1,7 @@
 import type { Config } from "./config.js";
+
 import type { Db } from "./db/database.js";
+import { sql } from "./db/prepared.js";
 import { hashPassword } from "./auth/passwords.js";
 import { insertAccount } from "./db/accounts.js";
 import { enableTwoStep } from "./auth/twoStep.js";
@@ -26,26 +28,26 @@ export const DEMO_ACCOUNTS = [
  * nothing and the next start seeds again. Answers whether it seeded.
  */
 export async function seedDemo(db: Db, config: Config): Promise<boolean> {
-  const { n } = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM accounts").get()!;
+  const { n } = (await sql<[], { n: number }>(db, "SELECT count(*) AS n FROM accounts").get())!;
   if (n > 0) return false;
   // The slow parts come first: hashing and the file cannot wait inside a transaction.
   const hashes = await Promise.all(
     DEMO_ACCOUNTS.map((demo) => hashPassword(demo.password, config.passwordCost)),
   );
   const files = await seedFiles(config);
-  db.transaction(() => {
-    DEMO_ACCOUNTS.forEach(({ password: _password, ...demo }, i) => {
-      const account = insertAccount(db, { ...demo, passwordHash: hashes[i]! });
-      if ("twoStep" in demo) enableTwoStep(db, config, account);
-    });
-    seedMail(db, config, files);
+  await db.tx(async () => {
+    for (const [i, { password: _password, ...demo }] of DEMO_ACCOUNTS.entries()) {
+      const account = await insertAccount(db, { ...demo, passwordHash: hashes[i]! });
+      if ("twoStep" in demo) await enableTwoStep(db, config, account);
+    }
+    await seedMail(db, config, files);
     // One strip that shows what placements look like; the user closes it for the day.
-    publishPlacements(db, {
+    await publishPlacements(db, {
       id: "demo-welcome",
       pos: "top",
       title: "Welcome to TULVEN Mail",
       text: "Tap 🛟 in the top bar for help, or ask a question in your own words.",
     });
-  })();
+  });
   return true;
 }

@@ -1,9 +1,11 @@
 import { Readable } from "node:stream";
+
 import type { Config } from "./config.js";
 import type { Account } from "./db/accounts.js";
 import { accountById } from "./db/accounts.js";
 import { addAttachment } from "./db/attachments.js";
 import type { Db } from "./db/database.js";
+import { sql } from "./db/prepared.js";
 import { createLabel } from "./mail/labels.js";
 import { addressOf, mailboxById } from "./db/mailboxes.js";
 import { threadAction } from "./mail/threads.js";
@@ -30,16 +32,21 @@ export async function seedFiles(config: Config): Promise<{ agenda: StoredFile }>
   return { agenda };
 }
 
-export function seedMail(db: Db, config: Config, files: { agenda: StoredFile }): void {
-  const find = (where: string, value: string) => {
-    const row = db.prepare<[string], { id: number }>(`SELECT id FROM accounts WHERE ${where} = ?`).get(value);
-    return row && accountById(db, row.id);
+export async function seedMail(db: Db, config: Config, files: { agenda: StoredFile }): Promise<void> {
+  const find = async (where: string, value: string) => {
+    const row = await sql<[string], { id: number }>(db, `SELECT id FROM accounts WHERE ${where} = ?`).get(
+      value,
+    );
+    return row && (await accountById(db, row.id));
   };
-  const owner = find("username", "owner");
-  const asha = find("username", "asha");
-  const priya = find("email", "priya@example.com");
+  const owner = await find("username", "owner");
+  const asha = await find("username", "asha");
+  const priya = await find("email", "priya@example.com");
   if (!owner || !asha || !priya) return;
-  const address = (a: Account) => addressOf(mailboxById(db, a.mailboxId), config);
+  const addresses = new Map<number, string>();
+  for (const a of [owner, asha, priya])
+    addresses.set(a.id, addressOf(await mailboxById(db, a.mailboxId), config));
+  const address = (a: Account) => addresses.get(a.id)!;
   const mail = (fields: Partial<Compose>): Compose => ({
     to: [],
     cc: [],
@@ -52,7 +59,7 @@ export function seedMail(db: Db, config: Config, files: { agenda: StoredFile }):
   const start = Date.now() - 72 * HOUR;
   const at = (hours: number) => start + hours * HOUR;
 
-  const welcome = sendAccepted(
+  const welcome = await sendAccepted(
     db,
     config,
     owner,
@@ -63,7 +70,7 @@ export function seedMail(db: Db, config: Config, files: { agenda: StoredFile }):
     }),
     at(0),
   );
-  sendAccepted(
+  await sendAccepted(
     db,
     config,
     asha,
@@ -76,8 +83,8 @@ export function seedMail(db: Db, config: Config, files: { agenda: StoredFile }):
     at(2),
   );
 
-  const file = addAttachment(db, asha.mailboxId, "agenda.txt", files.agenda);
-  const review = sendAccepted(
+  const file = await addAttachment(db, asha.mailboxId, "agenda.txt", files.agenda);
+  const review = await sendAccepted(
     db,
     config,
     asha,
@@ -90,7 +97,7 @@ export function seedMail(db: Db, config: Config, files: { agenda: StoredFile }):
     }),
     at(20),
   );
-  sendAccepted(
+  await sendAccepted(
     db,
     config,
     priya,
@@ -101,7 +108,7 @@ export function seedMail(db: Db, config: Config, files: { agenda: StoredFile }):
     }),
     at(40),
   );
-  sendAccepted(
+  await sendAccepted(
     db,
     config,
     owner,
@@ -113,18 +120,17 @@ export function seedMail(db: Db, config: Config, files: { agenda: StoredFile }):
     at(60),
   );
 
-  const work = createLabel(db, asha.mailboxId, "Work");
-  createLabel(db, asha.mailboxId, "Customers");
-  threadAction(db, asha.mailboxId, review.thread_id, "label", work.id);
-  const ownerWork = createLabel(db, owner.mailboxId, "Team");
-  const ownerThread = db
-    .prepare<[number, number], { thread_id: number }>(
-      "SELECT thread_id FROM copies WHERE mailbox_id = ? AND message_id = ?",
-    )
-    .get(owner.mailboxId, review.id);
-  if (ownerThread) threadAction(db, owner.mailboxId, ownerThread.thread_id, "label", ownerWork.id);
+  const work = await createLabel(db, asha.mailboxId, "Work");
+  await createLabel(db, asha.mailboxId, "Customers");
+  await threadAction(db, asha.mailboxId, review.thread_id, "label", work.id);
+  const ownerWork = await createLabel(db, owner.mailboxId, "Team");
+  const ownerThread = await sql<[number, number], { thread_id: number }>(
+    db,
+    "SELECT thread_id FROM copies WHERE mailbox_id = ? AND message_id = ?",
+  ).get(owner.mailboxId, review.id);
+  if (ownerThread) await threadAction(db, owner.mailboxId, ownerThread.thread_id, "label", ownerWork.id);
 
-  saveDraft(
+  await saveDraft(
     db,
     config,
     asha,

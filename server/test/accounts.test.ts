@@ -3,6 +3,7 @@ import { accountForToken, createSession } from "../src/db/sessions.js";
 import { createAccount } from "../src/auth/accounts.js";
 import { asUser, buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
+import { sql } from "../src/db/prepared.js";
 
 let server: TestServer;
 afterEach(() => server?.close());
@@ -19,9 +20,9 @@ describe("addresses of new accounts", () => {
       name: "Meera",
       password: "a-long-password",
     });
-    const { local } = server.db
-      .prepare("SELECT local FROM mailboxes WHERE id = ?")
-      .get(namesake.mailboxId) as {
+    const { local } = (await sql(server.db, "SELECT local FROM mailboxes WHERE id = ?").get(
+      namesake.mailboxId,
+    )) as {
       local: string;
     };
     expect(local).not.toBe("meera");
@@ -33,15 +34,15 @@ describe("sessions", () => {
   it("are deleted once past their time, when the next one is made", async () => {
     server = await buildTestApp();
     const { account } = await asUser(server, "kiran");
-    const live = createSession(server.db, account.id, 3600);
-    const gone = createSession(server.db, account.id, -1);
-    expect(accountForToken(server.db, gone, server.config.sessionIdleSeconds)).toBeUndefined();
+    const live = await createSession(server.db, account.id, 3600);
+    const gone = await createSession(server.db, account.id, -1);
+    expect(await accountForToken(server.db, gone, server.config.sessionIdleSeconds)).toBeUndefined();
 
-    createSession(server.db, account.id, 3600);
-    const left = server.db
-      .prepare("SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ?")
-      .get(new Date().toISOString()) as { n: number };
+    await createSession(server.db, account.id, 3600);
+    const left = (await sql(server.db, "SELECT COUNT(*) AS n FROM sessions WHERE expires_at <= ?").get(
+      new Date().toISOString(),
+    )) as { n: number };
     expect(left.n).toBe(0);
-    expect(accountForToken(server.db, live, server.config.sessionIdleSeconds)?.id).toBe(account.id);
+    expect((await accountForToken(server.db, live, server.config.sessionIdleSeconds))?.id).toBe(account.id);
   });
 });

@@ -12,10 +12,11 @@ import { openDatabase } from "../src/db/database.js";
 import { gatewaySettings, saveGateway } from "../src/db/gateway.js";
 import { runCleanup } from "../src/mail/cleanup.js";
 import { MailReads } from "../src/mail/readPool.js";
-import { asUser, buildTestApp } from "./helpers.js";
+import { asUser, buildTestApp, sqliteOf } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { mailUser, sent, upload } from "./mailHelpers.js";
 import type { MailUser } from "./mailHelpers.js";
+import { sql } from "../src/db/prepared.js";
 
 let server: TestServer;
 let asha: MailUser, ravi: MailUser;
@@ -67,7 +68,7 @@ describe("mail at rest", () => {
 
     expect(fs.existsSync(path.join(server.dir, "mail.db-wal"))).toBe(true);
     expect(holding(...needles)).toEqual([]);
-    server.db.pragma("wal_checkpoint(TRUNCATE)");
+    sqliteOf(server.db).pragma("wal_checkpoint(TRUNCATE)");
     expect(holding(...needles)).toEqual([]);
 
     // The search runs on a read worker, which opens the same encrypted file with the key.
@@ -87,7 +88,7 @@ describe("mail at rest", () => {
     const dir = path.join(server.dir, "attachments");
     const [name] = fs.readdirSync(dir);
     fs.writeFileSync(path.join(dir, name!), bytes);
-    server.db.prepare("UPDATE attachments SET file_key = NULL, file_nonce = NULL").run();
+    await sql(server.db, "UPDATE attachments SET file_key = NULL, file_nonce = NULL").run();
     const download = async () =>
       (await ravi.inject({ method: "GET", url: `/api/v1/mail/attachments/${id}` })).rawPayload;
     expect((await download()).equals(bytes)).toBe(true);
@@ -130,34 +131,35 @@ describe("a database kept before encryption", () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it("is encrypted in place at the first start, a half-done earlier try notwithstanding", () => {
+  it("is encrypted in place at the first start, a half-done earlier try notwithstanding", async () => {
     const file = path.join(dir, "mail.db");
     const word = uniqueWord();
-    const plain = openDatabase(file, null);
-    plain
-      .prepare(
-        "INSERT INTO accounts (kind, username, name, password_hash, created_at) VALUES ('platform', ?, ?, 'x', '')",
-      )
-      .run(word, `Name ${word}`);
-    plain.close();
+    const plain = await openDatabase(file, null);
+    await sql(
+      plain,
+      "INSERT INTO accounts (kind, username, name, password_hash, created_at) VALUES ('platform', ?, ?, 'x', '')",
+    ).run(word, `Name ${word}`);
+    await plain.close();
     expect(fs.readFileSync(file).includes(word)).toBe(true);
     // A start that crashed while encrypting left its copy behind.
     fs.writeFileSync(`${file}.encrypting`, "half a copy");
 
     const key = databaseKey(loadConfig({ DATA_DIR: dir }));
-    const db = openDatabase(file, key);
-    expect(db.prepare("SELECT name FROM accounts WHERE username = ?").get(word)).toEqual({
+    const db = await openDatabase(file, key);
+    expect(await sql(db, "SELECT name FROM accounts WHERE username = ?").get(word)).toEqual({
       name: `Name ${word}`,
     });
-    db.close();
+    await db.close();
     expect(fs.readdirSync(dir).sort()).toEqual(["mail.db", "secret.key"]);
     expect(fs.readFileSync(file).subarray(0, 15).toString("latin1")).not.toBe("SQLite format 3");
     expect(fs.readFileSync(file).includes(word)).toBe(false);
 
-    expect(() => openDatabase(file, crypto.randomBytes(32))).toThrow(/cannot be opened with this key/);
-    const again = openDatabase(file, key);
-    expect(again.prepare("SELECT count(*) AS n FROM accounts").get()).toEqual({ n: 1 });
-    again.close();
+    await expect(openDatabase(file, crypto.randomBytes(32))).rejects.toThrow(
+      /cannot be opened with this key/,
+    );
+    const again = await openDatabase(file, key);
+    expect(await sql(again, "SELECT count(*) AS n FROM accounts").get()).toEqual({ n: 1 });
+    await again.close();
   });
 });
 
@@ -166,36 +168,36 @@ describe("rotating the key", () => {
     server = await buildTestApp();
     const dir = server.dir;
     const ravi = await asUser(server, "ravi");
-    const totp = enableTwoStep(server.db, server.config, ravi.account).secret;
-    saveGateway(server.db, server.config, { enabled: true, smtp_password: "relay-pass" });
-    const push = vapidKeys(server.db, server.config);
+    const totp = (await enableTwoStep(server.db, server.config, ravi.account)).secret;
+    await saveGateway(server.db, server.config, { enabled: true, smtp_password: "relay-pass" });
+    const push = await vapidKeys(server.db, server.config);
     await server.app.close();
-    server.db.close();
+    await server.db.close();
 
     const config = loadConfig({ DATA_DIR: dir });
     const oldKey = fs.readFileSync(path.join(dir, "secret.key"), "utf8");
     const newKey = "a new key of some length";
-    rotateKey(config, newKey);
+    await rotateKey(config, newKey);
     // A crash before the key file was replaced: the same command again finishes the work.
     fs.writeFileSync(path.join(dir, "secret.key"), oldKey);
-    rotateKey(config, newKey);
+    await rotateKey(config, newKey);
     expect(fs.readFileSync(path.join(dir, "secret.key"), "utf8")).toBe(newKey);
 
     const file = path.join(dir, "mail.db");
     const fresh = { ...config, secretKey: newKey };
-    expect(() => openDatabase(file, databaseKey({ ...config, secretKey: oldKey }))).toThrow(
+    await expect(openDatabase(file, databaseKey({ ...config, secretKey: oldKey }))).rejects.toThrow(
       /cannot be opened/,
     );
-    const db = openDatabase(file, databaseKey(fresh));
-    const sealed = db
-      .prepare("SELECT totp_secret FROM accounts WHERE username = 'ravi'")
-      .pluck()
-      .get() as string;
+    const db = await openDatabase(file, databaseKey(fresh));
+    const { totp_secret: sealed } = (await sql<[], { totp_secret: string }>(
+      db,
+      "SELECT totp_secret FROM accounts WHERE username = 'ravi'",
+    ).get())!;
     expect(openSecret(fresh, sealed)).toBe(totp);
-    expect(gatewaySettings(db, fresh).smtpPassword).toBe("relay-pass");
+    expect((await gatewaySettings(db, fresh)).smtpPassword).toBe("relay-pass");
     // The push key pair is the same one, so the devices' subscriptions still hold.
-    expect(vapidKeys(db, fresh)).toEqual(push);
-    db.close();
+    expect(await vapidKeys(db, fresh)).toEqual(push);
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

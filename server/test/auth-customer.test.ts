@@ -3,6 +3,7 @@ import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { createAccount } from "../src/auth/accounts.js";
 import { normalizePhone } from "../src/auth/contacts.js";
+import { sql } from "../src/db/prepared.js";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -148,12 +149,12 @@ describe("customer registration", () => {
       "An account with this mobile number already exists. Please sign in instead.",
     ],
   ])("refuses %s", async (_what, fields, sentence) => {
-    const before = server.db.prepare("SELECT count(*) AS n FROM accounts").get();
+    const before = await sql(server.db, "SELECT count(*) AS n FROM accounts").get();
     const res = await register(fields);
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
     expect(res.json().error).toBe(sentence);
-    expect(server.db.prepare("SELECT count(*) AS n FROM accounts").get()).toEqual(before);
+    expect(await sql(server.db, "SELECT count(*) AS n FROM accounts").get()).toEqual(before);
   });
 
   it("takes a password of exactly 12 characters that is hard to guess", async () => {

@@ -92,12 +92,12 @@ describe("limits shared by several servers", { timeout: 30_000 }, () => {
   beforeEach(async () => {
     server = await buildTestApp({ SIGNIN_RATE_LIMIT: "1000" });
     await asUser(server, "asha");
-    const db = openDatabase(path.join(server.dir, "mail.db"), databaseKey(server.config));
+    const db = await openDatabase(path.join(server.dir, "mail.db"), databaseKey(server.config));
     second = { app: await buildApp({ config: server.config, db }), db };
   });
   afterEach(async () => {
     await second.app.close();
-    second.db.close();
+    await second.db.close();
   });
 
   it("locks the account and address after 10 wrong passwords spread over two servers, as on one", async () => {

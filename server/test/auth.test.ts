@@ -12,6 +12,7 @@ import type { TwoStepSetup } from "../src/auth/twoStep.js";
 import { DEMO_ACCOUNTS, seedDemo } from "../src/seed.js";
 import { publishPlacements } from "../src/placements/items.js";
 import { removePlacement } from "../src/db/placements.js";
+import { sql } from "../src/db/prepared.js";
 
 let server: TestServer;
 afterEach(async () => {
@@ -109,7 +110,7 @@ describe("two-step sign-in", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: start });
     server = await buildTestApp();
     const ravi = await asUser(server, "ravi");
-    setup = enableTwoStep(server.db, server.config, ravi.account);
+    setup = await enableTwoStep(server.db, server.config, ravi.account);
   });
 
   const challenge = async () => {
@@ -198,14 +199,15 @@ describe("two-step sign-in", () => {
   });
 
   it("keeps the secret sealed and the backup codes hashed", async () => {
-    const { totp_secret } = server.db
-      .prepare("SELECT totp_secret FROM accounts WHERE username = 'ravi'")
-      .get() as {
+    const { totp_secret } = (await sql(
+      server.db,
+      "SELECT totp_secret FROM accounts WHERE username = 'ravi'",
+    ).get()) as {
       totp_secret: string;
     };
     expect(totp_secret).not.toContain(setup.secret);
     expect(openSecret(server.config, totp_secret)).toBe(setup.secret);
-    const stored = JSON.stringify(server.db.prepare("SELECT * FROM backup_codes").all());
+    const stored = JSON.stringify(await sql(server.db, "SELECT * FROM backup_codes").all());
     for (const code of setup.backupCodes) {
       expect(stored).not.toContain(code);
       expect(stored).not.toContain(code.replace(/-/g, ""));
@@ -389,7 +391,7 @@ describe("limits", () => {
 
     it("counts wrong two-step codes against the account, across challenges", async () => {
       const ravi = await asUser(server, "ravi");
-      enableTwoStep(server.db, server.config, ravi.account);
+      await enableTwoStep(server.db, server.config, ravi.account);
       const first = (await login("ravi", "ravi-password")).json().mfa_token;
       await mfa(first, "not-a-code");
       await mfa(first, "not-a-code");
@@ -419,16 +421,16 @@ describe("limits", () => {
     server = await buildTestApp();
     let now = 0;
     const limit = new FailureLimit(server.db, 2, 1000, () => now);
-    expect([limit.attempt("a"), limit.attempt("a"), limit.attempt("a"), limit.attempt("b")]).toEqual([
-      true,
-      true,
-      false,
-      true,
-    ]);
-    limit.refund("a");
-    expect([limit.attempt("a"), limit.attempt("a")]).toEqual([true, false]);
+    const attempts = async (...keys: string[]) => {
+      const answers: boolean[] = [];
+      for (const key of keys) answers.push(await limit.attempt(key));
+      return answers;
+    };
+    expect(await attempts("a", "a", "a", "b")).toEqual([true, true, false, true]);
+    await limit.refund("a");
+    expect(await attempts("a", "a")).toEqual([true, false]);
     now = 1000;
-    expect(limit.attempt("a")).toBe(true);
+    expect(await limit.attempt("a")).toBe(true);
   });
 });
 
@@ -437,7 +439,7 @@ describe("demo accounts", () => {
     server = await buildTestApp();
     await seedDemo(server.db, server.config);
     await seedDemo(server.db, server.config);
-    const count = server.db.prepare("SELECT count(*) AS n FROM accounts").get() as { n: number };
+    const count = (await sql(server.db, "SELECT count(*) AS n FROM accounts").get()) as { n: number };
     expect(count.n).toBe(DEMO_ACCOUNTS.length);
 
     expect((await login("owner", "owner-demo-1")).json().user.is_admin).toBe(true);
@@ -450,19 +452,18 @@ describe("demo accounts", () => {
   it("are seeded whole or not at all: a seed that fails part way leaves nothing, and the next one seeds", async () => {
     server = await buildTestApp();
     // The demo's placement is its last step; one of that id already there makes the seed fail.
-    publishPlacements(server.db, { id: "demo-welcome", pos: "top", title: "In the way" });
+    await publishPlacements(server.db, { id: "demo-welcome", pos: "top", title: "In the way" });
     await expect(seedDemo(server.db, server.config)).rejects.toThrow(/already published/);
     const counts = () =>
-      server.db
-        .prepare(
-          "SELECT (SELECT count(*) FROM accounts) AS accounts, (SELECT count(*) FROM messages) AS messages",
-        )
-        .get();
-    expect(counts()).toEqual({ accounts: 0, messages: 0 });
+      sql(
+        server.db,
+        "SELECT (SELECT count(*) FROM accounts) AS accounts, (SELECT count(*) FROM messages) AS messages",
+      ).get();
+    expect(await counts()).toEqual({ accounts: 0, messages: 0 });
 
-    removePlacement(server.db, "demo-welcome");
+    await removePlacement(server.db, "demo-welcome");
     expect(await seedDemo(server.db, server.config)).toBe(true);
-    expect(counts()).toMatchObject({ accounts: DEMO_ACCOUNTS.length });
+    expect(await counts()).toMatchObject({ accounts: DEMO_ACCOUNTS.length });
     expect((await login("asha", "asha-demo-1")).statusCode).toBe(200);
   });
 });

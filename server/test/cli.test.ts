@@ -10,6 +10,7 @@ import { openDatabase } from "../src/db/database.js";
 import type { Db } from "../src/db/database.js";
 import { buildApp } from "../src/app.js";
 import { run } from "../src/cli/accounts.js";
+import { sql } from "../src/db/prepared.js";
 
 const serverDir = path.resolve(import.meta.dirname, "..");
 
@@ -35,7 +36,7 @@ async function accounts(args: string[], stdin: string, env: Record<string, strin
 }
 
 /** Runs the tool as `npm run accounts` does: its own process started in server/. */
-function spawned(args: string[], stdin: string): Promise<Run> {
+async function spawned(args: string[], stdin: string): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn("npm", ["run", "--silent", "accounts", "--", ...args], {
       cwd: serverDir,
@@ -54,7 +55,7 @@ function spawned(args: string[], stdin: string): Promise<Run> {
 let dir: string;
 let db: Db;
 const inDir = (args: string[], stdin = "") => accounts(args, stdin, { DATA_DIR: dir });
-const count = () => (db.prepare("SELECT count(*) AS n FROM accounts").get() as { n: number }).n;
+const count = async () => ((await sql(db, "SELECT count(*) AS n FROM accounts").get()) as { n: number }).n;
 
 /** The server over the tool's database, to sign in with what the tool made. */
 async function signInServer() {
@@ -64,12 +65,12 @@ async function signInServer() {
   return { app, post };
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "tulven-cli-"));
-  db = openDatabase(path.join(dir, "mail.db"), databaseKey(loadConfig({ DATA_DIR: dir })));
+  db = await openDatabase(path.join(dir, "mail.db"), databaseKey(loadConfig({ DATA_DIR: dir })));
 });
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -109,7 +110,7 @@ describe("the accounts tool", () => {
   it("sets a user's storage quota, written in bytes or units, and back to the default", async () => {
     expect((await inDir(["add-user", "quota-user"], "quiet-lantern-42\n")).code).toBe(0);
     const quota = () =>
-      db.prepare("SELECT storage_quota AS q FROM accounts WHERE username = 'quota-user'").get();
+      sql(db, "SELECT storage_quota AS q FROM accounts WHERE username = 'quota-user'").get();
     for (const [size, bytes] of [
       ["5GB", 5 * 1024 ** 3],
       ["500 mb", 500 * 1024 ** 2],
@@ -118,7 +119,7 @@ describe("the accounts tool", () => {
       ["default", null],
     ] as const) {
       expect((await inDir(["set-quota", "quota-user", size])).code).toBe(0);
-      expect(quota()).toEqual({ q: bytes });
+      expect(await quota()).toEqual({ q: bytes });
     }
   });
 
@@ -194,13 +195,13 @@ describe("the accounts tool", () => {
     ] as [string[], string, number, RegExp][])(
       "%j with %j on standard input",
       async (args, stdin, code, message) => {
-        const before = count();
+        const before = await count();
         const run = await inDir(args, stdin);
         expect(run.code).toBe(code);
         expect(run.stderr).toMatch(message);
         expect(run.stderr).not.toMatch(/\n\s+at /); // a sentence, not a stack
         if (code === 2) expect(run.stderr).toContain("Usage");
-        expect(count()).toBe(before);
+        expect(await count()).toBe(before);
       },
     );
   });

@@ -1,4 +1,5 @@
 import net from "node:net";
+import { sql } from "../src/db/prepared.js";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONNECTION_LIMITS } from "../src/http/connectionLimits.js";
@@ -89,7 +90,7 @@ describe("slow clients", () => {
     await sending;
     await expect.poll(moving.received).toMatch(/^HTTP\/1\.1 200 /);
     moving.socket.destroy();
-    expect(server.db.prepare("SELECT count(*) AS n FROM attachments").get()).toEqual({ n: 1 });
+    expect(await sql(server.db, "SELECT count(*) AS n FROM attachments").get()).toEqual({ n: 1 });
   });
 
   it("closes a keep-alive connection left idle", async () => {

@@ -203,7 +203,7 @@ describe("tickets", () => {
     const { ok, ticket_id } = res.json();
     expect(ok).toBe(true);
     expect(ticket_id).toMatch(/^T-\d{6}$/);
-    expect(listTickets(server.db).find((t) => t.ticket_no === ticket_id)).toMatchObject({
+    expect((await listTickets(server.db)).find((t) => t.ticket_no === ticket_id)).toMatchObject({
       app: "mail",
       lang: "hi",
       name: "Meera",
@@ -221,11 +221,11 @@ describe("tickets", () => {
     ["a message too long", { app: "mail", contact: "meera@example.com", message: "a".repeat(5001) }],
     ["an unknown app id", { app: "../x", contact: "meera@example.com", message: "Help" }],
   ])("refuses %s and stores nothing", async (_what, body) => {
-    const before = listTickets(server.db, true).length;
+    const before = (await listTickets(server.db, true)).length;
     const res = await post("/api/v1/help/ticket", body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/\w/);
-    expect(listTickets(server.db, true)).toHaveLength(before);
+    expect(await listTickets(server.db, true)).toHaveLength(before);
   });
 
   it("refuses the sixth ticket in an hour from one address", async () => {

@@ -7,6 +7,7 @@ import { loadConfig } from "../src/config.js";
 import type { Config } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import type { Db } from "../src/db/database.js";
+import { SqliteDb } from "../src/db/sqlite.js";
 import { buildApp } from "../src/app.js";
 import type { BuildOptions } from "../src/app.js";
 import { COOKIE_NAMES, createSession } from "../src/db/sessions.js";
@@ -36,7 +37,7 @@ export async function buildTestApp(
     PASSWORD_COST: "1024",
     ...env,
   });
-  const db = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
+  const db = await openDatabase(path.join(dir, "mail.db"), databaseKey(config));
   const app = await buildApp({ config, db }, options);
   return {
     app,
@@ -45,10 +46,16 @@ export async function buildTestApp(
     dir,
     async close() {
       await app.close();
-      db.close();
+      await db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The embedded engine's own connection, for the tests that look at its file and locks. */
+export function sqliteOf(db: Db) {
+  if (!(db instanceof SqliteDb)) throw new Error("This test needs the embedded engine.");
+  return db.raw;
 }
 
 export interface UserClient {
@@ -72,7 +79,7 @@ export async function asUser(
     password: `${username}-password`,
     ...fields,
   });
-  const token = createSession(server.db, account.id, 3600);
+  const token = await createSession(server.db, account.id, 3600);
   const cookie = `${COOKIE_NAMES[account.kind]}=${token}`;
   const inject = (options: InjectOptions) =>
     server.app.inject({ ...options, headers: { cookie, ...(options.headers ?? {}) } });

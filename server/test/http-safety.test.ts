@@ -8,6 +8,7 @@ import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { mailUser, multipart, sent, upload } from "./mailHelpers.js";
 import type { MailUser } from "./mailHelpers.js";
+import { sql } from "../src/db/prepared.js";
 
 let server: TestServer;
 let asha: MailUser;
@@ -67,7 +68,7 @@ describe("uploads", () => {
       const refused = await request("POST", "/api/v1/mail/attachments", body());
       expect(refused.status).toBe(400);
       expect(JSON.parse(refused.body).error).toMatch(sentence);
-      expect(server.db.prepare("SELECT count(*) AS n FROM attachments").get()).toEqual({ n: 0 });
+      expect(await sql(server.db, "SELECT count(*) AS n FROM attachments").get()).toEqual({ n: 0 });
       expect(storedFiles().filter((f) => !f.endsWith(".part"))).toEqual([]);
       const next = await request("GET", "/api/v1/mail/me");
       expect(next).toMatchObject({ status: 200, reused: true });
@@ -87,7 +88,7 @@ describe("uploads", () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe("The upload was not complete. Please try again.");
     expect(storedFiles().filter((f) => !f.endsWith(".part"))).toEqual([]);
-    expect(server.db.prepare("SELECT count(*) AS n FROM attachments").get()).toEqual({ n: 0 });
+    expect(await sql(server.db, "SELECT count(*) AS n FROM attachments").get()).toEqual({ n: 0 });
   });
 
   it("removes files that a crash left without their row, once they are a day old", async () => {

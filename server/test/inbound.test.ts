@@ -9,6 +9,7 @@ import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { mailUser, sent, upload } from "./mailHelpers.js";
 import type { MailUser } from "./mailHelpers.js";
+import { sql } from "../src/db/prepared.js";
 
 let server: TestServer;
 let asha: MailUser, ravi: MailUser, owner: MailUser;
@@ -21,7 +22,7 @@ async function start(env: Record<string, string> = {}) {
     mailUser(server, "ravi"),
     mailUser(server, "owner", { fields: { isAdmin: true } }),
   ]);
-  saveGateway(server.db, server.config, { enabled: true });
+  await saveGateway(server.db, server.config, { enabled: true });
   inboundPath = await currentPath();
 }
 
@@ -99,13 +100,13 @@ function form(fields: Record<string, string>) {
 }
 
 /** Messages, file rows and every file under the attachment folder (half-written ones included). */
-const stored = () => {
+const stored = async () => {
   const dir = path.join(server.dir, "attachments");
-  const count = (table: string) =>
-    (server.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = async (table: string) =>
+    ((await sql(server.db, `SELECT count(*) AS n FROM ${table}`).get()) as { n: number }).n;
   return {
-    messages: count("messages"),
-    attachments: count("attachments"),
+    messages: await count("messages"),
+    attachments: await count("attachments"),
     files: fs.existsSync(dir) ? fs.readdirSync(dir).length : 0,
   };
 };
@@ -161,7 +162,7 @@ describe("the inbound address", () => {
   );
 
   it("answers 404 to a wrong secret, and the old address stops working when a new one is made", async () => {
-    const before = stored();
+    const before = await stored();
     for (const url of [`${inboundPath}x`, "/api/v1/mail/inbound/guess", `${inboundPath.slice(0, -1)}`])
       expect((await post(rawMail({}), "message/rfc822", url)).statusCode).toBe(404);
 
@@ -170,7 +171,7 @@ describe("the inbound address", () => {
     const fresh = await currentPath();
     expect(fresh).not.toBe(old);
     expect((await post(rawMail({}), "message/rfc822", old)).statusCode).toBe(404);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
     expect((await post(rawMail({}), "message/rfc822", fresh)).statusCode).toBe(200);
   });
 
@@ -181,11 +182,11 @@ describe("the inbound address", () => {
     ["a message without a sender", rawMail({ From: "" })],
     ["a sender that is no address", rawMail({ From: "Friend Outside" })],
   ])("refuses %s with 400 and stores nothing", async (_case, payload) => {
-    const before = stored();
+    const before = await stored();
     const res = await post(payload);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/message|sender/);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
     expect((await asha.list("inbox")).items).toEqual([]);
   });
 
@@ -193,10 +194,10 @@ describe("the inbound address", () => {
     ["a form without the message", { to: "asha@tulven.test", subject: "Hi" }],
     ["an envelope that is not JSON", { email: rawMail({}), envelope: "{to: asha" }],
   ])("refuses %s with 400 and stores nothing", async (_case, fields) => {
-    const before = stored();
+    const before = await stored();
     const res = await form(fields);
     expect(res.statusCode).toBe(400);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it("refuses a body it cannot take as a message with a 4xx", async () => {
@@ -236,9 +237,9 @@ describe("the inbound address", () => {
   });
 
   it("threads a reply onto the mail it answers when the mailbox holds it", async () => {
-    saveGateway(server.db, server.config, { enabled: true });
+    await saveGateway(server.db, server.config, { enabled: true });
     const out = await sent(asha, { to: ["friend@example.com"], subject: "Dinner", body: "Saturday?" });
-    const ours = messageIdOf(messageById(server.db, out.id)!, "tulven.test");
+    const ours = messageIdOf((await messageById(server.db, out.id))!, "tulven.test");
     await post(
       rawMail({ Subject: "Re: Dinner", "In-Reply-To": ours, References: `<x@example.com> ${ours}` }, "Yes!"),
     );
@@ -288,7 +289,7 @@ describe("the inbound address", () => {
       const threads = await inboxOf(user);
       expect(threads.map((t) => t.messages.map((m) => m.body.trim()))).toEqual([["Once only"]]);
     }
-    expect(stored()).toEqual({ messages: 1, attachments: 1, files: 1 });
+    expect(await stored()).toEqual({ messages: 1, attachments: 1, files: 1 });
   });
 
   it("files a reused Message-ID as the new mail it is, and never hands over the earlier one", async () => {
@@ -334,13 +335,13 @@ describe("the inbound address", () => {
     const priya = await mailUser(server, "priya", { fields: { kind: "customer", name: "Priya" } });
     const toPriya = rawMail({ To: priya.address });
     expect((await post(toPriya)).statusCode).toBe(422);
-    saveGateway(server.db, server.config, { customers: true });
+    await saveGateway(server.db, server.config, { customers: true });
     expect((await post(toPriya)).statusCode).toBe(200);
     expect((await priya.list("inbox")).items).toHaveLength(1);
   });
 
   it("answers 403 while outside mail is switched off", async () => {
-    saveGateway(server.db, server.config, { enabled: false });
+    await saveGateway(server.db, server.config, { enabled: false });
     expect((await post(rawMail({}))).statusCode).toBe(403);
     expect((await asha.list("inbox")).items).toEqual([]);
   });
@@ -359,10 +360,10 @@ describe("inbound size limits", () => {
       () => rawMail({}, "Big file", [{ name: "big.bin", content: "y".repeat(1500) }]),
     ],
   ])("refuses %s with 413 and stores nothing", async (_case, payload) => {
-    const before = stored();
+    const before = await stored();
     const res = await post(payload());
     expect(res.statusCode).toBe(413);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it("refuses a form whose message field is over the limit", async () => {

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { sql } from "../src/db/prepared.js";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -34,13 +35,13 @@ beforeAll(async () => {
   const server = await buildTestApp();
   const asha = await mailUser(server, "asha");
   const ravi = await mailUser(server, "ravi");
-  totpSecret = enableTwoStep(server.db, server.config, ravi.account).secret;
-  saveGateway(server.db, server.config, { enabled: true, smtp_password: "relay-pass" });
+  totpSecret = (await enableTwoStep(server.db, server.config, ravi.account)).secret;
+  await saveGateway(server.db, server.config, { enabled: true, smtp_password: "relay-pass" });
   const stored = await storeStream(server.config, Readable.from([Buffer.from(FILE_TEXT)]));
-  const file = addAttachment(server.db, asha.account.mailboxId, "minutes.txt", stored);
-  server.db.transaction(() => {
+  const file = await addAttachment(server.db, asha.account.mailboxId, "minutes.txt", stored);
+  await server.db.tx(async () => {
     for (let i = 0; i < MAILS; i++)
-      sendAccepted(
+      await sendAccepted(
         server.db,
         server.config,
         asha.account,
@@ -51,9 +52,9 @@ beforeAll(async () => {
           attachments: i ? [] : [file.id],
         }),
       );
-  })();
+  });
   await server.app.close();
-  server.db.close();
+  await server.db.close();
   template = path.join(root, "template");
   fs.cpSync(server.dir, template, { recursive: true });
   fs.rmSync(server.dir, { recursive: true, force: true });
@@ -78,25 +79,24 @@ async function readable(dir: string): Promise<string> {
       : null;
   expect(material, `${dir} opens with neither key`).not.toBeNull();
   const config = loadConfig({ DATA_DIR: dir, SECRET_KEY: material! });
-  const db = openDatabase(file, databaseKey(config));
+  const db = await openDatabase(file, databaseKey(config));
   try {
-    expect(db.prepare("SELECT count(*) AS n FROM messages WHERE status = 'sent'").get()).toEqual({
+    expect(await sql(db, "SELECT count(*) AS n FROM messages WHERE status = 'sent'").get()).toEqual({
       n: MAILS,
     });
-    const sealed = db
-      .prepare("SELECT totp_secret FROM accounts WHERE username = 'ravi'")
-      .pluck()
-      .get() as string;
+    const { totp_secret: sealed } = (await sql<[], { totp_secret: string }>(
+      db,
+      "SELECT totp_secret FROM accounts WHERE username = 'ravi'",
+    ).get())!;
     expect(openSecret(config, sealed)).toBe(totpSecret);
-    expect(gatewaySettings(db, config).smtpPassword).toBe("relay-pass");
-    const row = db
-      .prepare<[], { storage_key: string; file_key: Buffer; file_nonce: Buffer }>(
-        "SELECT storage_key, file_key, file_nonce FROM attachments",
-      )
-      .get()!;
+    expect((await gatewaySettings(db, config)).smtpPassword).toBe("relay-pass");
+    const row = (await sql<[], { storage_key: string; file_key: Buffer; file_nonce: Buffer }>(
+      db,
+      "SELECT storage_key, file_key, file_nonce FROM attachments",
+    ).get())!;
     expect(await text(await openStored(config, row.storage_key, sealOf(row)))).toBe(FILE_TEXT);
   } finally {
-    db.close();
+    await db.close();
   }
   return material === NEW_KEY ? "new" : material === oldKey ? "old" : "other";
 }
@@ -139,7 +139,7 @@ describe("rotating the key", () => {
           const dir = copyOfTemplate(`killed-${at + j}`);
           await rotation(dir, moment);
           outcomes.push(await readable(dir));
-          rotateKey(loadConfig({ DATA_DIR: dir }), NEW_KEY);
+          await rotateKey(loadConfig({ DATA_DIR: dir }), NEW_KEY);
           expect(await readable(dir)).toBe("new");
           expect(fs.readdirSync(dir).filter((f) => /rotating|\.new|journal/.test(f))).toEqual([]);
           fs.rmSync(dir, { recursive: true, force: true });
@@ -153,14 +153,16 @@ describe("rotating the key", () => {
   it("refuses at once, changing nothing, while a server has the database open", async () => {
     const dir = copyOfTemplate("held");
     const config = loadConfig({ DATA_DIR: dir });
-    const held = openDatabase(path.join(dir, "mail.db"), databaseKey(config));
-    held.prepare("SELECT count(*) FROM messages").get();
+    const held = await openDatabase(path.join(dir, "mail.db"), databaseKey(config));
+    await sql(held, "SELECT count(*) FROM messages").get();
     const files = () => fs.readdirSync(dir).sort();
     const before = files();
     try {
-      expect(() => rotateKey(loadConfig({ DATA_DIR: dir }), NEW_KEY)).toThrow(/in use .* Stop the server/);
+      await expect(rotateKey(loadConfig({ DATA_DIR: dir }), NEW_KEY)).rejects.toThrow(
+        /in use .* Stop the server/,
+      );
     } finally {
-      held.close();
+      await held.close();
     }
     expect(files()).toEqual(before.filter((f) => !/-(wal|shm)$/.test(f)));
     expect(fs.readFileSync(path.join(dir, "secret.key"), "utf8").trim()).toBe(oldKey);

@@ -34,7 +34,7 @@ describe("one action on many threads", () => {
     const res = await bulk(ravi, { action: "archive", thread_ids: [a, b, c] });
     expect(res.statusCode).toBe(200);
     expect(res.json().thread_ids).toEqual([a, b, c]);
-    expect(res.json().counts).toEqual(recount(server, ravi.account.mailboxId));
+    expect(res.json().counts).toEqual(await recount(server, ravi.account.mailboxId));
     expect(res.json().counts.inbox).toBe(1);
     expect(await idsIn(ravi, "inbox")).toEqual([kept]);
     expect(await idsIn(ravi, "archive")).toEqual([a, b, c]);

@@ -3,6 +3,7 @@ import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { mailUser, recount, sent } from "./mailHelpers.js";
 import type { MailUser } from "./mailHelpers.js";
+import { sql } from "../src/db/prepared.js";
 
 let server: TestServer;
 let asha: MailUser, ravi: MailUser, meera: MailUser, kiran: MailUser;
@@ -18,11 +19,11 @@ afterEach(async () => {
   await server.close();
 });
 
-const messagesIn = (user: MailUser) =>
+const messagesIn = async (user: MailUser) =>
   (
-    server.db
-      .prepare("SELECT count(*) AS n FROM copies WHERE mailbox_id = ?")
-      .get(user.account.mailboxId) as {
+    (await sql(server.db, "SELECT count(*) AS n FROM copies WHERE mailbox_id = ?").get(
+      user.account.mailboxId,
+    )) as {
       n: number;
     }
   ).n;
@@ -63,7 +64,7 @@ describe("delivery", () => {
 
   it("delivers once to a mailbox named twice and keeps the recipient lists as sent", async () => {
     await sent(asha, { to: [ravi.address, ` ${ravi.address.toUpperCase()} `], cc: [ravi.address] });
-    expect(messagesIn(ravi)).toBe(1);
+    expect(await messagesIn(ravi)).toBe(1);
   });
 
   it.each([
@@ -87,11 +88,11 @@ describe("delivery", () => {
       /outside/,
     ],
   ])("refuses the whole send for %s, and nothing is stored", async (_case, body, status, error) => {
-    const before = [asha, ravi].map(messagesIn);
+    const before = await Promise.all([asha, ravi].map(messagesIn));
     const res = await asha.send(body);
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(error);
-    expect([asha, ravi].map(messagesIn)).toEqual(before);
+    expect(await Promise.all([asha, ravi].map(messagesIn))).toEqual(before);
   });
 
   it("names the refusal codes the app acts on", async () => {
@@ -100,15 +101,15 @@ describe("delivery", () => {
     const res = await newcomer.send({ to: [ravi.address] });
     expect(res.statusCode).toBe(403);
     expect(res.json()).toMatchObject({ code: "terms", error: "Please accept the TULVEN Mail terms first." });
-    expect(messagesIn(ravi)).toBe(0);
+    expect(await messagesIn(ravi)).toBe(0);
   });
 
   it("queues outside addresses for the relay while outside mail is on", async () => {
-    server.db.prepare("UPDATE gateway SET enabled = 1, daily = 2").run();
+    await sql(server.db, "UPDATE gateway SET enabled = 1, daily = 2").run();
     const result = await sent(asha, { to: [ravi.address, "Friend@Example.com"], subject: "Hi" });
     expect(result.external).toEqual({ sent: false, queued: 1 });
-    expect(messagesIn(ravi)).toBe(1);
-    const queued = server.db.prepare("SELECT recipient, status, attempts FROM outbox").all();
+    expect(await messagesIn(ravi)).toBe(1);
+    const queued = await sql(server.db, "SELECT recipient, status, attempts FROM outbox").all();
     expect(queued).toEqual([{ recipient: "friend@example.com", status: "queued", attempts: 0 }]);
 
     await sent(asha, { to: ["other@example.org"] });
@@ -118,26 +119,25 @@ describe("delivery", () => {
   });
 
   it("keeps shop customers inside unless the owner lets them write outside", async () => {
-    server.db.prepare("UPDATE gateway SET enabled = 1").run();
+    await sql(server.db, "UPDATE gateway SET enabled = 1").run();
     const priya = await mailUser(server, "priya", { fields: { kind: "customer", name: "Priya" } });
     expect((await priya.send({ to: ["friend@example.com"] })).json().code).toBe("external");
-    server.db.prepare("UPDATE gateway SET customers = 1").run();
+    await sql(server.db, "UPDATE gateway SET customers = 1").run();
     expect((await sent(priya, { to: ["friend@example.com"] })).external).toEqual({ sent: false, queued: 1 });
   });
 
   it("leaves either the whole send or nothing when a delivery fails midway", async () => {
     // A recipient whose copy cannot be written stands in for a crash in the middle of the send.
-    server.db
-      .prepare(
-        `CREATE TRIGGER fail_meera BEFORE INSERT ON copies WHEN NEW.mailbox_id = ${meera.account.mailboxId}
+    await sql(
+      server.db,
+      `CREATE TRIGGER fail_meera BEFORE INSERT ON copies WHEN NEW.mailbox_id = ${meera.account.mailboxId}
          BEGIN SELECT RAISE(ABORT, 'disk gone'); END`,
-      )
-      .run();
+    ).run();
     const res = await asha.send({ to: [ravi.address, meera.address], subject: "Half?" });
     expect(res.statusCode).toBe(500);
     expect(res.json().error).not.toMatch(/disk gone/);
-    expect([asha, ravi, meera].map(messagesIn)).toEqual([0, 0, 0]);
-    expect(server.db.prepare("SELECT count(*) AS n FROM messages").get()).toEqual({ n: 0 });
+    expect(await Promise.all([asha, ravi, meera].map(messagesIn))).toEqual([0, 0, 0]);
+    expect(await sql(server.db, "SELECT count(*) AS n FROM messages").get()).toEqual({ n: 0 });
     expect(await ravi.counts()).toEqual({ inbox: 0, spam: 0, drafts: 0 });
   });
 });
@@ -174,7 +174,7 @@ describe("threads across mailboxes", () => {
     const other = await sent(ravi, { to: [meera.address], subject: "Private" });
     const res = await asha.send({ to: [meera.address], in_reply_to: other.id });
     expect(res.statusCode).toBe(404);
-    expect(messagesIn(meera)).toBe(1);
+    expect(await messagesIn(meera)).toBe(1);
   });
 
   it("files mail to oneself once in sent and once in the inbox of the same thread", async () => {
@@ -199,7 +199,7 @@ describe("blocked senders and the auto-reply", () => {
     // Nor does mail filed as spam get an automatic answer.
     await ravi.post("/api/v1/mail/me", { auto_reply_on: true, auto_reply: "Away." });
     await sent(asha, { to: [ravi.address], subject: "Still selling" });
-    expect(server.db.prepare("SELECT count(*) AS n FROM messages WHERE auto = 1").get()).toEqual({ n: 0 });
+    expect(await sql(server.db, "SELECT count(*) AS n FROM messages WHERE auto = 1").get()).toEqual({ n: 0 });
 
     await ravi.post("/api/v1/mail/blocks", { address: asha.address, unblock: 1 });
     await sent(asha, { to: [ravi.address], subject: "Again" });
@@ -225,17 +225,19 @@ describe("blocked senders and the auto-reply", () => {
     vi.setSystemTime(new Date("2026-03-02T09:00:00Z"));
     await sent(asha, { to: [ravi.address], subject: "Next day" });
     const autos = () =>
-      server.db
-        .prepare("SELECT count(*) AS n FROM messages WHERE auto = 1 AND author_mailbox_id = ?")
-        .get(ravi.account.mailboxId);
-    expect(autos()).toEqual({ n: 2 });
+      sql(server.db, "SELECT count(*) AS n FROM messages WHERE auto = 1 AND author_mailbox_id = ?").get(
+        ravi.account.mailboxId,
+      );
+    expect(await autos()).toEqual({ n: 2 });
 
     // Two people away write to each other: one auto-reply, not an endless exchange.
     await sent(ravi, { to: [meera.address], subject: "Hello Meera" });
-    const between = server.db
-      .prepare("SELECT author_mailbox_id AS author FROM messages WHERE auto = 1 ORDER BY id")
-      .all()
-      .slice(2);
+    const between = (
+      await sql(
+        server.db,
+        "SELECT author_mailbox_id AS author FROM messages WHERE auto = 1 ORDER BY id",
+      ).all()
+    ).slice(2);
     expect(between).toEqual([{ author: meera.account.mailboxId }]);
   });
 
@@ -249,6 +251,6 @@ describe("blocked senders and the auto-reply", () => {
     const [first] = (await ravi.list()).items;
     await ravi.act(first!.thread_id, "archive");
     for (const user of [asha, ravi, meera, kiran])
-      expect(await user.counts()).toEqual(recount(server, user.account.mailboxId));
+      expect(await user.counts()).toEqual(await recount(server, user.account.mailboxId));
   });
 });

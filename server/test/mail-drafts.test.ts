@@ -6,6 +6,7 @@ import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { compose, mailUser, multipart, sent, upload } from "./mailHelpers.js";
 import type { MailUser } from "./mailHelpers.js";
+import { sql } from "../src/db/prepared.js";
 
 let server: TestServer;
 let asha: MailUser, ravi: MailUser, meera: MailUser;
@@ -103,7 +104,7 @@ describe("drafts", () => {
     const res = await asha.post(`/api/v1/mail/drafts/${draft.id}/delete`, {});
     expect(res.json().counts.drafts).toBe(0);
     expect((await asha.list("drafts")).items).toEqual([]);
-    expect(server.db.prepare("SELECT count(*) AS n FROM messages").get()).toEqual({ n: 0 });
+    expect(await sql(server.db, "SELECT count(*) AS n FROM messages").get()).toEqual({ n: 0 });
   });
 });
 
@@ -132,7 +133,7 @@ describe("attachments", () => {
     expect(res.json().error).toMatch(error);
     const dir = path.join(server.dir, "attachments");
     expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([]);
-    expect(server.db.prepare("SELECT count(*) AS n FROM attachments").get()).toEqual({ n: 0 });
+    expect(await sql(server.db, "SELECT count(*) AS n FROM attachments").get()).toEqual({ n: 0 });
   });
 
   it("lets only mailboxes that hold the mail download it, as a download that is never sniffed", async () => {
@@ -170,14 +171,15 @@ describe("attachments", () => {
     const fresh = await fileId(asha, "fresh.txt");
     await saveDraft(asha, { subject: "Keeps it", attachments: [used] });
     const yesterday = new Date(Date.now() - 25 * 3600 * 1000).toISOString();
-    server.db
-      .prepare("UPDATE attachments SET created_at = ? WHERE id IN (?, ?)")
-      .run(yesterday, used, unused);
+    await sql(server.db, "UPDATE attachments SET created_at = ? WHERE id IN (?, ?)").run(
+      yesterday,
+      used,
+      unused,
+    );
     expect(await removeUnusedUploads(server.db, server.config)).toBe(1);
-    const left = server.db
-      .prepare("SELECT id FROM attachments ORDER BY id")
-      .all()
-      .map((r) => (r as { id: number }).id);
+    const left = (await sql(server.db, "SELECT id FROM attachments ORDER BY id").all()).map(
+      (r) => (r as { id: number }).id,
+    );
     expect(left).toEqual([used, fresh]);
     expect(fs.readdirSync(path.join(server.dir, "attachments"))).toHaveLength(2);
   });

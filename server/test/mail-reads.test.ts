@@ -4,9 +4,10 @@ import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
 import { MailReads } from "../src/mail/readPool.js";
-import { buildTestApp } from "./helpers.js";
+import { buildTestApp, sqliteOf } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { mailUser, sent } from "./mailHelpers.js";
+import { sql } from "../src/db/prepared.js";
 
 let server: TestServer;
 afterEach(() => server?.close());
@@ -31,8 +32,8 @@ describe("heavy reads off the main thread", () => {
     await sent(asha, { to: [ravi.address], subject: "Quarterly figures" });
     // The server's own connection takes the database to itself, so a search read beside it
     // waits, as a long one would, until it lets go.
-    server.db.pragma("locking_mode = EXCLUSIVE");
-    server.db.prepare("UPDATE mail_state SET cursor = cursor").run();
+    sqliteOf(server.db).pragma("locking_mode = EXCLUSIVE");
+    await sql(server.db, "UPDATE mail_state SET cursor = cursor").run();
     let searched = false;
     const search = ravi.list("all", "&q=figures").finally(() => (searched = true));
 
@@ -43,14 +44,14 @@ describe("heavy reads off the main thread", () => {
     }
     expect(searched).toBe(false);
 
-    server.db.pragma("locking_mode = NORMAL");
-    server.db.prepare("SELECT 1 FROM mail_state").get();
+    sqliteOf(server.db).pragma("locking_mode = NORMAL");
+    await sql(server.db, "SELECT 1 FROM mail_state").get();
     expect((await search).items.map((i) => i.subject)).toEqual(["Quarterly figures"]);
   });
 
   it("reads an in-memory database on the main thread", async () => {
     const config = loadConfig({ DATA_DIR: path.join("/tmp", "unused"), MAIL_DOMAIN: "tulven.test" });
-    const db = openDatabase(":memory:", null);
+    const db = await openDatabase(":memory:", null);
     const app = await buildApp({ config, db });
     const reads = new MailReads(db, null);
     expect(reads.file).toBeNull();
@@ -62,6 +63,6 @@ describe("heavy reads off the main thread", () => {
       },
     );
     await app.close();
-    db.close();
+    await db.close();
   });
 });

@@ -3,6 +3,7 @@ import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { compose, mailUser, multipart, sent, upload } from "./mailHelpers.js";
 import type { MailUser } from "./mailHelpers.js";
+import { sql } from "../src/db/prepared.js";
 
 let server: TestServer;
 let asha: MailUser, ravi: MailUser, intruder: MailUser, owner: MailUser;
@@ -10,20 +11,22 @@ const ids = { thread: 0, sentThread: 0, message: 0, draft: 0, attachment: 0, lab
 
 /** Everything stored, to show that a refused request changed nothing. */
 const snapshot = () =>
-  [
-    "messages",
-    "copies",
-    "threads",
-    "thread_views",
-    "labels",
-    "copy_labels",
-    "attachments",
-    "message_attachments",
-    "mail_state",
-    "blocks",
-    "gateway",
-    "mailboxes",
-  ].map((table) => server.db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all());
+  Promise.all(
+    [
+      "messages",
+      "copies",
+      "threads",
+      "thread_views",
+      "labels",
+      "copy_labels",
+      "attachments",
+      "message_attachments",
+      "mail_state",
+      "blocks",
+      "gateway",
+      "mailboxes",
+    ].map((table) => sql(server.db, `SELECT * FROM ${table} ORDER BY 1`).all()),
+  );
 
 beforeAll(async () => {
   server = await buildTestApp();
@@ -125,11 +128,11 @@ describe("another user's ids", () => {
   ];
 
   it.each(attempts)("%s: 404 and nothing changes", async (_case, request) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await intruder.inject(request());
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toMatch(/Private|Secret|secret/);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -272,7 +275,7 @@ describe("bad input", () => {
   });
 
   it("refuses state changes from another site", async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await asha.inject({
       method: "POST",
       url: "/api/v1/mail/send",
@@ -280,7 +283,7 @@ describe("bad input", () => {
       headers: { origin: "https://elsewhere.example", host: "localhost" },
     });
     expect(res.statusCode).toBe(403);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it("refuses every mail route without a session", async () => {

@@ -4,6 +4,7 @@ import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { mailUser, sent } from "./mailHelpers.js";
 import type { MailUser } from "./mailHelpers.js";
+import { sql } from "../src/db/prepared.js";
 
 let server: TestServer;
 let asha: MailUser, ravi: MailUser;
@@ -157,9 +158,9 @@ describe("labels", () => {
     const res = await ravi.post(`/api/v1/mail/labels/${label.id}/delete`, {});
     expect(res.json().labels).toEqual([]);
     expect((await ravi.list()).items.map((i) => i.labels)).toEqual([[], []]);
-    expect(server.db.prepare("SELECT count(*) AS n FROM copy_labels").get()).toEqual({ n: 0 });
+    expect(await sql(server.db, "SELECT count(*) AS n FROM copy_labels").get()).toEqual({ n: 0 });
     expect(
-      server.db.prepare("SELECT count(*) AS n FROM thread_views WHERE view LIKE 'label:%'").get(),
+      await sql(server.db, "SELECT count(*) AS n FROM thread_views WHERE view LIKE 'label:%'").get(),
     ).toEqual({ n: 0 });
   });
 });
@@ -211,7 +212,7 @@ describe("the outside-mail gateway", () => {
       });
       expect(res.statusCode).toBe(403);
     }
-    expect(server.db.prepare("SELECT enabled FROM gateway").get()).toEqual({ enabled: 0 });
+    expect(await sql(server.db, "SELECT enabled FROM gateway").get()).toEqual({ enabled: 0 });
   });
 
   it("stores the settings, seals the relay password and never returns it", async () => {
@@ -259,7 +260,7 @@ describe("the outside-mail gateway", () => {
     expect(record.inbound_url).toMatch(
       /^http:\/\/mail\.tulven\.test\/api\/v1\/mail\/inbound\/[A-Za-z0-9_-]{40,}$/,
     );
-    const stored = server.db.prepare("SELECT smtp_password_sealed AS sealed FROM gateway").get() as {
+    const stored = (await sql(server.db, "SELECT smtp_password_sealed AS sealed FROM gateway").get()) as {
       sealed: string;
     };
     expect(stored.sealed).not.toMatch(/s3cret/);

@@ -4,6 +4,7 @@ import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { mailUser, recount, sent } from "./mailHelpers.js";
 import type { MailUser } from "./mailHelpers.js";
+import { sql } from "../src/db/prepared.js";
 
 let server: TestServer;
 let asha: MailUser, ravi: MailUser;
@@ -48,7 +49,7 @@ describe("thread actions", () => {
     const action = name.startsWith("star then") ? "unstar" : name.split(" ").pop()!.replace(/[()]/g, "");
     const res = await ravi.act(threadId, action === "undo" ? "inbox" : action);
     expect(res.statusCode).toBe(200);
-    expect(res.json().counts).toEqual(recount(server, ravi.account.mailboxId));
+    expect(res.json().counts).toEqual(await recount(server, ravi.account.mailboxId));
     expect(await whereIs(ravi, threadId)).toEqual(expected);
     // Asha's copy of the conversation is hers: nothing Ravi does moves it.
     expect(await whereIs(asha, (await asha.list("sent")).items[0]!.thread_id)).toEqual([
@@ -100,7 +101,9 @@ describe("thread actions", () => {
     expect(emptied.statusCode).toBe(200);
     expect((await ravi.list("trash")).items).toEqual([]);
     expect(
-      server.db.prepare("SELECT count(*) AS n FROM copies WHERE mailbox_id = ?").get(ravi.account.mailboxId),
+      await sql(server.db, "SELECT count(*) AS n FROM copies WHERE mailbox_id = ?").get(
+        ravi.account.mailboxId,
+      ),
     ).toEqual({ n: 0 });
   });
 
@@ -108,15 +111,16 @@ describe("thread actions", () => {
     const oldThread = await conversation();
     await ravi.act(oldThread, "trash");
     const day = 24 * 3600 * 1000;
-    server.db
-      .prepare("UPDATE copies SET trashed_at = ? WHERE thread_id = ?")
-      .run(new Date(Date.now() - 31 * day).toISOString(), oldThread);
+    await sql(server.db, "UPDATE copies SET trashed_at = ? WHERE thread_id = ?").run(
+      new Date(Date.now() - 31 * day).toISOString(),
+      oldThread,
+    );
     await sent(asha, { to: [ravi.address], subject: "Recent" });
     const recent = (await ravi.list()).items[0]!.thread_id;
     await ravi.act(recent, "trash");
-    expect(emptyOldTrash(server.db)).toBe(2);
+    expect(await emptyOldTrash(server.db)).toBe(2);
     expect((await ravi.list("trash")).items.map((i) => i.thread_id)).toEqual([recent]);
-    expect(await ravi.counts()).toEqual(recount(server, ravi.account.mailboxId));
+    expect(await ravi.counts()).toEqual(await recount(server, ravi.account.mailboxId));
   });
 
   it.each([

@@ -2,6 +2,7 @@ import type { LightMyRequestResponse } from "fastify";
 import { asUser } from "./helpers.js";
 import type { TestServer, UserClient } from "./helpers.js";
 import type { ListItem as Item } from "../src/mail/reads.js";
+import { sql } from "../src/db/prepared.js";
 
 /** A signed-in user who has accepted the mail terms, with shortcuts for the mail endpoints. */
 export interface MailUser extends UserClient {
@@ -108,13 +109,15 @@ export async function upload(user: UserClient, name: string, content: Buffer | s
 }
 
 /** Counts computed from scratch, to hold the kept counts against. */
-export function recount(server: TestServer, mailboxId: number): Counts {
-  const one = (query: string) => (server.db.prepare(query).get(mailboxId) as { n: number }).n;
+export async function recount(server: TestServer, mailboxId: number): Promise<Counts> {
+  const one = async (query: string) => ((await sql(server.db, query).get(mailboxId)) as { n: number }).n;
   return {
-    inbox: one(
+    inbox: await one(
       "SELECT count(DISTINCT thread_id) AS n FROM thread_views WHERE mailbox_id = ? AND view = 'inbox' AND unread = 1",
     ),
-    spam: one("SELECT count(DISTINCT thread_id) AS n FROM copies WHERE mailbox_id = ? AND folder = 'spam'"),
-    drafts: one("SELECT count(*) AS n FROM copies WHERE mailbox_id = ? AND folder = 'drafts'"),
+    spam: await one(
+      "SELECT count(DISTINCT thread_id) AS n FROM copies WHERE mailbox_id = ? AND folder = 'spam'",
+    ),
+    drafts: await one("SELECT count(*) AS n FROM copies WHERE mailbox_id = ? AND folder = 'drafts'"),
   };
 }

@@ -21,7 +21,7 @@ const hours = (n: number) => new Date(Date.now() + n * 3_600_000).toISOString();
 
 describe("placements", () => {
   it("answers an app's items in publishing order, English when the language has none", async () => {
-    publishPlacements(server.db, [
+    await publishPlacements(server.db, [
       { id: "en-top", pos: "top", title: "Hello" },
       {
         id: "en-pop",
@@ -31,8 +31,8 @@ describe("placements", () => {
         by: "Kovra",
       },
     ]);
-    publishPlacements(server.db, { id: "hi-top", pos: "bottom", title: "नमस्ते" }, "mail", "hi");
-    publishPlacements(server.db, { id: "shop-top", pos: "top", title: "Shop" }, "shop", "en");
+    await publishPlacements(server.db, { id: "hi-top", pos: "bottom", title: "नमस्ते" }, "mail", "hi");
+    await publishPlacements(server.db, { id: "shop-top", pos: "top", title: "Shop" }, "shop", "en");
 
     expect((await showing("app=mail&lang=en")).map((i) => i.id)).toEqual(["en-top", "en-pop"]);
     expect((await showing("app=mail&lang=hi")).map((i) => i.id)).toEqual(["hi-top"]);
@@ -47,7 +47,7 @@ describe("placements", () => {
   });
 
   it("sends only the items whose window holds now, and never the window itself", async () => {
-    publishPlacements(
+    await publishPlacements(
       server.db,
       [
         { id: "past", pos: "top", from: hours(-3), to: hours(-1) },
@@ -63,8 +63,8 @@ describe("placements", () => {
     expect(items).toEqual([{ id: "now", pos: "top" }]);
   });
 
-  it("reads a date alone as its whole Indian day: from its midnight to the next", () => {
-    const [row] = publishPlacements(server.db, {
+  it("reads a date alone as its whole Indian day: from its midnight to the next", async () => {
+    const [row] = await publishPlacements(server.db, {
       id: "day",
       pos: "top",
       from: "2026-03-05",
@@ -72,7 +72,7 @@ describe("placements", () => {
     });
     expect([row!.starts_at, row!.ends_at]).toEqual(["2026-03-04T18:30:00.000Z", "2026-03-05T18:30:00.000Z"]);
     // With a time, the end is that moment.
-    const [timed] = publishPlacements(server.db, { id: "timed", pos: "top", to: "2026-03-05T10:00" });
+    const [timed] = await publishPlacements(server.db, { id: "timed", pos: "top", to: "2026-03-05T10:00" });
     expect(timed!.ends_at).toBe("2026-03-05T04:30:00.000Z");
   });
 
@@ -99,14 +99,14 @@ describe("placements", () => {
       ],
       /same id/,
     ],
-  ])("refuses %s and publishes nothing", (_what, value, message) => {
-    const before = allPlacements(server.db).length;
-    expect(() => publishPlacements(server.db, value)).toThrow(message);
-    expect(allPlacements(server.db)).toHaveLength(before);
+  ])("refuses %s and publishes nothing", async (_what, value, message) => {
+    const before = (await allPlacements(server.db)).length;
+    await expect(publishPlacements(server.db, value)).rejects.toThrow(message);
+    expect(await allPlacements(server.db)).toHaveLength(before);
   });
 
-  it("keeps links of the four kinds", () => {
-    const rows = publishPlacements(server.db, {
+  it("keeps links of the four kinds", async () => {
+    const rows = await publishPlacements(server.db, {
       id: "links",
       pos: "bottom",
       type: "buttons",

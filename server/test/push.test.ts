@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sql } from "../src/db/prepared.js";
 import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { mailUser, sent } from "./mailHelpers.js";
@@ -40,15 +41,15 @@ async function mailAndPush(from: MailUser, to: MailUser, subject: string, body =
   return mail;
 }
 
-const subscriptions = () =>
-  (server.db.prepare("SELECT count(*) AS n FROM push_subscriptions").get() as { n: number }).n;
+const subscriptions = async () =>
+  ((await sql(server.db, "SELECT count(*) AS n FROM push_subscriptions").get()) as { n: number }).n;
 
 describe("the push key", () => {
   it("is one key pair, made once, with the private half sealed", async () => {
     const key = (await asha.get("/api/v1/mail/push/key")).json().key as string;
     expect(Buffer.from(key, "base64url")).toHaveLength(65);
     expect((await owner.get("/api/v1/mail/push/key")).json().key).toBe(key);
-    const row = server.db.prepare("SELECT public_key, private_sealed FROM push_keys").get() as {
+    const row = (await sql(server.db, "SELECT public_key, private_sealed FROM push_keys").get()) as {
       public_key: string;
       private_sealed: string;
     };
@@ -111,7 +112,7 @@ describe("pushes for new mail", () => {
     await subscribe(asha, service.browser("asha"));
     const out = await asha.post("/api/v1/auth/logout", {});
     expect(out.statusCode).toBe(200);
-    expect(subscriptions()).toBe(0);
+    expect(await subscriptions()).toBe(0);
     const sentNow = await sent(owner, { to: [asha.address], subject: "After sign-out" });
     await server.app.push.runOnce();
     expect(sentNow.id).toBeGreaterThan(0);
@@ -123,7 +124,7 @@ describe("pushes for new mail", () => {
     await subscribe(asha, browser);
     // Another user cannot remove it.
     await owner.post("/api/v1/mail/push/subscriptions/delete", { endpoint: browser.subscription.endpoint });
-    expect(subscriptions()).toBe(1);
+    expect(await subscriptions()).toBe(1);
     await asha.post("/api/v1/mail/push/subscriptions/delete", { endpoint: browser.subscription.endpoint });
     await mailAndPush(owner, asha, "Switched off");
     expect(service.pushes).toHaveLength(0);
@@ -141,7 +142,9 @@ describe("pushes for new mail", () => {
     await subscribe(asha, busy);
     await mailAndPush(owner, asha, "First");
     expect(service.pushes).toHaveLength(3);
-    const left = server.db.prepare("SELECT endpoint FROM push_subscriptions").all() as { endpoint: string }[];
+    const left = (await sql(server.db, "SELECT endpoint FROM push_subscriptions").all()) as {
+      endpoint: string;
+    }[];
     expect(left.map((r) => r.endpoint)).toEqual([busy.subscription.endpoint]);
     await mailAndPush(owner, asha, "Second");
     expect(service.pushes.slice(3).map((p) => p.path)).toEqual([busy.path]);
@@ -155,7 +158,7 @@ describe("pushes for new mail", () => {
     });
     await mailAndPush(owner, asha, "Still arrives");
     expect((await asha.list()).items.map((i) => i.subject)).toEqual(["Still arrives"]);
-    expect(subscriptions()).toBe(1);
+    expect(await subscriptions()).toBe(1);
   });
 });
 
@@ -176,14 +179,14 @@ describe("subscriptions", () => {
     );
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toEqual(expect.any(String));
-    expect(subscriptions()).toBe(0);
+    expect(await subscriptions()).toBe(0);
   });
 
   it("moves a device's endpoint to whoever signs in on it next", async () => {
     const browser = service.browser("shared");
     await subscribe(asha, browser);
     await subscribe(owner, browser);
-    expect(subscriptions()).toBe(1);
+    expect(await subscriptions()).toBe(1);
     await mailAndPush(owner, asha, "For asha");
     expect(service.pushes).toHaveLength(0);
     await mailAndPush(asha, owner, "For owner");

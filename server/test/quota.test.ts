@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { sql } from "../src/db/prepared.js";
 import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { compose, mailUser, sent, upload } from "./mailHelpers.js";
@@ -12,8 +13,10 @@ afterEach(async () => {
   await server?.close();
 });
 
-const messageCount = () => (server.db.prepare("SELECT count(*) AS n FROM messages").get() as { n: number }).n;
-const fileCount = () => (server.db.prepare("SELECT count(*) AS n FROM attachments").get() as { n: number }).n;
+const messageCount = async () =>
+  ((await sql(server.db, "SELECT count(*) AS n FROM messages").get()) as { n: number }).n;
+const fileCount = async () =>
+  ((await sql(server.db, "SELECT count(*) AS n FROM attachments").get()) as { n: number }).n;
 
 async function people(env: Record<string, string>, ...names: string[]): Promise<MailUser[]> {
   server = await buildTestApp(env);
@@ -33,7 +36,7 @@ describe("the send rate", () => {
       "kiran",
     );
     await sent(asha!, { to: [ravi!.address, meera!.address], cc: [kiran!.address] });
-    const before = messageCount();
+    const before = await messageCount();
     const refused = await asha!.send({ to: [ravi!.address], bcc: [meera!.address] });
     expect([refused.statusCode, refused.json()]).toEqual([
       429,
@@ -42,14 +45,14 @@ describe("the send rate", () => {
         code: "send_rate",
       },
     ]);
-    expect(messageCount()).toBe(before);
+    expect(await messageCount()).toBe(before);
     // What the refused mail would have taken is still there; another user's rate is their own.
     await sent(asha!, { to: [ravi!.address] });
     await sent(ravi!, { to: [asha!.address, meera!.address, kiran!.address] });
     expect((await asha!.send({ to: [ravi!.address] })).statusCode).toBe(429);
     vi.setSystemTime(Date.now() + 3600 * 1000);
     // The test sessions last an hour too: a new one for the next hour.
-    const cookie = `${COOKIE_NAMES.platform}=${createSession(server.db, asha!.account.id, 3600)}`;
+    const cookie = `${COOKIE_NAMES.platform}=${await createSession(server.db, asha!.account.id, 3600)}`;
     const next = await server.app.inject({
       method: "POST",
       url: "/api/v1/mail/send",
@@ -66,7 +69,7 @@ describe("the storage quota", () => {
   it("refuses (507) a mail the sender's mailbox has no room for, and names a full recipient", async () => {
     const [asha, ravi, meera] = await people({ STORAGE_QUOTA: "3000" }, "asha", "ravi", "meera");
     await sent(asha!, { to: [ravi!.address], body: text(1400) });
-    const before = messageCount();
+    const before = await messageCount();
     const full = await asha!.send({ to: [meera!.address], body: text(1700) });
     expect([full.statusCode, full.json().code]).toEqual([507, "quota"]);
     expect(full.json().error).toBe(
@@ -79,13 +82,13 @@ describe("the storage quota", () => {
       507,
       { error: `The mailbox of ${ravi!.address} is full. Nothing was sent.`, code: "recipient_quota" },
     ]);
-    expect(messageCount()).toBe(before);
+    expect(await messageCount()).toBe(before);
     expect((await meera!.list("sent")).items).toEqual([]);
   });
 
   it("takes a quota set for one user over the server's default, and counts files", async () => {
     const [asha, ravi] = await people({}, "asha", "ravi");
-    expect(setStorageQuota(server.db, "ravi", 5000)).toBe(true);
+    expect(await setStorageQuota(server.db, "ravi", 5000)).toBe(true);
     const file = (await upload(asha!, "notes.txt", text(4000))).json().attachment.id;
     const refused = await asha!.send({ to: [ravi!.address], body: text(1200), attachments: [file] });
     expect(refused.json().code).toBe("recipient_quota");
@@ -98,9 +101,9 @@ describe("the storage quota", () => {
   it("refuses an upload past the quota and keeps no file of it", async () => {
     const [asha] = await people({ STORAGE_QUOTA: "3000" }, "asha");
     expect((await upload(asha!, "small.txt", text(2000))).statusCode).toBe(200);
-    const files = fileCount();
+    const files = await fileCount();
     const res = await upload(asha!, "large.txt", text(2000));
     expect([res.statusCode, res.json().code]).toEqual([507, "quota"]);
-    expect(fileCount()).toBe(files);
+    expect(await fileCount()).toBe(files);
   });
 });

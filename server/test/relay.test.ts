@@ -12,6 +12,7 @@ import { mailUser, sent, upload } from "./mailHelpers.js";
 import type { MailUser } from "./mailHelpers.js";
 import { certificateFile, deadPort, makeCertificate, startPeer } from "./relayPeer.js";
 import type { Peer, PeerOptions, TestCertificate } from "./relayPeer.js";
+import { sql } from "../src/db/prepared.js";
 
 const LOGIN = { user: "relay-user", pass: "s3cret relay pass" };
 
@@ -48,7 +49,7 @@ async function relayTo(options: Partial<PeerOptions> | "down", changes: GatewayC
     peer = await startPeer({ cert, login: LOGIN, ...options });
     port = peer.port;
   }
-  saveGateway(server.db, server.config, {
+  await saveGateway(server.db, server.config, {
     enabled: true,
     smtp_host: "127.0.0.1",
     smtp_port: port,
@@ -58,10 +59,11 @@ async function relayTo(options: Partial<PeerOptions> | "down", changes: GatewayC
   });
 }
 
-const outbox = () =>
-  server.db
-    .prepare("SELECT recipient, status, attempts, last_error FROM outbox ORDER BY recipient")
-    .all() as {
+const outbox = async () =>
+  (await sql(
+    server.db,
+    "SELECT recipient, status, attempts, last_error FROM outbox ORDER BY recipient",
+  ).all()) as {
     recipient: string;
     status: string;
     attempts: number;
@@ -71,9 +73,10 @@ const outbox = () =>
 /** Runs the worker's passes at the moment each remaining delivery is due, until none is left waiting. */
 async function retryUntilSettled() {
   for (let pass = 0; pass < 20; pass++) {
-    const next = server.db
-      .prepare("SELECT min(next_attempt_at) AS at FROM outbox WHERE status IN ('queued', 'sending')")
-      .get() as { at: string | null };
+    const next = (await sql(
+      server.db,
+      "SELECT min(next_attempt_at) AS at FROM outbox WHERE status IN ('queued', 'sending')",
+    ).get()) as { at: string | null };
     if (!next.at) return;
     await server.app.relay.runOnce(Date.parse(next.at));
   }
@@ -131,7 +134,7 @@ describe("mail to outside addresses", () => {
       ["plan.pdf", "%PDF plan bytes"],
     ]);
 
-    expect(outbox().map((r) => r.status)).toEqual(["sent", "sent", "sent"]);
+    expect((await outbox()).map((r) => r.status)).toEqual(["sent", "sent", "sent"]);
     expect(await notesOf(asha)).toEqual([]);
   });
 
@@ -155,7 +158,7 @@ describe("mail to outside addresses", () => {
     const plain = await sent(asha, { to: ["friend@example.com"], subject: "Plain" });
     expect(plain.external).toMatchObject({ sent: false });
     expect(peer!.received).toEqual([]);
-    expect(outbox()[0]).toMatchObject({
+    expect((await outbox())[0]).toMatchObject({
       status: "queued",
       attempts: 1,
       last_error: expect.stringMatching(/secure connection/),
@@ -163,11 +166,11 @@ describe("mail to outside addresses", () => {
     await peer!.close();
 
     peer = await startPeer({ cert: makeCertificate(), login: LOGIN });
-    saveGateway(server.db, server.config, { smtp_port: peer.port });
+    await saveGateway(server.db, server.config, { smtp_port: peer.port });
     const stranger = await sent(asha, { to: ["other@example.com"], subject: "Stranger" });
     expect(stranger.external).toMatchObject({ sent: false });
     expect(peer.received).toEqual([]);
-    expect(outbox()[1]).toMatchObject({
+    expect((await outbox())[1]).toMatchObject({
       recipient: "other@example.com",
       last_error: expect.stringMatching(/certificate/),
     });
@@ -181,7 +184,7 @@ describe("mail to outside addresses", () => {
     const result = await sent(asha, { to: ["nobody@example.com", "friend@example.com"], subject: "Party" });
     expect(result.external).toMatchObject({ sent: false });
     expect(peer!.received.map((r) => r.to)).toEqual([["friend@example.com"]]);
-    expect(outbox()).toMatchObject([
+    expect(await outbox()).toMatchObject([
       { recipient: "friend@example.com", status: "sent" },
       { recipient: "nobody@example.com", status: "failed", attempts: 1 },
     ]);
@@ -216,7 +219,7 @@ describe("mail to outside addresses", () => {
     });
     await sent(asha, { to: ["nobody@example.com", "busy@example.com"], subject: "Both" });
     expect(peer!.received).toEqual([]);
-    expect(outbox()).toMatchObject([
+    expect(await outbox()).toMatchObject([
       {
         recipient: "busy@example.com",
         status: "queued",
@@ -262,28 +265,28 @@ describe("mail to outside addresses", () => {
     expect(lastTry).toBeGreaterThanOrEqual(sentAt + RETRYING_MS - 60_000);
     expect(lastTry).toBeLessThanOrEqual(Date.now() + RETRYING_MS);
 
-    const row = () =>
-      server.db.prepare("SELECT attempts, next_attempt_at, created_at FROM outbox").get() as {
+    const row = async () =>
+      (await sql(server.db, "SELECT attempts, next_attempt_at, created_at FROM outbox").get()) as {
         attempts: number;
         next_attempt_at: string;
         created_at: string;
       };
-    expect(row().attempts).toBe(1);
-    const firstWait = Date.parse(row().next_attempt_at) - Date.parse(row().created_at);
+    expect((await row()).attempts).toBe(1);
+    const firstWait = Date.parse((await row()).next_attempt_at) - Date.parse((await row()).created_at);
     expect(firstWait).toBeGreaterThanOrEqual(BACKOFF[0]!);
     expect(firstWait).toBeLessThan(BACKOFF[0]! + BACKOFF[1]!);
     const waits: number[] = [];
     for (let attempt = 1; attempt < MAX_ATTEMPTS; attempt++) {
-      const due = Date.parse(row().next_attempt_at);
+      const due = Date.parse((await row()).next_attempt_at);
       // Not yet due: a pass a moment early sends nothing.
       await server.app.relay.runOnce(due - 1000);
-      expect(row().attempts).toBe(attempt);
+      expect((await row()).attempts).toBe(attempt);
       expect(await notesOf(asha)).toHaveLength(1);
       await server.app.relay.runOnce(due);
-      waits.push(Date.parse(row().next_attempt_at) - due);
+      waits.push(Date.parse((await row()).next_attempt_at) - due);
     }
     expect(waits.slice(0, -1)).toEqual(BACKOFF.slice(1));
-    expect(outbox()).toMatchObject([
+    expect(await outbox()).toMatchObject([
       { status: "failed", attempts: MAX_ATTEMPTS, last_error: expect.stringMatching(reason) },
     ]);
     const notes = await notesOf(asha);
@@ -303,10 +306,10 @@ describe("mail to outside addresses", () => {
     const result = await sent(asha, { to: ["friend@example.com"], subject: "Later" });
     expect(result.external).toMatchObject({ sent: false });
     peer = await startPeer({ cert, login: LOGIN });
-    saveGateway(server.db, server.config, { smtp_port: peer.port });
+    await saveGateway(server.db, server.config, { smtp_port: peer.port });
     await retryUntilSettled();
     expect(peer.received).toHaveLength(1);
-    expect(outbox()).toMatchObject([{ status: "sent", attempts: 2, last_error: null }]);
+    expect(await outbox()).toMatchObject([{ status: "sent", attempts: 2, last_error: null }]);
     expect((await notesOf(asha)).map((n) => n.subject)).toEqual(["Not delivered yet: Later"]);
   });
 
@@ -316,7 +319,7 @@ describe("mail to outside addresses", () => {
       sent: false,
     });
     peer = await startPeer({ cert, login: LOGIN });
-    saveGateway(server.db, server.config, { smtp_port: peer.port, enabled: false });
+    await saveGateway(server.db, server.config, { smtp_port: peer.port, enabled: false });
     await retryUntilSettled();
     expect(peer.received).toEqual([]);
     const notes = await notesOf(asha);
@@ -328,8 +331,10 @@ describe("mail to outside addresses", () => {
     await relayTo("down");
     const result = await sent(asha, { to: ["friend@example.com"], subject: "Once" });
     peer = await startPeer({ cert, login: LOGIN });
-    saveGateway(server.db, server.config, { smtp_port: peer.port });
-    server.db.prepare("UPDATE outbox SET next_attempt_at = ?").run(new Date(Date.now() - 1000).toISOString());
+    await saveGateway(server.db, server.config, { smtp_port: peer.port });
+    await sql(server.db, "UPDATE outbox SET next_attempt_at = ?").run(
+      new Date(Date.now() - 1000).toISOString(),
+    );
     const [, , now] = await Promise.all([
       server.app.relay.runOnce(),
       server.app.relay.runOnce(),
@@ -337,7 +342,7 @@ describe("mail to outside addresses", () => {
     ]);
     expect(now).toBe(true);
     expect(peer.received).toHaveLength(1);
-    expect(outbox()).toMatchObject([{ status: "sent", attempts: 2 }]);
+    expect(await outbox()).toMatchObject([{ status: "sent", attempts: 2 }]);
   });
 });
 
@@ -388,7 +393,7 @@ describe("the gateway's test mail", () => {
     const record = await owner.get("/api/v1/mail/admin/gateway");
     expect(record.json().gateway.smtp_password_set).toBe(true);
     expect(record.body).not.toContain(LOGIN.pass);
-    const stored = server.db.prepare("SELECT * FROM gateway").get();
+    const stored = await sql(server.db, "SELECT * FROM gateway").get();
     expect(JSON.stringify(stored)).not.toContain(LOGIN.pass);
   });
 });

@@ -78,7 +78,7 @@ beforeAll(async () => {
   [httpPort, httpsPort] = [await freePort(), await freePort()];
   // Two servers on one database, each believing the proxy's X-Forwarded-For.
   first = await buildTestApp({ TRUST_PROXY: "127.0.0.1" }, { log: logInto(logs[0]!) });
-  const db = openDatabase(path.join(first.dir, "mail.db"), databaseKey(first.config));
+  const db = await openDatabase(path.join(first.dir, "mail.db"), databaseKey(first.config));
   second = { app: await buildApp({ config: first.config, db }, { log: logInto(logs[1]!) }), db };
   const ports = [await listen(first.app), await listen(second.app)];
 
@@ -135,7 +135,7 @@ afterAll(async () => {
   nginx.kill("SIGTERM");
   await new Promise((resolve) => nginx.once("exit", resolve));
   await second.app.close();
-  second.db.close();
+  await second.db.close();
   await first.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });

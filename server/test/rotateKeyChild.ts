@@ -4,4 +4,4 @@ import { loadConfig } from "../src/config.js";
 import { rotateKey } from "../src/cli/rotateKey.js";
 
 process.stdout.write("ready\n");
-rotateKey(loadConfig(), process.argv[2]!);
+await rotateKey(loadConfig(), process.argv[2]!);

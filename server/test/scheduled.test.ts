@@ -1,4 +1,5 @@
 import path from "node:path";
+import { sql } from "../src/db/prepared.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { databaseKey } from "../src/auth/secretBox.js";
@@ -94,8 +95,8 @@ describe("send later", () => {
     const at = tomorrow();
     await held({ to: [asha.address], subject: "Tomorrow morning", send_at: at });
     await server.app.close();
-    server.db.close();
-    server.db = openDatabase(path.join(server.dir, "mail.db"), databaseKey(server.config));
+    await server.db.close();
+    server.db = await openDatabase(path.join(server.dir, "mail.db"), databaseKey(server.config));
     server.app = await buildApp({ config: server.config, db: server.db });
 
     await runAt(Date.parse(at) - SECOND);
@@ -156,7 +157,7 @@ describe("send later", () => {
 
   it("keeps mail that can no longer be sent as a draft", async () => {
     const mail = await held({ to: [asha.address], subject: "Gone", send_at: tomorrow() });
-    server.db.prepare("DELETE FROM accounts WHERE username = 'asha'").run();
+    await sql(server.db, "DELETE FROM accounts WHERE username = 'asha'").run();
     await runAt(Date.now() + 2 * 24 * HOUR);
     expect(await subjects(owner, "drafts")).toEqual(["Gone"]);
     expect((await owner.thread(mail.thread_id)).messages[0]!.status).toBe("draft");

@@ -234,10 +234,10 @@ describe("the account's state", () => {
       password,
       isAdmin: true,
     });
-    if (twoStep) enableTwoStep(server.db, server.config, account);
+    if (twoStep) await enableTwoStep(server.db, server.config, account);
     // The password's length is noted at its sign-in, before any second step.
     expect((await signIn("aarav", password)).status).toBe(200);
-    const auth = { authorization: `Bearer ${createSession(server.db, account.id, 3600)}` };
+    const auth = { authorization: `Bearer ${await createSession(server.db, account.id, 3600)}` };
     expect((await get("/api/v1/auth/account", auth)).json()).toMatchObject({
       two_step: twoStep,
       password_change: change,

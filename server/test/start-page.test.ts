@@ -257,7 +257,7 @@ describe("the signed-in start page", () => {
     const [hash, seal] = asha1.start.split(".");
     const start =
       kind === "ended"
-        ? (endSession(server.db, asha1.token), asha1.start)
+        ? (await endSession(server.db, asha1.token), asha1.start)
         : kind === "forged"
           ? `${hash}.${"A".repeat(seal!.length)}`
           : `${ravi1.start.split(".")[0]}.${seal}`;

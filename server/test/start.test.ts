@@ -10,6 +10,7 @@ import { createAccount } from "../src/auth/accounts.js";
 import { databaseKey } from "../src/auth/secretBox.js";
 import { loadConfig } from "../src/config.js";
 import { openDatabase } from "../src/db/database.js";
+import { sql } from "../src/db/prepared.js";
 
 // The server as it is run: compiled ahead (by the suite's global setup).
 const MAIN = new URL("../dist/main.js", import.meta.url).pathname;
@@ -67,16 +68,16 @@ function snapshot(root: string): Record<string, string> {
 }
 
 /** A database made under `secretKey` (or a key file, when empty), as an earlier start leaves it. */
-function existingData(secretKey: string) {
+async function existingData(secretKey: string) {
   const data = path.join(dir, "data");
   const config = loadConfig({ DATA_DIR: data, SECRET_KEY: secretKey });
-  openDatabase(path.join(data, "mail.db"), databaseKey(config)).close();
+  await (await openDatabase(path.join(data, "mail.db"), databaseKey(config))).close();
   return data;
 }
 
 describe("starting", () => {
   it.each([
-    ["a bad setting", () => ({ env: { PORT: "80a" }, data: path.join(dir, "data") }), /^PORT must be/],
+    ["a bad setting", async () => ({ env: { PORT: "80a" }, data: path.join(dir, "data") }), /^PORT must be/],
     [
       "a data folder that is a file",
       () => {
@@ -87,20 +88,23 @@ describe("starting", () => {
     ],
     [
       "a wrong SECRET_KEY",
-      () => ({ env: { SECRET_KEY: "another-key-of-some-length" }, data: existingData("the-right-key-0123") }),
+      async () => ({
+        env: { SECRET_KEY: "another-key-of-some-length" },
+        data: await existingData("the-right-key-0123"),
+      }),
       /cannot be opened with this SECRET_KEY/,
     ],
     [
       "an encrypted database without its key",
-      () => {
-        const data = existingData("");
+      async () => {
+        const data = await existingData("");
         fs.rmSync(path.join(data, "secret.key"));
         return { env: {}, data };
       },
       /neither SECRET_KEY nor .*secret\.key is there/,
     ],
   ])("refuses %s in one sentence, with status 1 and nothing written", async (_case, setup, sentence) => {
-    const { env, data }: { env: Record<string, string>; data: string } = setup();
+    const { env, data }: { env: Record<string, string>; data: string } = await setup();
     const before = snapshot(data);
     const run = start({ ...env, PORT: env.PORT ?? String(await freePort()) }, data);
     expect(await run.exit).toBe(1);
@@ -129,7 +133,7 @@ describe("starting", () => {
   it("encrypts a plain database of an earlier version and seals its files before it answers", async () => {
     const data = path.join(dir, "data");
     const config = loadConfig({ DATA_DIR: data, PASSWORD_COST: "1024" });
-    const plain = openDatabase(path.join(data, "mail.db"), null);
+    const plain = await openDatabase(path.join(data, "mail.db"), null);
     const account = await createAccount(
       { db: plain, config },
       { kind: "platform", username: "asha", name: "Asha", password: "asha-password" },
@@ -138,12 +142,11 @@ describe("starting", () => {
     const key = "k".repeat(32);
     fs.mkdirSync(path.join(data, "attachments"));
     fs.writeFileSync(path.join(data, "attachments", key), words);
-    plain
-      .prepare(
-        "INSERT INTO attachments (mailbox_id, name, size, storage_key, created_at) VALUES (?, 'a.txt', ?, ?, ?)",
-      )
-      .run(account.mailboxId, words.length, key, new Date().toISOString());
-    plain.close();
+    await sql(
+      plain,
+      "INSERT INTO attachments (mailbox_id, name, size, storage_key, created_at) VALUES (?, 'a.txt', ?, ?, ?)",
+    ).run(account.mailboxId, words.length, key, new Date().toISOString());
+    await plain.close();
 
     const run = start({ PORT: String(await freePort()) });
     await run.listening;

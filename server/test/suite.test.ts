@@ -14,10 +14,10 @@ let server: TestServer;
 let files: string;
 
 /** Runs the operator tool on the server's DATA_DIR and keeps what it printed. */
-function suite(...argv: string[]) {
+async function suite(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const status = runSuiteTool(
+  const status = await runSuiteTool(
     argv,
     { DATA_DIR: server.dir, BUILD_NUMBER: "500000" },
     (line) => out.push(line),
@@ -70,7 +70,7 @@ describe("the family registry", () => {
 describe("publishing packages", () => {
   it("stores the package, lists it with its size and SHA-256, and serves it with ranges", async () => {
     const bytes = crypto.randomBytes(5000);
-    const run = suite(
+    const run = await suite(
       "publish-package",
       "mail",
       file("mail.apk", bytes),
@@ -104,14 +104,20 @@ describe("publishing packages", () => {
 
   it("keeps the other ABIs of the same build and drops them for a newer build; an older build is refused", async () => {
     const apk = file("v7.apk", "v7");
-    expect(suite("publish-package", "kundli", apk, "--build", "700", "--abi", "arm64-v8a").status).toBe(0);
-    expect(suite("publish-package", "kundli", apk, "--build", "700", "--abi", "armeabi-v7a").status).toBe(0);
+    expect(
+      (await suite("publish-package", "kundli", apk, "--build", "700", "--abi", "arm64-v8a")).status,
+    ).toBe(0);
+    expect(
+      (await suite("publish-package", "kundli", apk, "--build", "700", "--abi", "armeabi-v7a")).status,
+    ).toBe(0);
     const abis = async () =>
       Object.keys(((await registry()).apps.find((a) => a.id === "kundli")!.android as { apk: object }).apk);
     expect(await abis()).toEqual(["arm64-v8a", "armeabi-v7a"]);
-    expect(suite("publish-package", "kundli", apk, "--build", "701", "--abi", "armeabi-v7a").status).toBe(0);
+    expect(
+      (await suite("publish-package", "kundli", apk, "--build", "701", "--abi", "armeabi-v7a")).status,
+    ).toBe(0);
     expect(await abis()).toEqual(["armeabi-v7a"]);
-    const older = suite("publish-package", "kundli", apk, "--build", "699", "--abi", "armeabi-v7a");
+    const older = await suite("publish-package", "kundli", apk, "--build", "699", "--abi", "armeabi-v7a");
     expect(older).toMatchObject({ status: 1, err: expect.stringContaining("older") });
     // the registry is still whole and every other app is still listed
     expect((await registry()).apps).toHaveLength(21);
@@ -136,10 +142,11 @@ describe("publishing content", () => {
   it("stores a JSON file with its exact size and lists it in the manifest", async () => {
     const text = '{"greeting": "नमस्ते"}';
     expect(
-      suite("publish-content", "tips/today.json", file("today.json", text), "--min-build", "10").status,
+      (await suite("publish-content", "tips/today.json", file("today.json", text), "--min-build", "10"))
+        .status,
     ).toBe(0);
     expect(
-      suite("publish-content", "plain.json", file("plain.json", "[1]"), "--version", "900000").status,
+      (await suite("publish-content", "plain.json", file("plain.json", "[1]"), "--version", "900000")).status,
     ).toBe(0);
     const manifest = (await server.app.inject("/static/app-content/mail/manifest.json")).json();
     expect(manifest.files).toEqual({
@@ -154,7 +161,7 @@ describe("publishing content", () => {
     const served = await server.app.inject("/static/app-content/mail/tips/today.json");
     expect(served.body).toBe(text);
     expect(served.headers["cache-control"]).toBe("no-cache");
-    expect(suite("show").out).toContain('"tips/today.json"');
+    expect((await suite("show")).out).toContain('"tips/today.json"');
   });
 });
 
@@ -170,8 +177,8 @@ describe("the operator tool refuses", () => {
     ["an unknown ABI", ["publish-package", "mail", "x.apk", "--build", "5", "--abi", "mips"]],
     ["an unknown option", ["show", "--all"]],
     ["a negative version", ["publish-content", "a.json", "a.json", "--version", "-3"]],
-  ])("%s as wrong use, with status 2 and the usage", (_case, argv) => {
-    const run = suite(...argv);
+  ])("%s as wrong use, with status 2 and the usage", async (_case, argv) => {
+    const run = await suite(...argv);
     expect(run.status).toBe(2);
     expect(run.err).toContain("npm run suite -- publish-package APP_ID FILE --build N --abi ABI");
   });
@@ -205,8 +212,8 @@ describe("the operator tool refuses", () => {
           string,
         ],
     ),
-  ])("%s with status 1 and the reason", (_case, argv, reason) => {
-    const run = suite(...argv());
+  ])("%s with status 1 and the reason", async (_case, argv, reason) => {
+    const run = await suite(...argv());
     expect(run.status).toBe(1);
     expect(run.err).toContain(reason);
   });

@@ -10,10 +10,10 @@ import type { TestServer } from "./helpers.js";
 let server: TestServer;
 
 /** Runs the operator tool on the server's DATA_DIR (the same database the server has open). */
-function suite(...argv: string[]) {
+async function suite(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const status = runSuiteTool(
+  const status = await runSuiteTool(
     argv,
     { DATA_DIR: server.dir },
     (line) => out.push(line),
@@ -49,13 +49,13 @@ describe("support tickets in the operator tool", () => {
       },
     });
     const ticket = filed.json().ticket_id as string;
-    expect(suite("tickets")).toMatchObject({ status: 0, out: expect.stringContaining(ticket) });
-    expect(suite("tickets").out).toContain("The app will not open.");
+    expect(await suite("tickets")).toMatchObject({ status: 0, out: expect.stringContaining(ticket) });
+    expect((await suite("tickets")).out).toContain("The app will not open.");
 
-    expect(suite("close-ticket", ticket.toLowerCase())).toMatchObject({ status: 0 });
-    expect(suite("tickets").out).toBe("No open tickets.");
-    expect(suite("tickets", "--all").out).toContain(`${ticket}`);
-    expect(suite("close-ticket", ticket)).toMatchObject({
+    expect(await suite("close-ticket", ticket.toLowerCase())).toMatchObject({ status: 0 });
+    expect((await suite("tickets")).out).toBe("No open tickets.");
+    expect((await suite("tickets", "--all")).out).toContain(`${ticket}`);
+    expect(await suite("close-ticket", ticket)).toMatchObject({
       status: 1,
       err: `There is no open ticket ${ticket}.`,
     });
@@ -64,20 +64,27 @@ describe("support tickets in the operator tool", () => {
 
 describe("placements in the operator tool", () => {
   it("publishes, lists and removes what the app then shows", async () => {
-    const added = suite("placement", "add", file("strip.json", { id: "t1", pos: "top", title: "Hello" }));
+    const added = await suite(
+      "placement",
+      "add",
+      file("strip.json", { id: "t1", pos: "top", title: "Hello" }),
+    );
     expect(added).toMatchObject({ status: 0, out: "Published placement t1 for mail/en." });
     const list = [
       { id: "h1", pos: "popup", title: "नमस्ते" },
       { id: "h2", pos: "bottom", title: "दूसरा" },
     ];
-    expect(suite("placement", "add", file("hi.json", list), "--lang", "hi").status).toBe(0);
+    expect((await suite("placement", "add", file("hi.json", list), "--lang", "hi")).status).toBe(0);
     expect((await placements("hi")).map((i) => i.id)).toEqual(["h1", "h2"]);
     expect((await placements("ta")).map((i) => i.id)).toEqual(["t1"]);
-    expect(suite("placement", "list").out).toMatch(/t1 {2}mail\/en[\s\S]*h2 {2}mail\/hi/);
+    expect((await suite("placement", "list")).out).toMatch(/t1 {2}mail\/en[\s\S]*h2 {2}mail\/hi/);
 
-    expect(suite("placement", "remove", "t1")).toMatchObject({ status: 0 });
+    expect(await suite("placement", "remove", "t1")).toMatchObject({ status: 0 });
     expect(await placements("en")).toEqual([]);
-    expect(suite("placement", "remove", "t1")).toMatchObject({ status: 1, err: "There is no placement t1." });
+    expect(await suite("placement", "remove", "t1")).toMatchObject({
+      status: 1,
+      err: "There is no placement t1.",
+    });
   });
 
   // An object in a command line stands for a file holding it.
@@ -90,11 +97,11 @@ describe("placements in the operator tool", () => {
     ["no file", ["placement", "add"], 2, /takes FILE/],
     ["an unknown option", ["placement", "list", "--app", "mail"], 2, /Unknown option/],
     ["no ticket number", ["close-ticket"], 2, /takes ID/],
-  ])("refuses %s", (_what, argv, status, message) => {
+  ])("refuses %s", async (_what, argv, status, message) => {
     const args = (argv as unknown[]).map((arg, i) =>
       typeof arg === "string" && !(i === 2 && arg === "{bad") ? arg : file(`input${i}.json`, arg),
     );
-    const result = suite(...args);
+    const result = await suite(...args);
     expect(result.status).toBe(status);
     expect(result.err).toMatch(message);
   });
@@ -104,7 +111,7 @@ describe("the tool in a pipe", () => {
   it("stops quietly when the reader has read enough", { timeout: 60_000 }, async () => {
     // Far more than a pipe holds, so the tool is still writing when the reader goes.
     for (let i = 0; i < 3000; i++)
-      createTicket(server.db, {
+      await createTicket(server.db, {
         app: "mail",
         lang: "en",
         name: "Meera",

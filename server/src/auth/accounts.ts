@@ -10,5 +10,8 @@ export async function createAccount(
   { db, config }: AppContext,
   { password, ...input }: AccountInput,
 ): Promise<Account> {
-  return insertAccount(db, { ...input, passwordHash: await hashPassword(password, config.passwordCost) });
+  return await insertAccount(db, {
+    ...input,
+    passwordHash: await hashPassword(password, config.passwordCost),
+  });
 }

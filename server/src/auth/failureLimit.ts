@@ -15,19 +15,20 @@ export class FailureLimit {
   ) {}
 
   /** Reserves an attempt; false when the key has used up its attempts in this window. */
-  attempt(key: string): boolean {
-    if (countAttempt(this.db, key, this.windowMs, this.max, this.now()).count <= this.max) return true;
-    capCount(this.db, key, this.max);
+  async attempt(key: string): Promise<boolean> {
+    if ((await countAttempt(this.db, key, this.windowMs, this.max, this.now())).count <= this.max)
+      return true;
+    await capCount(this.db, key, this.max);
     return false;
   }
 
   /** Gives back a reserved attempt that turned out not to be a failure. */
-  refund(key: string): void {
-    uncountAttempt(this.db, key, this.now());
+  async refund(key: string): Promise<void> {
+    await uncountAttempt(this.db, key, this.now());
   }
 
   /** Forgets the key's failures after a complete sign-in. */
-  clear(key: string): void {
-    forgetCount(this.db, key);
+  async clear(key: string): Promise<void> {
+    await forgetCount(this.db, key);
   }
 }

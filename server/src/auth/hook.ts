@@ -36,14 +36,14 @@ export function sessionToken(request: FastifyRequest): string | undefined {
 }
 
 /** Every /api/ route needs a valid session unless it says `config: { public: true }`. */
-export function registerAuthHook(app: FastifyInstance, db: Db, idleSeconds: number): void {
+export async function registerAuthHook(app: FastifyInstance, db: Db, idleSeconds: number): Promise<void> {
   app.decorateRequest("account", null as unknown as Account);
   app.decorateRequest("sessionId", 0);
   app.addHook("onRequest", async (request) => {
     if (!request.url.startsWith("/api/")) return;
     if (request.routeOptions.config?.public) return;
     const token = sessionToken(request);
-    const session = token ? sessionForToken(db, token, idleSeconds) : undefined;
+    const session = token ? await sessionForToken(db, token, idleSeconds) : undefined;
     if (!session) return fail(401, "Your session has ended. Please sign in again.", "session");
     request.account = session.account;
     request.sessionId = session.id;

@@ -14,13 +14,11 @@ export function databaseLimitStore(db: Db) {
     private prefix = "";
 
     incr(key: string, done: Counted, timeWindow: number, max: number): void {
-      try {
-        const now = Date.now();
-        const { count, windowEnd } = countAttempt(db, `${this.prefix}${key}`, timeWindow, max, now);
-        done(null, { current: count, ttl: windowEnd - now });
-      } catch (error) {
-        done(error as Error);
-      }
+      const now = Date.now();
+      countAttempt(db, `${this.prefix}${key}`, timeWindow, max, now).then(
+        ({ count, windowEnd }) => done(null, { current: count, ttl: windowEnd - now }),
+        (error: Error) => done(error),
+      );
     }
 
     // Typed as the route's options; what the plugin passes are its merged limits with the route beside.

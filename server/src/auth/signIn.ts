@@ -58,9 +58,9 @@ export const sessionAnswerSchema = {
  * Starts a session for the account: the token (sent this once), its cookie name, the user, and
  * whether the user should choose a new password (theirs is shorter than new ones may be).
  */
-export function sessionAnswer({ db, config }: AppContext, request: FastifyRequest, account: Account) {
+export async function sessionAnswer({ db, config }: AppContext, request: FastifyRequest, account: Account) {
   return {
-    token: createSession(
+    token: await createSession(
       db,
       account.id,
       config.sessionSeconds,
@@ -68,13 +68,13 @@ export function sessionAnswer({ db, config }: AppContext, request: FastifyReques
       config.sessionIdleSeconds,
     ),
     cookie: COOKIE_NAMES[account.kind],
-    password_change: passwordChangeDue(db, account.id),
+    password_change: await passwordChangeDue(db, account.id),
     user: {
       id: account.id,
       username: account.username,
       name: account.name,
       kind: account.kind,
-      address: addressOf(mailboxById(db, account.mailboxId), config),
+      address: addressOf(await mailboxById(db, account.mailboxId), config),
       is_admin: account.isAdmin,
     },
   };

@@ -35,27 +35,27 @@ export class SignInLimits {
   }
 
   /** Reserves an attempt before the slow check: null when it may go ahead, else the refusal's sentence. */
-  attempt(who: SignInAttempt): string | null {
+  async attempt(who: SignInAttempt): Promise<string | null> {
     const own = ownKey(who);
-    if (!this.fromAddress.attempt(own)) return FROM_ADDRESS_SENTENCE;
-    if (who.device || this.anywhere.attempt(who.account)) return null;
-    this.fromAddress.refund(own);
+    if (!(await this.fromAddress.attempt(own))) return FROM_ADDRESS_SENTENCE;
+    if (who.device || (await this.anywhere.attempt(who.account))) return null;
+    await this.fromAddress.refund(own);
     return ANYWHERE_SENTENCE;
   }
 
   /** Gives back an attempt that did not fail (a right password before its second step). */
-  refund(who: SignInAttempt): void {
-    this.fromAddress.refund(ownKey(who));
-    if (!who.device) this.anywhere.refund(who.account);
+  async refund(who: SignInAttempt): Promise<void> {
+    await this.fromAddress.refund(ownKey(who));
+    if (!who.device) await this.anywhere.refund(who.account);
   }
 
   /**
    * A complete sign-in forgets the address's (or device's) failures. Those across addresses stand
    * until their hour is over: someone else may be guessing meanwhile.
    */
-  succeeded(who: SignInAttempt): void {
-    this.fromAddress.clear(ownKey(who));
-    if (!who.device) this.anywhere.refund(who.account);
+  async succeeded(who: SignInAttempt): Promise<void> {
+    await this.fromAddress.clear(ownKey(who));
+    if (!who.device) await this.anywhere.refund(who.account);
   }
 }
 

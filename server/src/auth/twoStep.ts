@@ -47,14 +47,14 @@ export const hashBackupCode = (code: string) => hashToken(`backup:${normalizeCod
  * ones stop working). The secret is stored sealed and the codes hashed; this is the only time
  * either is seen in the clear.
  */
-export function enableTwoStep(
+export async function enableTwoStep(
   db: Db,
   config: Config,
   account: { id: number; username: string },
-): TwoStepSetup {
+): Promise<TwoStepSetup> {
   const secret = new OTPAuth.Secret({ size: 20 }).base32;
   const backupCodes = Array.from({ length: BACKUP_CODES }, backupCode);
-  setTwoStep(db, account.id, sealSecret(config, secret), backupCodes.map(hashBackupCode));
+  await setTwoStep(db, account.id, sealSecret(config, secret), backupCodes.map(hashBackupCode));
   return { secret, uri: totp(secret, account.username).toString(), backupCodes };
 }
 

@@ -154,7 +154,7 @@ async function addUser(io: Io, db: Db, config: Config, username: string, options
     throw new CommandError(
       `"${username}" is not a user name: use 3 to 32 letters, digits, dots, dashes or underscores, starting and ending with a letter or digit (and not "customer-…").`,
     );
-  if (usernameTaken(db, username)) throw new CommandError(`The user name "${username}" is taken.`);
+  if (await usernameTaken(db, username)) throw new CommandError(`The user name "${username}" is taken.`);
   const password = await newPassword(io, personalWords(username, `${username}@${config.mailDomain}`));
   const account = await createAccount(
     { db, config },
@@ -166,9 +166,9 @@ async function addUser(io: Io, db: Db, config: Config, username: string, options
       isAdmin: !!options.admin,
     },
   );
-  const address = addressOf(mailboxById(db, account.mailboxId), config);
+  const address = addressOf(await mailboxById(db, account.mailboxId), config);
   io.out(`Created ${options.admin ? "admin " : ""}platform user ${username} with the mailbox ${address}.`);
-  if (options.mfa) printTwoStep(io, enableTwoStep(db, config, account));
+  if (options.mfa) printTwoStep(io, await enableTwoStep(db, config, account));
 }
 
 function printTwoStep(io: Io, setup: { uri: string; backupCodes: string[] }): void {
@@ -185,11 +185,11 @@ function printTwoStep(io: Io, setup: { uri: string; backupCodes: string[] }): vo
 }
 
 /** Two-step sign-in for a user made without it (the owner's settings page asks for this). */
-function turnOnTwoStep(io: Io, db: Db, config: Config, username: string): void {
-  const found = platformCredentials(db, username);
+async function turnOnTwoStep(io: Io, db: Db, config: Config, username: string): Promise<void> {
+  const found = await platformCredentials(db, username);
   if (!found) throw new CommandError(`There is no platform user "${username}".`);
   if (found.totpSecret) throw new CommandError(`${found.account.username} already uses two-step sign-in.`);
-  printTwoStep(io, enableTwoStep(db, config, found.account));
+  printTwoStep(io, await enableTwoStep(db, config, found.account));
 }
 
 const UNITS: Record<string, number> = { "": 1, B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3, TB: 1024 ** 4 };
@@ -204,11 +204,12 @@ export function parseSize(text: string): number | null | undefined {
   return bytes > 0 && Number.isSafeInteger(bytes) ? bytes : undefined;
 }
 
-function setQuota(io: Io, db: Db, username: string, size: string): void {
+async function setQuota(io: Io, db: Db, username: string, size: string): Promise<void> {
   const bytes = parseSize(size);
   if (bytes === undefined)
     throw new UsageError(`"${size}" is not a size: write it as 5GB, 500MB or default.`);
-  if (!setStorageQuota(db, username, bytes)) throw new CommandError(`There is no user "${username}".`);
+  if (!(await setStorageQuota(db, username, bytes)))
+    throw new CommandError(`There is no user "${username}".`);
   io.out(
     bytes === null
       ? `${username} now has the server's default quota.`
@@ -222,7 +223,7 @@ async function addCustomer(io: Io, db: Db, config: Config, options: Options): Pr
     throw new UsageError("add-customer needs --email, --phone or both.");
   // Checked before the password is read, so that a wrong call does not ask for one.
   const details = customerDetails(options);
-  const taken = takenContact(db, details.email, details.phone);
+  const taken = await takenContact(db, details.email, details.phone);
   if (taken) throw new CommandError(takenSentence(taken));
   const account = await createAccount(
     { db, config },
@@ -232,13 +233,13 @@ async function addCustomer(io: Io, db: Db, config: Config, options: Options): Pr
       password: await newPassword(io, personalWords(details.name, details.email, details.phone)),
     },
   );
-  const address = addressOf(mailboxById(db, account.mailboxId), config);
+  const address = addressOf(await mailboxById(db, account.mailboxId), config);
   const signIn = [details.email, details.phone].filter(Boolean).join(" or ");
   io.out(`Created customer ${details.name} (signs in with ${signIn}) with the mailbox ${address}.`);
 }
 
-function totp(io: Io, db: Db, config: Config, username: string): void {
-  const found = platformCredentials(db, username);
+async function totp(io: Io, db: Db, config: Config, username: string): Promise<void> {
+  const found = await platformCredentials(db, username);
   if (!found) throw new CommandError(`There is no platform user "${username}".`);
   if (!found.totpSecret) throw new CommandError(`${found.account.username} does not use two-step sign-in.`);
   const secret = openSecret(config, found.totpSecret);
@@ -252,7 +253,7 @@ function totp(io: Io, db: Db, config: Config, username: string): void {
 async function newKey(io: Io, config: Config): Promise<void> {
   const key = (await readPassword(io)).trim();
   if (key.length < 16) throw new CommandError("The new key must be at least 16 characters long.");
-  rotateKey(config, key);
+  await rotateKey(config, key);
   io.out(
     config.secretKey
       ? "The database is under the new key. Set SECRET_KEY to it before starting the server."
@@ -273,12 +274,12 @@ export async function run(argv: string[], io: Io): Promise<number> {
       await newKey(io, config);
       return 0;
     }
-    db = openDatabase(file, databaseKey(config));
+    db = await openDatabase(file, databaseKey(config));
     if (command === "add-user") await addUser(io, db, config, name!, options);
     else if (command === "add-customer") await addCustomer(io, db, config, options);
-    else if (command === "mfa") turnOnTwoStep(io, db, config, name!);
-    else if (command === "set-quota") setQuota(io, db, name!, value!);
-    else totp(io, db, config, name!);
+    else if (command === "mfa") await turnOnTwoStep(io, db, config, name!);
+    else if (command === "set-quota") await setQuota(io, db, name!, value!);
+    else await totp(io, db, config, name!);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -289,6 +290,6 @@ export async function run(argv: string[], io: Io): Promise<number> {
     io.err(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
-    db?.close();
+    await db?.close();
   }
 }

@@ -3,7 +3,6 @@ import path from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import type { Config } from "../config.js";
 import { fsyncPath, isPlain, openDatabase, opensWith, unlock } from "../db/database.js";
-import type { Db } from "../db/database.js";
 import { databaseKey, keyFile, openSecret, PENDING_KEY_FILE, sealSecret } from "../auth/secretBox.js";
 
 /** Columns holding values sealed with the secret key, per table. */
@@ -38,7 +37,7 @@ function readKeyFile(file: string): string | null {
  * that has it open holds a lock that an exclusive one cannot get past. The lock is kept until
  * the connection closes, so no server can start meanwhile.
  */
-function openAlone(file: string, key: Buffer): Db {
+function openAlone(file: string, key: Buffer): Database.Database {
   const db = new Database(file, { fileMustExist: true });
   try {
     unlock(db, key);
@@ -57,7 +56,7 @@ function openAlone(file: string, key: Buffer): Db {
 }
 
 /** Seals every sealed value of `db` again, from the current key to `fresh`. */
-function resealSecrets(db: Db, current: Config, fresh: Config): void {
+function resealSecrets(db: Database.Database, current: Config, fresh: Config): void {
   db.transaction(() => {
     for (const [table, column] of SEALED) {
       const rows = db
@@ -86,7 +85,7 @@ function resealSecrets(db: Db, current: Config, fresh: Config): void {
  * last step undone does it itself. The same command with the same new key finishes a run that was
  * cut short.
  */
-export function rotateKey(config: Config, newKey: string): void {
+export async function rotateKey(config: Config, newKey: string): Promise<void> {
   const file = path.join(config.dataDir, "mail.db");
   const copy = path.join(config.dataDir, COPY);
   const pending = path.join(config.dataDir, PENDING_KEY_FILE);
@@ -101,7 +100,7 @@ export function rotateKey(config: Config, newKey: string): void {
   } else {
     const oldKey = databaseKey(config);
     // A database from before encryption is encrypted first, under the key it is rotated from.
-    if (isPlain(file)) openDatabase(file, oldKey).close();
+    if (isPlain(file)) await (await openDatabase(file, oldKey)).close();
     const db = openAlone(file, oldKey);
     try {
       // With the lock held: the write-ahead log folded in and emptied, so none is left to be

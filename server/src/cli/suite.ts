@@ -10,4 +10,4 @@ process.stdout.on("error", (error: NodeJS.ErrnoException) => {
   process.exit();
 });
 
-process.exitCode = runSuiteTool(process.argv.slice(2));
+process.exitCode = await runSuiteTool(process.argv.slice(2));

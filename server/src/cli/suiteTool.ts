@@ -35,7 +35,11 @@ export interface SuiteCommand {
   /** Names of its positional arguments, in order. */
   positionals: string[];
   options: OptionShape;
-  run(ctx: ToolContext, args: string[], options: Record<string, string | boolean | undefined>): void;
+  run(
+    ctx: ToolContext,
+    args: string[],
+    options: Record<string, string | boolean | undefined>,
+  ): void | Promise<void>;
 }
 
 const ABIS = ["arm64-v8a", "armeabi-v7a", "x86_64", "x86"];
@@ -156,12 +160,12 @@ export function suiteUsage(): string {
 }
 
 /** Runs one command line of the tool; gives the exit status. */
-export function runSuiteTool(
+export async function runSuiteTool(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
   out: (line: string) => void = console.log,
   err: (line: string) => void = console.error,
-): number {
+): Promise<number> {
   try {
     // Some commands are two words ("placement add").
     const pair = `${argv[0]} ${argv[1]}`;
@@ -178,7 +182,11 @@ export function runSuiteTool(
     if (parsed.positionals.length !== command.positionals.length)
       throw new UsageError(`${name} takes ${command.positionals.join(" ") || "no names"}.`);
     const config = loadConfig(env);
-    command.run({ config, dirs: suiteDirs(config.dataDir), env, out }, parsed.positionals, parsed.values);
+    await command.run(
+      { config, dirs: suiteDirs(config.dataDir), env, out },
+      parsed.positionals,
+      parsed.values,
+    );
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

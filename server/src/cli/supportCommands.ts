@@ -14,18 +14,18 @@ import type { SuiteCommand, ToolContext } from "./suiteTool.js";
 const cannot = (sentence: string) => new Error(sentence);
 
 /** Runs `work` on the server's database, closed again whatever happens. */
-function withDb<T>(ctx: ToolContext, work: (db: Db) => T): T {
+async function withDb<T>(ctx: ToolContext, work: (db: Db) => Promise<T>): Promise<T> {
   const config = loadConfig(ctx.env);
-  const db = openDatabase(path.join(config.dataDir, "mail.db"), databaseKey(config));
+  const db = await openDatabase(path.join(config.dataDir, "mail.db"), databaseKey(config));
   try {
-    return work(db);
+    return await work(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function tickets(ctx: ToolContext, _args: string[], options: Record<string, unknown>): void {
-  const rows = withDb(ctx, (db) => listTickets(db, options.all === true));
+async function tickets(ctx: ToolContext, _args: string[], options: Record<string, unknown>): Promise<void> {
+  const rows = await withDb(ctx, (db) => listTickets(db, options.all === true));
   if (!rows.length) ctx.out(options.all ? "No tickets." : "No open tickets.");
   for (const t of rows) {
     ctx.out(
@@ -36,12 +36,16 @@ function tickets(ctx: ToolContext, _args: string[], options: Record<string, unkn
   }
 }
 
-function closeTicketCommand(ctx: ToolContext, [id]: string[]): void {
-  if (!withDb(ctx, (db) => closeTicket(db, id!))) throw cannot(`There is no open ticket ${id}.`);
+async function closeTicketCommand(ctx: ToolContext, [id]: string[]): Promise<void> {
+  if (!(await withDb(ctx, (db) => closeTicket(db, id!)))) throw cannot(`There is no open ticket ${id}.`);
   ctx.out(`Closed ticket ${id!.trim().toUpperCase()}.`);
 }
 
-function placementAdd(ctx: ToolContext, [file]: string[], options: Record<string, unknown>): void {
+async function placementAdd(
+  ctx: ToolContext,
+  [file]: string[],
+  options: Record<string, unknown>,
+): Promise<void> {
   let value: unknown;
   try {
     value = JSON.parse(fs.readFileSync(file!, "utf8"));
@@ -51,17 +55,17 @@ function placementAdd(ctx: ToolContext, [file]: string[], options: Record<string
   const app = (options.app as string | undefined) ?? "mail";
   const lang = (options.lang as string | undefined) ?? "en";
   // A placement that does not pass its checks is refused with its sentence, status 1.
-  const rows = withDb(ctx, (db) => publishPlacements(db, value, app, lang));
+  const rows = await withDb(ctx, (db) => publishPlacements(db, value, app, lang));
   for (const row of rows) ctx.out(`Published placement ${row.id} for ${app}/${lang}.`);
 }
 
-function placementRemove(ctx: ToolContext, [id]: string[]): void {
-  if (!withDb(ctx, (db) => removePlacement(db, id!))) throw cannot(`There is no placement ${id}.`);
+async function placementRemove(ctx: ToolContext, [id]: string[]): Promise<void> {
+  if (!(await withDb(ctx, (db) => removePlacement(db, id!)))) throw cannot(`There is no placement ${id}.`);
   ctx.out(`Removed placement ${id}.`);
 }
 
-function placementList(ctx: ToolContext): void {
-  const rows = withDb(ctx, allPlacements);
+async function placementList(ctx: ToolContext): Promise<void> {
+  const rows = await withDb(ctx, allPlacements);
   if (!rows.length) ctx.out("No placements.");
   for (const row of rows) {
     const window = row.starts_at || row.ends_at ? `  ${row.starts_at ?? "…"} to ${row.ends_at ?? "…"}` : "";

@@ -51,7 +51,7 @@ export const RESERVED_LOCALS = new Set([
 const LOCAL_OK = /^[a-z0-9._-]{3,32}$/;
 
 /** A free local part built from `base` (a user name or a person's name). */
-export function freeLocal(db: Db, base: string): string {
+export async function freeLocal(db: Db, base: string): Promise<string> {
   let stem = base
     .normalize("NFKD")
     .toLowerCase()
@@ -67,20 +67,24 @@ export function freeLocal(db: Db, base: string): string {
   );
   for (let n = 1; ; n++) {
     const candidate = n === 1 ? stem : `${stem}${n}`;
-    if (LOCAL_OK.test(candidate) && !RESERVED_LOCALS.has(candidate) && !taken.get(candidate, candidate))
+    if (
+      LOCAL_OK.test(candidate) &&
+      !RESERVED_LOCALS.has(candidate) &&
+      !(await taken.get(candidate, candidate))
+    )
       return candidate;
   }
 }
 
 /** Inserts the account and its mailbox in one transaction. */
-export function insertAccount(db: Db, input: NewAccount): Account {
-  return db.transaction((): Account => {
+export async function insertAccount(db: Db, input: NewAccount): Promise<Account> {
+  return await db.tx(async (): Promise<Account> => {
     const placeholder = input.username ?? `customer-pending-${Math.random().toString(36).slice(2)}`;
-    const { lastInsertRowid } = sql(
+    const id = await sql(
       db,
       `INSERT INTO accounts (kind, username, name, email, phone, password_hash, is_admin, totp_secret, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    ).insert(
       input.kind,
       placeholder,
       input.name,
@@ -91,24 +95,22 @@ export function insertAccount(db: Db, input: NewAccount): Account {
       input.totpSecret ?? null,
       nowIso(),
     );
-    const id = Number(lastInsertRowid);
     const username = input.username ?? `customer-${id}`;
-    if (!input.username) sql(db, "UPDATE accounts SET username = ? WHERE id = ?").run(username, id);
-    const local = freeLocal(db, input.kind === "platform" ? username : input.name || username);
-    const mailbox = sql(db, "INSERT INTO mailboxes (account_id, local, name) VALUES (?, ?, ?)").run(
-      id,
-      local,
-      input.name,
-    );
+    if (!input.username) await sql(db, "UPDATE accounts SET username = ? WHERE id = ?").run(username, id);
+    const local = await freeLocal(db, input.kind === "platform" ? username : input.name || username);
+    const mailboxId = await sql(
+      db,
+      "INSERT INTO mailboxes (account_id, local, name) VALUES (?, ?, ?)",
+    ).insert(id, local, input.name);
     return {
       id,
       kind: input.kind,
       username,
       name: input.name,
       isAdmin: !!input.isAdmin,
-      mailboxId: Number(mailbox.lastInsertRowid),
+      mailboxId,
     };
-  })();
+  });
 }
 
 export interface AccountRow {
@@ -131,8 +133,8 @@ export const toAccount = (row: AccountRow): Account => ({
 
 export const ACCOUNT_COLUMNS = "a.id, a.kind, a.username, a.name, a.is_admin, m.id AS mailbox_id";
 
-export function accountById(db: Db, id: number): Account | undefined {
-  const row = sql<[number], AccountRow>(
+export async function accountById(db: Db, id: number): Promise<Account | undefined> {
+  const row = await sql<[number], AccountRow>(
     db,
     `SELECT ${ACCOUNT_COLUMNS} FROM accounts a JOIN mailboxes m ON m.account_id = a.id WHERE a.id = ?`,
   ).get(id);
@@ -161,8 +163,8 @@ const toCredentials = (row: CredentialsRow): Credentials => ({
 const CREDENTIAL_COLUMNS = `${ACCOUNT_COLUMNS}, a.password_hash, a.totp_secret`;
 
 /** A platform account by its user name, in any letter case. */
-export function platformCredentials(db: Db, username: string): Credentials | undefined {
-  const row = sql<[string], CredentialsRow>(
+export async function platformCredentials(db: Db, username: string): Promise<Credentials | undefined> {
+  const row = await sql<[string], CredentialsRow>(
     db,
     `SELECT ${CREDENTIAL_COLUMNS} FROM accounts a JOIN mailboxes m ON m.account_id = a.id
         WHERE a.kind = 'platform' AND a.username = ?`,
@@ -171,12 +173,12 @@ export function platformCredentials(db: Db, username: string): Credentials | und
 }
 
 /** A customer account by its e-mail address or its mobile number, both already normalised. */
-export function customerCredentials(
+export async function customerCredentials(
   db: Db,
   contact: { email: string } | { phone: string },
-): Credentials | undefined {
+): Promise<Credentials | undefined> {
   const [column, value] = "email" in contact ? ["email", contact.email] : ["phone", contact.phone];
-  const row = sql<[string], CredentialsRow>(
+  const row = await sql<[string], CredentialsRow>(
     db,
     `SELECT ${CREDENTIAL_COLUMNS} FROM accounts a JOIN mailboxes m ON m.account_id = a.id
         WHERE a.kind = 'customer' AND a.${column} = ?`,
@@ -185,39 +187,47 @@ export function customerCredentials(
 }
 
 /** Which of the two contacts another account already has (e-mails compared without letter case). */
-export function takenContact(db: Db, email: string | null, phone: string | null): "email" | "phone" | null {
-  const has = (column: "email" | "phone", value: string | null) =>
+export async function takenContact(
+  db: Db,
+  email: string | null,
+  phone: string | null,
+): Promise<"email" | "phone" | null> {
+  const has = async (column: "email" | "phone", value: string | null) =>
     value !== null &&
-    !!sql<[string], { id: number }>(db, `SELECT id FROM accounts WHERE ${column} = ?`).get(value);
-  if (has("email", email)) return "email";
-  if (has("phone", phone)) return "phone";
+    !!(await sql<[string], { id: number }>(db, `SELECT id FROM accounts WHERE ${column} = ?`).get(value));
+  if (await has("email", email)) return "email";
+  if (await has("phone", phone)) return "phone";
   return null;
 }
 
-export function usernameTaken(db: Db, username: string): boolean {
-  return !!sql<[string], { id: number }>(db, "SELECT id FROM accounts WHERE username = ?").get(username);
+export async function usernameTaken(db: Db, username: string): Promise<boolean> {
+  return !!(await sql<[string], { id: number }>(db, "SELECT id FROM accounts WHERE username = ?").get(
+    username,
+  ));
 }
 
 /** Owner (admin) accounts that sign in with a password alone. */
-export const ownersWithoutTwoStep = (db: Db) =>
-  db
-    .prepare<[], { id: number }>(
-      "SELECT id FROM accounts WHERE is_admin = 1 AND totp_secret IS NULL ORDER BY id",
-    )
-    .all();
+export const ownersWithoutTwoStep = async (db: Db) =>
+  await sql<[], { id: number }>(
+    db,
+    "SELECT id FROM accounts WHERE is_admin = 1 AND totp_secret IS NULL ORDER BY id",
+  ).all();
 
 /** Whether the user should choose a new password (see `notePasswordLength`). */
-export function passwordChangeDue(db: Db, accountId: number): boolean {
+export async function passwordChangeDue(db: Db, accountId: number): Promise<boolean> {
   return (
-    sql<[number], { due: number }>(db, "SELECT password_change_due AS due FROM accounts WHERE id = ?").get(
-      accountId,
+    (
+      await sql<[number], { due: number }>(
+        db,
+        "SELECT password_change_due AS due FROM accounts WHERE id = ?",
+      ).get(accountId)
     )?.due === 1
   );
 }
 
 /** Noted at each sign-in: whether the password that was right is shorter than new ones may be. */
-export function notePasswordLength(db: Db, accountId: number, short: boolean): void {
-  sql(db, "UPDATE accounts SET password_change_due = ? WHERE id = ? AND password_change_due <> ?").run(
+export async function notePasswordLength(db: Db, accountId: number, short: boolean): Promise<void> {
+  await sql(db, "UPDATE accounts SET password_change_due = ? WHERE id = ? AND password_change_due <> ?").run(
     short ? 1 : 0,
     accountId,
     short ? 1 : 0,
@@ -231,24 +241,24 @@ export interface OwnDetails {
 }
 
 /** What a change of password checks against: the current hash, and the contacts a new one may not be built from. */
-export function ownDetails(db: Db, accountId: number): OwnDetails | undefined {
-  const row = sql<[number], { password_hash: string; email: string | null; phone: string | null }>(
+export async function ownDetails(db: Db, accountId: number): Promise<OwnDetails | undefined> {
+  const row = await sql<[number], { password_hash: string; email: string | null; phone: string | null }>(
     db,
     "SELECT password_hash, email, phone FROM accounts WHERE id = ?",
   ).get(accountId);
   return row && { passwordHash: row.password_hash, email: row.email, phone: row.phone };
 }
 
-export function setPasswordHash(db: Db, accountId: number, passwordHash: string): void {
-  sql(db, "UPDATE accounts SET password_hash = ?, password_change_due = 0 WHERE id = ?").run(
+export async function setPasswordHash(db: Db, accountId: number, passwordHash: string): Promise<void> {
+  await sql(db, "UPDATE accounts SET password_hash = ?, password_change_due = 0 WHERE id = ?").run(
     passwordHash,
     accountId,
   );
 }
 
-export function usesTwoStep(db: Db, accountId: number): boolean {
-  return !!sql<[number], { id: number }>(
+export async function usesTwoStep(db: Db, accountId: number): Promise<boolean> {
+  return !!(await sql<[number], { id: number }>(
     db,
     "SELECT id FROM accounts WHERE id = ? AND totp_secret IS NOT NULL",
-  ).get(accountId);
+  ).get(accountId));
 }

@@ -21,24 +21,28 @@ export interface StoredAttachment extends AttachmentRecord {
   file_nonce: Buffer | null;
 }
 
-export function addAttachment(
+export async function addAttachment(
   db: Db,
   mailboxId: number,
   name: string,
   file: FileColumns,
   at = nowIso(),
-): AttachmentRecord {
-  const { lastInsertRowid } = sql(
+): Promise<AttachmentRecord> {
+  const id = await sql(
     db,
     `INSERT INTO attachments (mailbox_id, name, size, storage_key, file_key, file_nonce, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(mailboxId, name, file.size, file.key, file.fileKey, file.nonce, at);
-  return { id: Number(lastInsertRowid), name, size: file.size };
+  ).insert(mailboxId, name, file.size, file.key, file.fileKey, file.nonce, at);
+  return { id, name, size: file.size };
 }
 
 /** The file, when this mailbox holds a message or draft that carries it. */
-export function attachmentFor(db: Db, mailboxId: number, attachmentId: number): StoredAttachment | undefined {
-  const row = sql<[number, number], StoredAttachment>(
+export async function attachmentFor(
+  db: Db,
+  mailboxId: number,
+  attachmentId: number,
+): Promise<StoredAttachment | undefined> {
+  const row = await sql<[number, number], StoredAttachment>(
     db,
     `SELECT a.id, a.name, a.size, a.storage_key, a.file_key, a.file_nonce FROM attachments a
       WHERE a.id = ? AND EXISTS (
@@ -49,34 +53,39 @@ export function attachmentFor(db: Db, mailboxId: number, attachmentId: number): 
 }
 
 /** Uploads that no message lists and that are older than the cut-off. */
-export function unreferencedUploads(db: Db, before: string): { id: number; storage_key: string }[] {
-  return sql<[string], { id: number; storage_key: string }>(
+export async function unreferencedUploads(
+  db: Db,
+  before: string,
+): Promise<{ id: number; storage_key: string }[]> {
+  return await sql<[string], { id: number; storage_key: string }>(
     db,
     `SELECT id, storage_key FROM attachments a WHERE created_at < ?
         AND NOT EXISTS (SELECT 1 FROM message_attachments WHERE attachment_id = a.id)`,
   ).all(before);
 }
 
-export const dropAttachmentRow = (db: Db, id: number) =>
-  sql(
+export const dropAttachmentRow = async (db: Db, id: number) =>
+  await sql(
     db,
     "DELETE FROM attachments WHERE id = ? AND NOT EXISTS (SELECT 1 FROM message_attachments WHERE attachment_id = ?)",
   ).run(id, id);
 
 /** Whether a stored file has its row. */
-export const isStoredKey = (db: Db, key: string) =>
-  !!sql(db, "SELECT 1 FROM attachments WHERE storage_key = ?").get(key);
+export const isStoredKey = async (db: Db, key: string) =>
+  !!(await sql(db, "SELECT 1 FROM attachments WHERE storage_key = ?").get(key));
 
 /** Files stored before files were sealed, in order of their rows after `afterId`. */
-export const unsealedFiles = (db: Db, afterId: number, limit: number) =>
-  sql<[number, number], { id: number; storage_key: string }>(
+export const unsealedFiles = async (db: Db, afterId: number, limit: number) =>
+  await sql<[number, number], { id: number; storage_key: string }>(
     db,
     "SELECT id, storage_key FROM attachments WHERE file_key IS NULL AND id > ? ORDER BY id LIMIT ?",
   ).all(afterId, limit);
 
 /** Points the row at the sealed copy of its file, unless the row changed meanwhile. */
-export const resealFile = (db: Db, id: number, oldKey: string, file: FileColumns) =>
-  sql(
-    db,
-    "UPDATE attachments SET storage_key = ?, file_key = ?, file_nonce = ? WHERE id = ? AND storage_key = ?",
-  ).run(file.key, file.fileKey, file.nonce, id, oldKey).changes > 0;
+export const resealFile = async (db: Db, id: number, oldKey: string, file: FileColumns) =>
+  (
+    await sql(
+      db,
+      "UPDATE attachments SET storage_key = ?, file_key = ?, file_nonce = ? WHERE id = ? AND storage_key = ?",
+    ).run(file.key, file.fileKey, file.nonce, id, oldKey)
+  ).changes > 0;

@@ -2,29 +2,34 @@ import type { Db } from "./database.js";
 import { nowIso } from "./database.js";
 import { sql } from "./prepared.js";
 
-export function blockedAddresses(db: Db, mailboxId: number): string[] {
-  return sql<[number], { address: string }>(
-    db,
-    "SELECT address FROM blocks WHERE mailbox_id = ? ORDER BY address",
-  )
-    .all(mailboxId)
-    .map((r) => r.address);
+export async function blockedAddresses(db: Db, mailboxId: number): Promise<string[]> {
+  return (
+    await sql<[number], { address: string }>(
+      db,
+      "SELECT address FROM blocks WHERE mailbox_id = ? ORDER BY address",
+    ).all(mailboxId)
+  ).map((r) => r.address);
 }
 
 /** Whether the mailbox's owner blocked this sender (compared lower-case). */
-export const isBlocked = (db: Db, mailboxId: number, address: string) =>
-  !!sql(db, "SELECT 1 FROM blocks WHERE mailbox_id = ? AND address = ?").get(
+export const isBlocked = async (db: Db, mailboxId: number, address: string) =>
+  !!(await sql(db, "SELECT 1 FROM blocks WHERE mailbox_id = ? AND address = ?").get(
     mailboxId,
     address.toLowerCase(),
-  );
+  ));
 
 /** Blocks or unblocks an address, given cleaned and lower-case. Mail from it then goes to Spam. */
-export function setBlocked(db: Db, mailboxId: number, address: string, blocked: boolean): void {
+export async function setBlocked(
+  db: Db,
+  mailboxId: number,
+  address: string,
+  blocked: boolean,
+): Promise<void> {
   if (blocked)
-    sql(db, "INSERT OR IGNORE INTO blocks (mailbox_id, address, created_at) VALUES (?, ?, ?)").run(
+    await sql(db, "INSERT OR IGNORE INTO blocks (mailbox_id, address, created_at) VALUES (?, ?, ?)").run(
       mailboxId,
       address,
       nowIso(),
     );
-  else sql(db, "DELETE FROM blocks WHERE mailbox_id = ? AND address = ?").run(mailboxId, address);
+  else await sql(db, "DELETE FROM blocks WHERE mailbox_id = ? AND address = ?").run(mailboxId, address);
 }

@@ -1,8 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
+import { SqliteDb } from "./sqlite.js";
+import { sql } from "./prepared.js";
+import type { Db } from "./engine.js";
 
-export type Db = Database.Database;
+export type { Db } from "./engine.js";
 
 const migrationsDir = new URL("./migrations/", import.meta.url).pathname;
 
@@ -13,7 +16,7 @@ const PLAIN_HEADER = "SQLite format 3\0";
  * Keys a new connection. The format is SQLCipher's (version 4), so standard tools open the file;
  * the key is a raw 256-bit key, already random or derived, so no passphrase stretching is needed.
  */
-export function unlock(db: Db, key: Buffer): void {
+export function unlock(db: Database.Database, key: Buffer): void {
   db.pragma("cipher = 'sqlcipher'");
   db.pragma("legacy = 4");
   db.pragma(`key = "x'${key.toString("hex")}'"`);
@@ -25,18 +28,18 @@ export function unlock(db: Db, key: Buffer): void {
  * .sql files beside this module, applied once each, in order, each in its own transaction.
  * A null key keeps the file plain, as it was before encryption: the bench measures the difference.
  */
-export function openDatabase(file: string, key: Buffer | null): Db {
-  return openReporting(file, key).db;
+export async function openDatabase(file: string, key: Buffer | null): Promise<SqliteDb> {
+  return (await openReporting(file, key)).db;
 }
 
 /** What opening the database did besides: whether a plain file was encrypted, which migrations ran. */
 export interface Opened {
-  db: Db;
+  db: SqliteDb;
   encrypted: boolean;
   migrations: string[];
 }
 
-export function openReporting(file: string, key: Buffer | null): Opened {
+export async function openReporting(file: string, key: Buffer | null): Promise<Opened> {
   const memory = file === ":memory:";
   if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true });
   const encrypted = !memory && !!key && encryptIfPlain(file, key);
@@ -51,10 +54,11 @@ export function openReporting(file: string, key: Buffer | null): Opened {
   }
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  db.pragma("synchronous = NORMAL");
+  // Mail a client was told is stored survives a power loss too, not only a crash of the process.
+  db.pragma("synchronous = FULL");
   // Sorting and temporary tables never spill to disk in the clear.
   db.pragma("temp_store = MEMORY");
-  return { db, encrypted, migrations: migrate(db) };
+  return { db: new SqliteDb(db, memory ? null : path.resolve(file)), encrypted, migrations: migrate(db) };
 }
 
 /**
@@ -77,8 +81,8 @@ export function opensWith(file: string, key: Buffer): boolean {
 }
 
 /** The newest migration applied. */
-export const schemaVersion = (db: Db) =>
-  db.prepare<[], { v: number | null }>("SELECT max(version) AS v FROM schema_migrations").get()?.v ?? 0;
+export const schemaVersion = async (db: Db) =>
+  (await sql<[], { v: number | null }>(db, "SELECT max(version) AS v FROM schema_migrations").get())?.v ?? 0;
 
 export const isPlain = (file: string) => {
   let fd: number;
@@ -142,7 +146,7 @@ function encryptIfPlain(file: string, key: Buffer): boolean {
 }
 
 /** Applies the migrations not applied yet; answers their file names. */
-function migrate(db: Db): string[] {
+function migrate(db: Database.Database): string[] {
   db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL)");
   const applied = new Set(
     db
@@ -162,7 +166,7 @@ function migrate(db: Db): string[] {
     db.transaction(() => {
       db.exec(sql);
       db.prepare("INSERT INTO schema_migrations (version, name) VALUES (?, ?)").run(version, file);
-    })();
+    }).immediate();
     ran.push(file);
   }
   return ran;

@@ -30,10 +30,10 @@ export interface GatewaySettings {
   daily: number;
 }
 
-const row = (db: Db) => sql<[], GatewayRow>(db, "SELECT * FROM gateway WHERE id = 1").get()!;
+const row = async (db: Db) => (await sql<[], GatewayRow>(db, "SELECT * FROM gateway WHERE id = 1").get())!;
 
-export function gatewaySettings(db: Db, config: Config): GatewaySettings {
-  const g = row(db);
+export async function gatewaySettings(db: Db, config: Config): Promise<GatewaySettings> {
+  const g = await row(db);
   return {
     enabled: g.enabled === 1,
     customers: g.customers === 1,
@@ -46,17 +46,17 @@ export function gatewaySettings(db: Db, config: Config): GatewaySettings {
 }
 
 /** Whether this account may write to addresses outside the mail domain. */
-export function outsideMailFor(db: Db, account: Account): boolean {
-  const g = sql<[], { enabled: number; customers: number }>(
+export async function outsideMailFor(db: Db, account: Account): Promise<boolean> {
+  const g = (await sql<[], { enabled: number; customers: number }>(
     db,
     "SELECT enabled, customers FROM gateway WHERE id = 1",
-  ).get()!;
+  ).get())!;
   return g.enabled === 1 && (account.kind === "platform" || g.customers === 1);
 }
 
 /** Whether a token is the current inbound secret (compared by hash, in constant time). */
-export function isInboundToken(db: Db, token: string): boolean {
-  const stored = row(db).inbound_token_hash;
+export async function isInboundToken(db: Db, token: string): Promise<boolean> {
+  const stored = (await row(db)).inbound_token_hash;
   if (!stored || !token) return false;
   const given = Buffer.from(hashToken(token));
   return given.length === stored.length && crypto.timingSafeEqual(given, Buffer.from(stored));
@@ -103,8 +103,8 @@ export interface GatewayRecord {
 }
 
 /** The owner's view of the settings; `origin` is where this server is reached (for the inbound address). */
-export function gatewayRecord(db: Db, config: Config, origin: string): GatewayRecord {
-  const g = row(db);
+export async function gatewayRecord(db: Db, config: Config, origin: string): Promise<GatewayRecord> {
+  const g = await row(db);
   const token = g.inbound_token_sealed ? openSecret(config, g.inbound_token_sealed) : null;
   return {
     gateway: {
@@ -133,29 +133,29 @@ export interface GatewayChanges {
 }
 
 /** Stores the given settings, checked (see `checkGatewayChanges`); keys left out keep their stored values. */
-export function saveGateway(db: Db, config: Config, changes: GatewayChanges): void {
+export async function saveGateway(db: Db, config: Config, changes: GatewayChanges): Promise<void> {
   const host = changes.smtp_host?.trim();
   const user = changes.smtp_user?.trim();
-  db.transaction(() => {
-    const current = row(db);
+  await db.tx(async () => {
+    const current = await row(db);
     const set = (column: string, value: unknown) =>
-      db.prepare(`UPDATE gateway SET ${column} = ? WHERE id = 1`).run(value);
-    if (changes.enabled !== undefined) set("enabled", changes.enabled ? 1 : 0);
-    if (changes.customers !== undefined) set("customers", changes.customers ? 1 : 0);
-    if (host !== undefined) set("smtp_host", host);
-    if (changes.smtp_port !== undefined) set("smtp_port", changes.smtp_port);
-    if (user !== undefined) set("smtp_user", user);
-    if (changes.daily !== undefined) set("daily", changes.daily);
+      sql(db, `UPDATE gateway SET ${column} = ? WHERE id = 1`).run(value);
+    if (changes.enabled !== undefined) await set("enabled", changes.enabled ? 1 : 0);
+    if (changes.customers !== undefined) await set("customers", changes.customers ? 1 : 0);
+    if (host !== undefined) await set("smtp_host", host);
+    if (changes.smtp_port !== undefined) await set("smtp_port", changes.smtp_port);
+    if (user !== undefined) await set("smtp_user", user);
+    if (changes.daily !== undefined) await set("daily", changes.daily);
     // An empty password field means "keep the stored one".
-    if (changes.smtp_password) set("smtp_password_sealed", sealSecret(config, changes.smtp_password));
+    if (changes.smtp_password) await set("smtp_password_sealed", sealSecret(config, changes.smtp_password));
     // Switching outside mail on needs somewhere for inbound mail to arrive.
     const wantsToken =
       changes.new_token === true || (changes.enabled === true && !current.inbound_token_hash);
     if (wantsToken) {
       const token = newToken();
-      set("inbound_token_sealed", sealSecret(config, token));
-      set("inbound_token_hash", hashToken(token));
+      await set("inbound_token_sealed", sealSecret(config, token));
+      await set("inbound_token_hash", hashToken(token));
     }
-    set("updated_at", nowIso());
-  })();
+    await set("updated_at", nowIso());
+  });
 }

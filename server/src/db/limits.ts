@@ -12,14 +12,14 @@ export interface LimitCount {
  * never lose a count: a new window when the last one has ended, and never past `max + 1` (a key
  * that is refused stays refused without its count running on).
  */
-export function countAttempt(
+export async function countAttempt(
   db: Db,
   key: string,
   windowMs: number,
   max: number,
   now = Date.now(),
-): LimitCount {
-  return sql<[{ key: string; end: number; now: number; max: number }], LimitCount>(
+): Promise<LimitCount> {
+  return (await sql<[{ key: string; end: number; now: number; max: number }], LimitCount>(
     db,
     `INSERT INTO limit_counts (key, count, window_end) VALUES (@key, 1, @end)
      ON CONFLICT (key) DO UPDATE SET
@@ -29,44 +29,44 @@ export function countAttempt(
        window_end = CASE WHEN limit_counts.window_end <= @now THEN excluded.window_end
                          ELSE limit_counts.window_end END
      RETURNING count, window_end AS windowEnd`,
-  ).get({ key, end: now + windowMs, now, max })!;
+  ).get({ key, end: now + windowMs, now, max }))!;
 }
 
 /** Brings a refused key's count back to `max`: a refusal is not an attempt that counts. */
-export function capCount(db: Db, key: string, max: number): void {
-  sql(db, "UPDATE limit_counts SET count = ? WHERE key = ? AND count > ?").run(max, key, max);
+export async function capCount(db: Db, key: string, max: number): Promise<void> {
+  await sql(db, "UPDATE limit_counts SET count = ? WHERE key = ? AND count > ?").run(max, key, max);
 }
 
 /** Gives back one counted attempt of a window that has not ended. */
-export function uncountAttempt(db: Db, key: string, now = Date.now()): void {
-  sql(db, "UPDATE limit_counts SET count = count - 1 WHERE key = ? AND count > 0 AND window_end > ?").run(
-    key,
-    now,
-  );
+export async function uncountAttempt(db: Db, key: string, now = Date.now()): Promise<void> {
+  await sql(
+    db,
+    "UPDATE limit_counts SET count = count - 1 WHERE key = ? AND count > 0 AND window_end > ?",
+  ).run(key, now);
 }
 
-export function forgetCount(db: Db, key: string): void {
-  sql(db, "DELETE FROM limit_counts WHERE key = ?").run(key);
+export async function forgetCount(db: Db, key: string): Promise<void> {
+  await sql(db, "DELETE FROM limit_counts WHERE key = ?").run(key);
 }
 
 /** Housekeeping: the rows of windows that have ended. */
-export function removeEndedCounts(db: Db, now = Date.now()): number {
-  return sql(db, "DELETE FROM limit_counts WHERE window_end <= ?").run(now).changes;
+export async function removeEndedCounts(db: Db, now = Date.now()): Promise<number> {
+  return (await sql(db, "DELETE FROM limit_counts WHERE window_end <= ?").run(now)).changes;
 }
 
 /**
  * Adds `units` to the key's count when the sum stays within `max` (a new window when the last one
  * has ended); false, counting nothing, when it would not.
  */
-export function countUnits(
+export async function countUnits(
   db: Db,
   key: string,
   units: number,
   windowMs: number,
   max: number,
   now = Date.now(),
-): boolean {
-  const counted = sql<
+): Promise<boolean> {
+  const counted = await sql<
     [{ key: string; units: number; end: number; now: number; max: number }],
     { count: number }
   >(

@@ -15,8 +15,8 @@ export interface MailboxRow {
   terms_version: string;
 }
 
-export function mailboxById(db: Db, mailboxId: number): MailboxRow {
-  return sql<[number], MailboxRow>(db, "SELECT * FROM mailboxes WHERE id = ?").get(mailboxId)!;
+export async function mailboxById(db: Db, mailboxId: number): Promise<MailboxRow> {
+  return (await sql<[number], MailboxRow>(db, "SELECT * FROM mailboxes WHERE id = ?").get(mailboxId))!;
 }
 
 export const addressOf = (box: { local: string }, config: Config) => `${box.local}@${config.mailDomain}`;
@@ -38,17 +38,17 @@ export interface MeRecord {
   kind: string;
 }
 
-export function meRecord(db: Db, config: Config, account: Account): MeRecord {
-  const box = mailboxById(db, account.mailboxId);
+export async function meRecord(db: Db, config: Config, account: Account): Promise<MeRecord> {
+  const box = await mailboxById(db, account.mailboxId);
   return {
     username: account.username,
     address: addressOf(box, config),
-    aliases: sql<[number], { local: string }>(
-      db,
-      "SELECT local FROM mailbox_aliases WHERE mailbox_id = ? ORDER BY local",
-    )
-      .all(box.id)
-      .map((alias) => addressOf(alias, config)),
+    aliases: (
+      await sql<[number], { local: string }>(
+        db,
+        "SELECT local FROM mailbox_aliases WHERE mailbox_id = ? ORDER BY local",
+      ).all(box.id)
+    ).map((alias) => addressOf(alias, config)),
     local: box.local,
     address_set: box.address_set === 1,
     name: box.name,
@@ -62,6 +62,6 @@ export function meRecord(db: Db, config: Config, account: Account): MeRecord {
   };
 }
 
-export function termsAccepted(db: Db, config: Config, mailboxId: number): boolean {
-  return mailboxById(db, mailboxId).terms_version === config.termsVersion;
+export async function termsAccepted(db: Db, config: Config, mailboxId: number): Promise<boolean> {
+  return (await mailboxById(db, mailboxId)).terms_version === config.termsVersion;
 }

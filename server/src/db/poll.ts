@@ -23,16 +23,16 @@ const MAX_NEW = 20;
  * news. A cursor the mailbox never gave out (from the future, or not a number) counts as 0. Two
  * indexed reads: the mailbox's state row, and only when something is newer, the arrivals.
  */
-export function poll(db: Db, mailboxId: number, since: string | undefined): PollAnswer {
-  const state = sql<[number], { cursor: number; inbox_unread: number; spam: number; drafts: number }>(
+export async function poll(db: Db, mailboxId: number, since: string | undefined): Promise<PollAnswer> {
+  const state = (await sql<[number], { cursor: number; inbox_unread: number; spam: number; drafts: number }>(
     db,
     "SELECT cursor, inbox_unread, spam, drafts FROM mail_state WHERE mailbox_id = ?",
-  ).get(mailboxId) ?? { cursor: 0, inbox_unread: 0, spam: 0, drafts: 0 };
+  ).get(mailboxId)) ?? { cursor: 0, inbox_unread: 0, spam: 0, drafts: 0 };
   let from = since !== undefined && /^\d{1,15}$/.test(since) ? Number(since) : 0;
   if (from > state.cursor) from = 0;
   const arrivals =
     from < state.cursor
-      ? sql<[number, number, number], Arrival>(
+      ? await sql<[number, number, number], Arrival>(
           db,
           `SELECT m.id, c.thread_id, CASE WHEN m.from_name <> '' THEN m.from_name ELSE m.from_address END AS "from",
                   m.subject, c.at

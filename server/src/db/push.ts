@@ -7,12 +7,17 @@ export interface PushKeyRow {
   private_sealed: string;
 }
 
-export const pushKeyRow = (db: Db) =>
-  sql<[], PushKeyRow>(db, "SELECT public_key, private_sealed FROM push_keys WHERE id = 1").get();
+export const pushKeyRow = async (db: Db) =>
+  await sql<[], PushKeyRow>(db, "SELECT public_key, private_sealed FROM push_keys WHERE id = 1").get();
 
 /** The first key pair stored wins; a second server making one at the same moment keeps the first. */
-export function storePushKeys(db: Db, publicKey: string, privateSealed: string, replace = false): void {
-  sql(
+export async function storePushKeys(
+  db: Db,
+  publicKey: string,
+  privateSealed: string,
+  replace = false,
+): Promise<void> {
+  await sql(
     db,
     `INSERT OR ${replace ? "REPLACE" : "IGNORE"} INTO push_keys (id, public_key, private_sealed) VALUES (1, ?, ?)`,
   ).run(publicKey, privateSealed);
@@ -29,38 +34,43 @@ export interface PushSubscriptionInput {
  * sign-ins, so the endpoint names the row: the newest session takes it over. Mail already in the
  * mailbox is not announced.
  */
-export function saveSubscription(
+export async function saveSubscription(
   db: Db,
   sessionHash: string,
   mailboxId: number,
   input: PushSubscriptionInput,
-): void {
-  db.transaction(() => {
+): Promise<void> {
+  await db.tx(async () => {
     const cursor =
-      sql<[number], { cursor: number }>(db, "SELECT cursor FROM mail_state WHERE mailbox_id = ?").get(
-        mailboxId,
+      (
+        await sql<[number], { cursor: number }>(db, "SELECT cursor FROM mail_state WHERE mailbox_id = ?").get(
+          mailboxId,
+        )
       )?.cursor ?? 0;
-    sql(
+    await sql(
       db,
       `INSERT INTO push_subscriptions (session_hash, mailbox_id, endpoint, p256dh, auth, cursor, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (endpoint) DO UPDATE SET session_hash = excluded.session_hash, mailbox_id = excluded.mailbox_id,
          p256dh = excluded.p256dh, auth = excluded.auth, cursor = excluded.cursor, created_at = excluded.created_at`,
     ).run(sessionHash, mailboxId, input.endpoint, input.p256dh, input.auth, cursor, nowIso());
-  })();
+  });
 }
 
 /** Turning push off on a device: only the caller's own mailbox's subscription goes. */
-export function removeSubscription(db: Db, mailboxId: number, endpoint: string): void {
-  sql(db, "DELETE FROM push_subscriptions WHERE mailbox_id = ? AND endpoint = ?").run(mailboxId, endpoint);
+export async function removeSubscription(db: Db, mailboxId: number, endpoint: string): Promise<void> {
+  await sql(db, "DELETE FROM push_subscriptions WHERE mailbox_id = ? AND endpoint = ?").run(
+    mailboxId,
+    endpoint,
+  );
 }
 
-export function dropSubscription(db: Db, id: number): void {
-  sql(db, "DELETE FROM push_subscriptions WHERE id = ?").run(id);
+export async function dropSubscription(db: Db, id: number): Promise<void> {
+  await sql(db, "DELETE FROM push_subscriptions WHERE id = ?").run(id);
 }
 
-export function dropAllSubscriptions(db: Db): void {
-  sql(db, "DELETE FROM push_subscriptions").run();
+export async function dropAllSubscriptions(db: Db): Promise<void> {
+  await sql(db, "DELETE FROM push_subscriptions").run();
 }
 
 export interface LiveSubscription extends PushSubscriptionInput {
@@ -72,8 +82,8 @@ export interface LiveSubscription extends PushSubscriptionInput {
 }
 
 /** Subscriptions of live sessions whose mailbox has mail they have not announced. */
-export const subscriptionsBehind = (db: Db, now: number) =>
-  sql<[string], LiveSubscription>(
+export const subscriptionsBehind = async (db: Db, now: number) =>
+  await sql<[string], LiveSubscription>(
     db,
     `SELECT p.id, p.mailbox_id, p.endpoint, p.p256dh, p.auth, p.cursor, st.cursor AS latest FROM push_subscriptions p
        JOIN sessions s ON s.token_hash = p.session_hash
@@ -94,19 +104,25 @@ export interface Arrival {
  * Mail from others that reached the inbox after `cursor` and up to `latest`, oldest first; spam (a
  * blocked sender's mail among it) never.
  */
-export const arrivalsAfter = (db: Db, mailboxId: number, cursor: number, latest: number, limit: number) =>
-  sql<[number, number, number, number], Arrival>(
-    db,
-    `SELECT c.id AS copy_id, c.thread_id, m.from_name, m.from_address, m.subject, substr(m.body, 1, 300) AS head
+export const arrivalsAfter = async (
+  db: Db,
+  mailboxId: number,
+  cursor: number,
+  latest: number,
+  limit: number,
+) =>
+  (
+    await sql<[number, number, number, number], Arrival>(
+      db,
+      `SELECT c.id AS copy_id, c.thread_id, m.from_name, m.from_address, m.subject, substr(m.body, 1, 300) AS head
        FROM copies c JOIN messages m ON m.id = c.message_id
       WHERE c.mailbox_id = ? AND c.folder = 'inbox' AND c.mine = 0 AND c.id > ? AND c.id <= ?
         AND coalesce(m.author_mailbox_id, 0) <> c.mailbox_id
       ORDER BY c.id DESC LIMIT ?`,
-  )
-    .all(mailboxId, cursor, latest, limit)
-    .reverse();
+    ).all(mailboxId, cursor, latest, limit)
+  ).reverse();
 
 /** Moves a subscription past what it announced; false when another pass got there first. */
-export const advanceSubscription = (db: Db, id: number, from: number, to: number) =>
-  sql(db, "UPDATE push_subscriptions SET cursor = ? WHERE id = ? AND cursor = ?").run(to, id, from)
+export const advanceSubscription = async (db: Db, id: number, from: number, to: number) =>
+  (await sql(db, "UPDATE push_subscriptions SET cursor = ? WHERE id = ? AND cursor = ?").run(to, id, from))
     .changes === 1;

@@ -24,21 +24,21 @@ const TOUCH_MS = 5 * 60 * 1000;
  * Starts a session of `seconds` at most; the plain token is returned once and only its hash is
  * kept. Sessions that have ended (past their time, or unused for `idleSeconds`) go meanwhile.
  */
-export function createSession(
+export async function createSession(
   db: Db,
   accountId: number,
   seconds: number,
   origin: SessionOrigin = { device: "other", place: "" },
   idleSeconds?: number,
-): string {
+): Promise<string> {
   const token = newToken();
   const now = Date.now();
   // Without an idle time only the sessions past their time go ("" is before every time).
-  sql(db, "DELETE FROM sessions WHERE expires_at <= ? OR last_used_at <= ?").run(
+  await sql(db, "DELETE FROM sessions WHERE expires_at <= ? OR last_used_at <= ?").run(
     nowIso(now),
     idleSeconds === undefined ? "" : nowIso(now - idleSeconds * 1000),
   );
-  sql(
+  await sql(
     db,
     `INSERT INTO sessions (token_hash, account_id, created_at, expires_at, last_used_at, device, place)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -60,17 +60,17 @@ export interface LiveSession {
 }
 
 /** The session the token belongs to, unless it has ended; its last use is noted. */
-export const sessionForToken = (db: Db, token: string, idleSeconds: number, now = Date.now()) =>
-  sessionForHash(db, hashToken(token), idleSeconds, now);
+export const sessionForToken = async (db: Db, token: string, idleSeconds: number, now = Date.now()) =>
+  await sessionForHash(db, hashToken(token), idleSeconds, now);
 
 /** The session whose token hashes to `tokenHash`, unless it has ended; its last use is noted. */
-export function sessionForHash(
+export async function sessionForHash(
   db: Db,
   tokenHash: string,
   idleSeconds: number,
   now = Date.now(),
-): LiveSession | undefined {
-  const row = sql<[string, string, string], AccountRow & { session_id: number; last_used_at: string }>(
+): Promise<LiveSession | undefined> {
+  const row = await sql<[string, string, string], AccountRow & { session_id: number; last_used_at: string }>(
     db,
     `SELECT ${ACCOUNT_COLUMNS}, s.id AS session_id, s.last_used_at FROM sessions s
          JOIN accounts a ON a.id = s.account_id
@@ -79,21 +79,29 @@ export function sessionForHash(
   ).get(tokenHash, nowIso(now), nowIso(now - idleSeconds * 1000));
   if (!row) return undefined;
   if (Date.parse(row.last_used_at) <= now - TOUCH_MS)
-    sql(db, "UPDATE sessions SET last_used_at = ? WHERE id = ?").run(nowIso(now), row.session_id);
+    await sql(db, "UPDATE sessions SET last_used_at = ? WHERE id = ?").run(nowIso(now), row.session_id);
   return { id: row.session_id, account: toAccount(row) };
 }
 
-export function accountForToken(db: Db, token: string, idleSeconds: number): Account | undefined {
-  return sessionForToken(db, token, idleSeconds)?.account;
+export async function accountForToken(
+  db: Db,
+  token: string,
+  idleSeconds: number,
+): Promise<Account | undefined> {
+  return (await sessionForToken(db, token, idleSeconds))?.account;
 }
 
 /** The account of the live session whose token hashes to `tokenHash`. */
-export function accountForSession(db: Db, tokenHash: string, idleSeconds: number): Account | undefined {
-  return sessionForHash(db, tokenHash, idleSeconds)?.account;
+export async function accountForSession(
+  db: Db,
+  tokenHash: string,
+  idleSeconds: number,
+): Promise<Account | undefined> {
+  return (await sessionForHash(db, tokenHash, idleSeconds))?.account;
 }
 
-export function endSession(db: Db, token: string): void {
-  sql(db, "DELETE FROM sessions WHERE token_hash = ?").run(hashToken(token));
+export async function endSession(db: Db, token: string): Promise<void> {
+  await sql(db, "DELETE FROM sessions WHERE token_hash = ?").run(hashToken(token));
 }
 
 export interface SessionRow {
@@ -105,8 +113,13 @@ export interface SessionRow {
 }
 
 /** The account's sessions that have not ended, the last used first. */
-export function sessionsOf(db: Db, accountId: number, idleSeconds: number, now = Date.now()): SessionRow[] {
-  return sql<[number, string, string], SessionRow>(
+export async function sessionsOf(
+  db: Db,
+  accountId: number,
+  idleSeconds: number,
+  now = Date.now(),
+): Promise<SessionRow[]> {
+  return await sql<[number, string, string], SessionRow>(
     db,
     `SELECT id, device, place, created_at, last_used_at FROM sessions
       WHERE account_id = ? AND expires_at > ? AND last_used_at > ?
@@ -115,11 +128,13 @@ export function sessionsOf(db: Db, accountId: number, idleSeconds: number, now =
 }
 
 /** Ends one of the account's sessions; false when it has none of that id. */
-export function endSessionById(db: Db, accountId: number, id: number): boolean {
-  return sql(db, "DELETE FROM sessions WHERE account_id = ? AND id = ?").run(accountId, id).changes > 0;
+export async function endSessionById(db: Db, accountId: number, id: number): Promise<boolean> {
+  return (
+    (await sql(db, "DELETE FROM sessions WHERE account_id = ? AND id = ?").run(accountId, id)).changes > 0
+  );
 }
 
 /** Ends every session of the account but the one kept. */
-export function endOtherSessions(db: Db, accountId: number, keepId: number): void {
-  sql(db, "DELETE FROM sessions WHERE account_id = ? AND id <> ?").run(accountId, keepId);
+export async function endOtherSessions(db: Db, accountId: number, keepId: number): Promise<void> {
+  await sql(db, "DELETE FROM sessions WHERE account_id = ? AND id <> ?").run(accountId, keepId);
 }

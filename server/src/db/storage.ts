@@ -5,8 +5,8 @@ import { sql } from "./prepared.js";
  * The bytes a mailbox keeps: the text of every message it holds a copy of, each file on those
  * messages (once, however many of them carry it) and its own uploads that no message carries yet.
  */
-export function storageUsed(db: Db, mailboxId: number): number {
-  return sql<[number, number, number], { used: number }>(
+export async function storageUsed(db: Db, mailboxId: number): Promise<number> {
+  return (await sql<[number, number, number], { used: number }>(
     db,
     `SELECT
        (SELECT COALESCE(SUM(length(CAST(m.subject AS BLOB)) + length(CAST(m.body AS BLOB))), 0)
@@ -17,20 +17,25 @@ export function storageUsed(db: Db, mailboxId: number): number {
                          WHERE c.mailbox_id = ?)
             OR (a.mailbox_id = ? AND NOT EXISTS
                   (SELECT 1 FROM message_attachments ma WHERE ma.attachment_id = a.id))) AS used`,
-  ).get(mailboxId, mailboxId, mailboxId)!.used;
+  ).get(mailboxId, mailboxId, mailboxId))!.used;
 }
 
 /** The quota the accounts tool set for the account, or null for the server's default. */
-export function storageQuotaOf(db: Db, mailboxId: number): number | null {
+export async function storageQuotaOf(db: Db, mailboxId: number): Promise<number | null> {
   return (
-    sql<[number], { quota: number | null }>(
-      db,
-      "SELECT a.storage_quota AS quota FROM accounts a JOIN mailboxes m ON m.account_id = a.id WHERE m.id = ?",
-    ).get(mailboxId)?.quota ?? null
+    (
+      await sql<[number], { quota: number | null }>(
+        db,
+        "SELECT a.storage_quota AS quota FROM accounts a JOIN mailboxes m ON m.account_id = a.id WHERE m.id = ?",
+      ).get(mailboxId)
+    )?.quota ?? null
   );
 }
 
 /** Sets the account's quota in bytes (null: the server's default); false when there is no such user. */
-export function setStorageQuota(db: Db, username: string, quota: number | null): boolean {
-  return sql(db, "UPDATE accounts SET storage_quota = ? WHERE username = ?").run(quota, username).changes > 0;
+export async function setStorageQuota(db: Db, username: string, quota: number | null): Promise<boolean> {
+  return (
+    (await sql(db, "UPDATE accounts SET storage_quota = ? WHERE username = ?").run(quota, username)).changes >
+    0
+  );
 }

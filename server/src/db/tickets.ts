@@ -28,7 +28,7 @@ export interface TicketRow {
 const ticketNo = () => `T-${crypto.randomInt(0, 1_000_000).toString().padStart(6, "0")}`;
 
 /** Stores a ticket under a new number and gives the number. */
-export function createTicket(db: Db, ticket: NewTicket): string {
+export async function createTicket(db: Db, ticket: NewTicket): Promise<string> {
   const insert = sql(
     db,
     `INSERT OR IGNORE INTO help_tickets (ticket_no, app, lang, name, contact, message, client_address, created_at)
@@ -36,7 +36,7 @@ export function createTicket(db: Db, ticket: NewTicket): string {
   );
   for (;;) {
     const no = ticketNo();
-    const { changes } = insert.run(
+    const { changes } = await insert.run(
       no,
       ticket.app,
       ticket.lang,
@@ -51,16 +51,18 @@ export function createTicket(db: Db, ticket: NewTicket): string {
 }
 
 /** Tickets, oldest first; open ones only unless `all`. */
-export const listTickets = (db: Db, all = false): TicketRow[] =>
-  sql<[], TicketRow>(
+export const listTickets = async (db: Db, all = false): Promise<TicketRow[]> =>
+  await sql<[], TicketRow>(
     db,
     `SELECT ticket_no, app, lang, name, contact, message, client_address, created_at, closed_at
      FROM help_tickets ${all ? "" : "WHERE closed_at IS NULL"} ORDER BY created_at, id`,
   ).all();
 
 /** Closes an open ticket; false when there is no open ticket of that number. */
-export const closeTicket = (db: Db, ticketNo: string): boolean =>
-  sql(db, "UPDATE help_tickets SET closed_at = ? WHERE ticket_no = ? AND closed_at IS NULL").run(
-    nowIso(),
-    ticketNo.trim().toUpperCase(),
+export const closeTicket = async (db: Db, ticketNo: string): Promise<boolean> =>
+  (
+    await sql(db, "UPDATE help_tickets SET closed_at = ? WHERE ticket_no = ? AND closed_at IS NULL").run(
+      nowIso(),
+      ticketNo.trim().toUpperCase(),
+    )
   ).changes === 1;

@@ -41,17 +41,17 @@ interface ViewRow {
  * this inside its transaction, so lists and counts never disagree with the mail. A thread left
  * without copies is removed.
  */
-export function refreshThreads(db: Db, threadIds: Iterable<number>): void {
-  for (const threadId of new Set(threadIds)) refreshThread(db, threadId);
+export async function refreshThreads(db: Db, threadIds: Iterable<number>): Promise<void> {
+  for (const threadId of new Set(threadIds)) await refreshThread(db, threadId);
 }
 
-function refreshThread(db: Db, threadId: number): void {
-  const thread = sql<[number], { mailbox_id: number; inbox_unread: number; in_spam: number; drafts: number }>(
-    db,
-    "SELECT mailbox_id, inbox_unread, in_spam, drafts FROM threads WHERE id = ?",
-  ).get(threadId);
+async function refreshThread(db: Db, threadId: number): Promise<void> {
+  const thread = await sql<
+    [number],
+    { mailbox_id: number; inbox_unread: number; in_spam: number; drafts: number }
+  >(db, "SELECT mailbox_id, inbox_unread, in_spam, drafts FROM threads WHERE id = ?").get(threadId);
   if (!thread) return;
-  const copies = sql<[number], CopyFacts>(
+  const copies = await sql<[number], CopyFacts>(
     db,
     // A draft waiting to be sent (held for Undo or until its time) is listed under "scheduled".
     `SELECT c.id, CASE WHEN c.folder = 'drafts' AND EXISTS (
@@ -59,7 +59,7 @@ function refreshThread(db: Db, threadId: number): void {
             ELSE c.folder END AS folder, c.read, c.starred, c.at, m.has_attachments AS attach
        FROM copies c JOIN messages m ON m.id = c.message_id WHERE c.thread_id = ?`,
   ).all(threadId);
-  const labelled = sql<[number], { copy_id: number; label_id: number }>(
+  const labelled = await sql<[number], { copy_id: number; label_id: number }>(
     db,
     "SELECT cl.copy_id, cl.label_id FROM copy_labels cl JOIN copies c ON c.id = cl.copy_id WHERE c.thread_id = ?",
   ).all(threadId);
@@ -90,11 +90,11 @@ function refreshThread(db: Db, threadId: number): void {
   for (const view of memberships) for (const c of main) note(view, c);
 
   const del = sql(db, "DELETE FROM thread_views WHERE thread_id = ?");
-  del.run(threadId);
+  await del.run(threadId);
   const inbox_unread = views.get("inbox")?.unread ? 1 : 0;
   const in_spam = views.has("spam") ? 1 : 0;
   const drafts = copies.filter((c) => c.folder === "drafts").length;
-  sql(
+  await sql(
     db,
     `UPDATE mail_state SET inbox_unread = inbox_unread + ?, spam = spam + ?, drafts = drafts + ?
       WHERE mailbox_id = ?`,
@@ -105,10 +105,10 @@ function refreshThread(db: Db, threadId: number): void {
     thread.mailbox_id,
   );
   if (copies.length === 0) {
-    sql(db, "DELETE FROM threads WHERE id = ?").run(threadId);
+    await sql(db, "DELETE FROM threads WHERE id = ?").run(threadId);
     return;
   }
-  sql(db, "UPDATE threads SET inbox_unread = ?, in_spam = ?, drafts = ? WHERE id = ?").run(
+  await sql(db, "UPDATE threads SET inbox_unread = ?, in_spam = ?, drafts = ? WHERE id = ?").run(
     inbox_unread,
     in_spam,
     drafts,
@@ -119,7 +119,7 @@ function refreshThread(db: Db, threadId: number): void {
     "INSERT INTO thread_views (thread_id, view, mailbox_id, last_at, unread, attach) VALUES (?, ?, ?, ?, ?, ?)",
   );
   for (const [view, row] of views)
-    insert.run(threadId, view, thread.mailbox_id, row.lastAt, row.unread ? 1 : 0, row.attach ? 1 : 0);
+    await insert.run(threadId, view, thread.mailbox_id, row.lastAt, row.unread ? 1 : 0, row.attach ? 1 : 0);
 }
 
 export interface Counts {
@@ -129,8 +129,8 @@ export interface Counts {
 }
 
 /** The folder counts every mutating answer carries. */
-export function countsOf(db: Db, mailboxId: number): Counts {
-  const row = sql<[number], { inbox_unread: number; spam: number; drafts: number }>(
+export async function countsOf(db: Db, mailboxId: number): Promise<Counts> {
+  const row = await sql<[number], { inbox_unread: number; spam: number; drafts: number }>(
     db,
     "SELECT inbox_unread, spam, drafts FROM mail_state WHERE mailbox_id = ?",
   ).get(mailboxId);

@@ -18,7 +18,7 @@ export const TRASH_DAYS = 30;
 const BATCH = 500;
 
 /** Deletes for good what has lain in any trash for 30 days; in batches, so writes do not wait long. */
-export function emptyOldTrash(db: Db, now = Date.now()): number {
+export async function emptyOldTrash(db: Db, now = Date.now()): Promise<number> {
   const before = nowIso(now - TRASH_DAYS * DAY);
   const pick = sql<[string], { id: number }>(
     db,
@@ -26,9 +26,9 @@ export function emptyOldTrash(db: Db, now = Date.now()): number {
   );
   let removed = 0;
   for (;;) {
-    const ids = pick.all(before).map((r) => r.id);
+    const ids = (await pick.all(before)).map((r) => r.id);
     if (ids.length === 0) return removed;
-    db.transaction(() => removeCopies(db, ids))();
+    await db.tx(() => removeCopies(db, ids));
     removed += ids.length;
   }
 }
@@ -39,8 +39,8 @@ export function emptyOldTrash(db: Db, now = Date.now()): number {
  */
 export async function removeUnusedUploads(db: Db, config: Config, now = Date.now()): Promise<number> {
   let removed = 0;
-  for (const upload of unreferencedUploads(db, nowIso(now - DAY))) {
-    if (dropAttachmentRow(db, upload.id).changes === 0) continue; // listed again meanwhile
+  for (const upload of await unreferencedUploads(db, nowIso(now - DAY))) {
+    if ((await dropAttachmentRow(db, upload.id)).changes === 0) continue; // listed again meanwhile
     await removeStored(config, upload.storage_key);
     removed++;
   }
@@ -56,14 +56,14 @@ export async function sealOldFiles(db: Db, config: Config): Promise<number> {
   let sealed = 0;
   let after = 0;
   for (;;) {
-    const batch = unsealedFiles(db, after, BATCH);
+    const batch = await unsealedFiles(db, after, BATCH);
     if (batch.length === 0) return sealed;
     for (const { id, storage_key: key } of batch) {
       after = id;
       // A file that is gone is the download's 404 to answer; nothing to seal.
       const copy = await storeStream(config, await openStored(config, key, null)).catch(() => null);
       if (!copy) continue;
-      const moved = resealFile(db, id, key, copy);
+      const moved = await resealFile(db, id, key, copy);
       await removeStored(config, moved ? key : copy.key);
       if (moved) sealed++;
     }
@@ -72,8 +72,8 @@ export async function sealOldFiles(db: Db, config: Config): Promise<number> {
 
 /** One housekeeping run; answers what it did, for the log. */
 export async function runCleanup(db: Db, config: Config, now = Date.now()) {
-  const trash = emptyOldTrash(db, now);
-  removeEndedCounts(db, now);
+  const trash = await emptyOldTrash(db, now);
+  await removeEndedCounts(db, now);
   const uploads = await removeUnusedUploads(db, config, now);
   const sealed = await sealOldFiles(db, config);
   return { trash, uploads, sealed };

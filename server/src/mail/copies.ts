@@ -35,28 +35,28 @@ export const people = (json: string): Person[] => {
   }
 };
 
-export function messageById(db: Db, id: number): MessageRow | undefined {
-  return sql<[number], MessageRow>(db, "SELECT * FROM messages WHERE id = ?").get(id);
+export async function messageById(db: Db, id: number): Promise<MessageRow | undefined> {
+  return await sql<[number], MessageRow>(db, "SELECT * FROM messages WHERE id = ?").get(id);
 }
 
-export function newThread(db: Db, mailboxId: number, subject: string, at: string): number {
-  const { lastInsertRowid } = sql(
-    db,
-    "INSERT INTO threads (mailbox_id, subject, created_at) VALUES (?, ?, ?)",
-  ).run(mailboxId, subject, at);
-  return Number(lastInsertRowid);
+export async function newThread(db: Db, mailboxId: number, subject: string, at: string): Promise<number> {
+  return await sql(db, "INSERT INTO threads (mailbox_id, subject, created_at) VALUES (?, ?, ?)").insert(
+    mailboxId,
+    subject,
+    at,
+  );
 }
 
 const personText = (list: Person[]) => list.map((p) => `${p.name} ${p.address}`).join(" ");
 
 /** Puts one copy into the search index; bcc is searchable only in the author's copy. */
-export function indexCopy(db: Db, copyId: number, message: MessageRow, mine: boolean): void {
+export async function indexCopy(db: Db, copyId: number, message: MessageRow, mine: boolean): Promise<void> {
   const recipients = [
     ...people(message.to_json),
     ...people(message.cc_json),
     ...(mine ? people(message.bcc_json) : []),
   ];
-  sql(db, "INSERT INTO mail_fts (rowid, subject, body, sender, recipients) VALUES (?, ?, ?, ?, ?)").run(
+  await sql(db, "INSERT INTO mail_fts (rowid, subject, body, sender, recipients) VALUES (?, ?, ?, ?, ?)").run(
     copyId,
     searchForm(message.subject),
     searchForm(message.body),
@@ -65,8 +65,8 @@ export function indexCopy(db: Db, copyId: number, message: MessageRow, mine: boo
   );
 }
 
-export const unindexCopy = (db: Db, copyId: number) =>
-  sql(db, "DELETE FROM mail_fts WHERE rowid = ?").run(copyId);
+export const unindexCopy = async (db: Db, copyId: number) =>
+  await sql(db, "DELETE FROM mail_fts WHERE rowid = ?").run(copyId);
 
 export interface NewCopy {
   mailboxId: number;
@@ -79,11 +79,11 @@ export interface NewCopy {
 }
 
 /** Files one copy of a message in a mailbox and indexes it. The caller refreshes the thread. */
-export function addCopy(db: Db, copy: NewCopy): number {
-  const { lastInsertRowid } = sql(
+export async function addCopy(db: Db, copy: NewCopy): Promise<number> {
+  const id = await sql(
     db,
     "INSERT INTO copies (mailbox_id, message_id, thread_id, folder, mine, read, at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  ).run(
+  ).insert(
     copy.mailboxId,
     copy.message.id,
     copy.threadId,
@@ -92,8 +92,7 @@ export function addCopy(db: Db, copy: NewCopy): number {
     copy.read ? 1 : 0,
     copy.at,
   );
-  const id = Number(lastInsertRowid);
-  indexCopy(db, id, copy.message, copy.mine);
+  await indexCopy(db, id, copy.message, copy.mine);
   return id;
 }
 
@@ -101,7 +100,7 @@ export function addCopy(db: Db, copy: NewCopy): number {
  * Removes copies for good, with their index rows; threads left empty go, and so does content
  * that no mailbox holds and no queued outside delivery still needs.
  */
-export function removeCopies(db: Db, copyIds: number[]): void {
+export async function removeCopies(db: Db, copyIds: number[]): Promise<void> {
   const threads = new Set<number>();
   const messages = new Set<number>();
   const find = sql<[number], { thread_id: number; message_id: number }>(
@@ -109,23 +108,23 @@ export function removeCopies(db: Db, copyIds: number[]): void {
     "SELECT thread_id, message_id FROM copies WHERE id = ?",
   );
   for (const id of copyIds) {
-    const row = find.get(id);
+    const row = await find.get(id);
     if (!row) continue;
     threads.add(row.thread_id);
     messages.add(row.message_id);
-    unindexCopy(db, id);
-    sql(db, "DELETE FROM copies WHERE id = ?").run(id);
+    await unindexCopy(db, id);
+    await sql(db, "DELETE FROM copies WHERE id = ?").run(id);
   }
-  refreshThreads(db, threads);
-  dropOrphanMessages(db, messages);
+  await refreshThreads(db, threads);
+  await dropOrphanMessages(db, messages);
 }
 
-export function dropOrphanMessages(db: Db, messageIds: Iterable<number>): void {
+export async function dropOrphanMessages(db: Db, messageIds: Iterable<number>): Promise<void> {
   const drop = sql(
     db,
     `DELETE FROM messages WHERE id = ?
         AND NOT EXISTS (SELECT 1 FROM copies WHERE message_id = messages.id)
         AND NOT EXISTS (SELECT 1 FROM outbox WHERE message_id = messages.id AND status IN ('queued', 'sending'))`,
   );
-  for (const id of messageIds) drop.run(id);
+  for (const id of messageIds) await drop.run(id);
 }

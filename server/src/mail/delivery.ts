@@ -38,20 +38,24 @@ function checkSizes(input: Compose): void {
 }
 
 /** The mailbox behind an address on the mail domain (its chosen address or its earlier one). */
-export function mailboxForAddress(db: Db, config: Config, address: string): MailboxRow | undefined {
+export async function mailboxForAddress(
+  db: Db,
+  config: Config,
+  address: string,
+): Promise<MailboxRow | undefined> {
   if (domainOf(address) !== config.mailDomain) return undefined;
   const local = localOf(address);
-  const box = sql<[string], MailboxRow>(db, "SELECT * FROM mailboxes WHERE local = ?").get(local);
+  const box = await sql<[string], MailboxRow>(db, "SELECT * FROM mailboxes WHERE local = ?").get(local);
   if (box) return box;
-  const alias = sql<[string], { mailbox_id: number }>(
+  const alias = await sql<[string], { mailbox_id: number }>(
     db,
     "SELECT mailbox_id FROM mailbox_aliases WHERE local = ?",
   ).get(local);
-  return alias && mailboxById(db, alias.mailbox_id);
+  return alias && (await mailboxById(db, alias.mailbox_id));
 }
 
 /** An attachment this mailbox may put on a mail: its own upload, or a file on mail it holds. */
-function checkAttachments(db: Db, mailboxId: number, ids: number[]): number[] {
+async function checkAttachments(db: Db, mailboxId: number, ids: number[]): Promise<number[]> {
   const unique = [...new Set(ids)];
   const mayUse = sql<[number, number, number], { ok: number }>(
     db,
@@ -59,33 +63,35 @@ function checkAttachments(db: Db, mailboxId: number, ids: number[]): number[] {
         SELECT 1 FROM message_attachments ma JOIN copies c ON c.message_id = ma.message_id
          WHERE ma.attachment_id = a.id AND c.mailbox_id = ?))`,
   );
-  for (const id of unique) if (!mayUse.get(id, mailboxId, mailboxId)) notFound("That attachment");
+  for (const id of unique) if (!(await mayUse.get(id, mailboxId, mailboxId))) notFound("That attachment");
   return unique;
 }
 
-function setAttachments(db: Db, messageId: number, ids: number[]): void {
-  sql(db, "DELETE FROM message_attachments WHERE message_id = ?").run(messageId);
+async function setAttachments(db: Db, messageId: number, ids: number[]): Promise<void> {
+  await sql(db, "DELETE FROM message_attachments WHERE message_id = ?").run(messageId);
   const add = sql(
     db,
     "INSERT INTO message_attachments (message_id, position, attachment_id) VALUES (?, ?, ?)",
   );
-  ids.forEach((id, position) => add.run(messageId, position, id));
+  for (const [position, id] of ids.entries()) await add.run(messageId, position, id);
 }
 
 /** The thread of this mailbox's copy of a message it holds, or a 404. */
-function parentThread(db: Db, mailboxId: number, messageId: number): number {
-  const copy = sql<[number, number], { thread_id: number }>(
+async function parentThread(db: Db, mailboxId: number, messageId: number): Promise<number> {
+  const copy = await sql<[number, number], { thread_id: number }>(
     db,
     "SELECT thread_id FROM copies WHERE mailbox_id = ? AND message_id = ? ORDER BY mine LIMIT 1",
   ).get(mailboxId, messageId);
   return copy?.thread_id ?? notFound();
 }
 
-export const heldThread = (db: Db, mailboxId: number, messageId: number) =>
-  sql<[number, number], { thread_id: number }>(
-    db,
-    "SELECT thread_id FROM copies WHERE mailbox_id = ? AND message_id = ? ORDER BY mine LIMIT 1",
-  ).get(mailboxId, messageId)?.thread_id;
+export const heldThread = async (db: Db, mailboxId: number, messageId: number) =>
+  (
+    await sql<[number, number], { thread_id: number }>(
+      db,
+      "SELECT thread_id FROM copies WHERE mailbox_id = ? AND message_id = ? ORDER BY mine LIMIT 1",
+    ).get(mailboxId, messageId)
+  )?.thread_id;
 
 interface OwnDraft {
   message: MessageRow;
@@ -93,8 +99,8 @@ interface OwnDraft {
   threadId: number;
 }
 
-function ownDraft(db: Db, mailboxId: number, messageId: number): OwnDraft {
-  const row = sql<[number, number], MessageRow & { copy_id: number; thread_id: number }>(
+async function ownDraft(db: Db, mailboxId: number, messageId: number): Promise<OwnDraft> {
+  const row = await sql<[number, number], MessageRow & { copy_id: number; thread_id: number }>(
     db,
     `SELECT m.*, c.id AS copy_id, c.thread_id FROM messages m
        JOIN copies c ON c.message_id = m.id AND c.mine = 1
@@ -105,21 +111,21 @@ function ownDraft(db: Db, mailboxId: number, messageId: number): OwnDraft {
 }
 
 /** Recipients as stored: each with the mailbox's display name when it is one of ours. */
-function persons(db: Db, config: Config, addresses: string[]): Person[] {
+async function persons(db: Db, config: Config, addresses: string[]): Promise<Person[]> {
   const seen = new Set<string>();
   const list: Person[] = [];
   for (const raw of addresses) {
     const address = raw.trim().toLowerCase();
     if (!address || seen.has(address)) continue;
     seen.add(address);
-    list.push({ address, name: mailboxForAddress(db, config, address)?.name ?? "" });
+    list.push({ address, name: (await mailboxForAddress(db, config, address))?.name ?? "" });
   }
   return list;
 }
 
 /** A thread that holds nothing but this one copy belongs to the draft alone. */
-const threadIsOnly = (db: Db, threadId: number, copyId: number) =>
-  !sql(db, "SELECT 1 FROM copies WHERE thread_id = ? AND id <> ? LIMIT 1").get(threadId, copyId);
+const threadIsOnly = async (db: Db, threadId: number, copyId: number) =>
+  !(await sql(db, "SELECT 1 FROM copies WHERE thread_id = ? AND id <> ? LIMIT 1").get(threadId, copyId));
 
 export interface DraftAnswer {
   id: number;
@@ -131,27 +137,28 @@ export interface DraftAnswer {
  * Creates or replaces a draft. The draft's attachment list replaces the stored one, in order. A
  * draft answering a message lives in that message's thread; any other in a thread of its own.
  */
-export function saveDraft(
+export async function saveDraft(
   db: Db,
   config: Config,
   account: Account,
   input: Compose & { id?: number },
   now = Date.now(),
-): DraftAnswer {
+): Promise<DraftAnswer> {
   checkSizes(input);
   const at = nowIso(now);
-  return db.transaction((): DraftAnswer => {
-    const box = mailboxById(db, account.mailboxId);
-    const attachments = checkAttachments(db, box.id, input.attachments);
-    const parent = input.in_reply_to !== undefined ? parentThread(db, box.id, input.in_reply_to) : undefined;
+  return await db.tx(async (): Promise<DraftAnswer> => {
+    const box = await mailboxById(db, account.mailboxId);
+    const attachments = await checkAttachments(db, box.id, input.attachments);
+    const parent =
+      input.in_reply_to !== undefined ? await parentThread(db, box.id, input.in_reply_to) : undefined;
     const subject = cleanSubject(input.subject);
     const content: NewMessage = {
       author: box.id,
       status: "draft",
       from: { name: box.name, address: addressOf(box, config) },
-      to: persons(db, config, input.to),
-      cc: persons(db, config, input.cc),
-      bcc: persons(db, config, input.bcc),
+      to: await persons(db, config, input.to),
+      cc: await persons(db, config, input.cc),
+      bcc: await persons(db, config, input.bcc),
       subject,
       body: input.body,
       inReplyTo: input.in_reply_to,
@@ -162,36 +169,37 @@ export function saveDraft(
     let threadId: number;
     const touched: number[] = [];
     if (input.id !== undefined) {
-      const draft = ownDraft(db, box.id, input.id);
+      const draft = await ownDraft(db, box.id, input.id);
       messageId = draft.message.id;
-      const message = rewriteDraft(db, messageId, content);
+      const message = await rewriteDraft(db, messageId, content);
       threadId =
         parent ??
-        (threadIsOnly(db, draft.threadId, draft.copyId)
+        ((await threadIsOnly(db, draft.threadId, draft.copyId))
           ? draft.threadId
-          : newThread(db, box.id, subject, at));
+          : await newThread(db, box.id, subject, at));
       if (threadId !== draft.threadId) touched.push(draft.threadId);
-      sql(db, "UPDATE copies SET thread_id = ?, at = ? WHERE id = ?").run(threadId, at, draft.copyId);
-      unindexCopy(db, draft.copyId);
-      indexCopy(db, draft.copyId, message, true);
+      await sql(db, "UPDATE copies SET thread_id = ?, at = ? WHERE id = ?").run(threadId, at, draft.copyId);
+      await unindexCopy(db, draft.copyId);
+      await indexCopy(db, draft.copyId, message, true);
     } else {
-      const message = insertMessage(db, content);
+      const message = await insertMessage(db, content);
       messageId = message.id;
-      threadId = parent ?? newThread(db, box.id, subject, at);
-      deliverCopy(db, box, message, { thread: threadId, folder: "drafts", read: true, at });
+      threadId = parent ?? (await newThread(db, box.id, subject, at));
+      await deliverCopy(db, box, message, { thread: threadId, folder: "drafts", read: true, at });
     }
-    if (parent === undefined) sql(db, "UPDATE threads SET subject = ? WHERE id = ?").run(subject, threadId);
-    setAttachments(db, messageId, attachments);
-    refreshThreads(db, [...touched, threadId]);
-    return { id: messageId, thread_id: threadId, attachments: attachmentsOf(db, messageId) };
-  })();
+    if (parent === undefined)
+      await sql(db, "UPDATE threads SET subject = ? WHERE id = ?").run(subject, threadId);
+    await setAttachments(db, messageId, attachments);
+    await refreshThreads(db, [...touched, threadId]);
+    return { id: messageId, thread_id: threadId, attachments: await attachmentsOf(db, messageId) };
+  });
 }
 
-export function deleteDraft(db: Db, account: Account, draftId: number): void {
-  db.transaction(() => {
-    const draft = ownDraft(db, account.mailboxId, draftId);
-    removeCopies(db, [draft.copyId]);
-  })();
+export async function deleteDraft(db: Db, account: Account, draftId: number): Promise<void> {
+  await db.tx(async () => {
+    const draft = await ownDraft(db, account.mailboxId, draftId);
+    await removeCopies(db, [draft.copyId]);
+  });
 }
 
 export interface SendAnswer {
@@ -219,24 +227,24 @@ interface Outgoing {
  * mail domain (to, cc and bcc), all in one transaction, so everyone has it or nobody does.
  * Outside addresses are refused while outside mail is off, and queued for the relay while it is on.
  */
-export function sendMail(
+export async function sendMail(
   db: Db,
   config: Config,
   account: Account,
   input: Compose & { draft_id?: number },
   now = Date.now(),
-): SendAnswer {
-  checkTerms(db, config, account);
+): Promise<SendAnswer> {
+  await checkTerms(db, config, account);
   // One transaction: a mail refused after its recipients were counted gives the count back.
-  return db.transaction(() => {
-    checkSendRate(db, config, account, input, now);
-    return sendAccepted(db, config, account, input, now);
-  })();
+  return await db.tx(async () => {
+    await checkSendRate(db, config, account, input, now);
+    return await sendAccepted(db, config, account, input, now);
+  });
 }
 
 /** No mail leaves before the user has accepted the current terms. */
-export function checkTerms(db: Db, config: Config, account: Account): void {
-  if (!termsAccepted(db, config, account.mailboxId))
+export async function checkTerms(db: Db, config: Config, account: Account): Promise<void> {
+  if (!(await termsAccepted(db, config, account.mailboxId)))
     fail(403, "Please accept the TULVEN Mail terms first.", "terms");
 }
 
@@ -244,13 +252,13 @@ export function checkTerms(db: Db, config: Config, account: Account): void {
  * The recipients of a mail about to be sent, checked; what refuses it refuses it whole. The caller
  * holds the transaction.
  */
-export function checkOutgoing(
+export async function checkOutgoing(
   db: Db,
   config: Config,
   account: Account,
   input: Compose,
   now = Date.now(),
-): { sender: MailboxRow; to: Person[]; cc: Person[]; bcc: Person[]; outside: string[] } {
+): Promise<{ sender: MailboxRow; to: Person[]; cc: Person[]; bcc: Person[]; outside: string[] }> {
   checkSizes(input);
   const all = [...input.to, ...input.cc, ...input.bcc];
   if (all.length === 0) fail(400, "Add at least one recipient.");
@@ -262,25 +270,25 @@ export function checkOutgoing(
       "invalid_recipient",
     );
 
-  const sender = mailboxById(db, account.mailboxId);
-  const to = persons(db, config, input.to);
-  const cc = persons(db, config, input.cc);
-  const bcc = persons(db, config, input.bcc);
+  const sender = await mailboxById(db, account.mailboxId);
+  const to = await persons(db, config, input.to);
+  const cc = await persons(db, config, input.cc);
+  const bcc = await persons(db, config, input.bcc);
   const addresses = [...new Set([...to, ...cc, ...bcc].map((p) => p.address))];
-  const unknown = addresses.filter(
-    (a) => domainOf(a) === config.mailDomain && !mailboxForAddress(db, config, a),
-  );
+  const unknown: string[] = [];
+  for (const a of addresses)
+    if (domainOf(a) === config.mailDomain && !(await mailboxForAddress(db, config, a))) unknown.push(a);
   if (unknown.length)
     fail(400, `There is no TULVEN mailbox for ${unknown.join(", ")}. Nothing was sent.`, "unknown_recipient");
   const outside = addresses.filter((a) => domainOf(a) !== config.mailDomain);
   if (outside.length) {
-    if (!outsideMailFor(db, account))
+    if (!(await outsideMailFor(db, account)))
       fail(400, "Mail to addresses outside TULVEN cannot be sent yet. Nothing was sent.", "external");
-    const daily = gatewaySettings(db, config).daily;
-    const { n } = sql<[number, string], { n: number }>(
+    const { daily } = await gatewaySettings(db, config);
+    const { n } = (await sql<[number, string], { n: number }>(
       db,
       "SELECT count(DISTINCT message_id) AS n FROM outbox WHERE sender_mailbox_id = ? AND created_at > ?",
-    ).get(sender.id, nowIso(now - DAY))!;
+    ).get(sender.id, nowIso(now - DAY)))!;
     if (n >= daily)
       fail(403, `You can send ${daily} outside mails a day. Please try again tomorrow.`, "daily_limit");
   }
@@ -288,24 +296,25 @@ export function checkOutgoing(
 }
 
 /** Sending once the terms are settled; also how the demo data is written. */
-export function sendAccepted(
+export async function sendAccepted(
   db: Db,
   config: Config,
   account: Account,
   input: Compose & { draft_id?: number },
   now = Date.now(),
-): SendAnswer {
-  return db.transaction((): SendAnswer => {
-    const { sender, to, cc, bcc, outside } = checkOutgoing(db, config, account, input, now);
-    const draft = input.draft_id !== undefined ? ownDraft(db, sender.id, input.draft_id) : undefined;
-    const attachments = checkAttachments(db, sender.id, input.attachments);
+): Promise<SendAnswer> {
+  return await db.tx(async (): Promise<SendAnswer> => {
+    const { sender, to, cc, bcc, outside } = await checkOutgoing(db, config, account, input, now);
+    const draft = input.draft_id !== undefined ? await ownDraft(db, sender.id, input.draft_id) : undefined;
+    const attachments = await checkAttachments(db, sender.id, input.attachments);
     const subject = cleanSubject(input.subject);
-    const ours = [...to, ...cc, ...bcc].flatMap(({ address }) => {
-      const box = mailboxForAddress(db, config, address);
-      return box ? [{ id: box.id, address }] : [];
-    });
-    checkRoom(db, config, sender.id, ours, subject + input.body, attachments);
-    const result = deliver(
+    const ours: { id: number; address: string }[] = [];
+    for (const { address } of [...to, ...cc, ...bcc]) {
+      const box = await mailboxForAddress(db, config, address);
+      if (box) ours.push({ id: box.id, address });
+    }
+    await checkRoom(db, config, sender.id, ours, subject + input.body, attachments);
+    const result = await deliver(
       db,
       config,
       {
@@ -324,20 +333,25 @@ export function sendAccepted(
       now,
     );
     return outside.length ? { ...result, external: { sent: false, queued: outside.length } } : result;
-  })();
+  });
 }
 
 /** The delivery itself; the caller holds the transaction and has checked the recipients. */
-function deliver(db: Db, config: Config, out: Outgoing, now: number): { id: number; thread_id: number } {
+async function deliver(
+  db: Db,
+  config: Config,
+  out: Outgoing,
+  now: number,
+): Promise<{ id: number; thread_id: number }> {
   const at = nowIso(now);
   const sender = out.sender;
   const fromAddress = addressOf(sender, config);
   const senderThread =
     out.inReplyTo !== undefined
-      ? parentThread(db, sender.id, out.inReplyTo)
-      : out.draft && threadIsOnly(db, out.draft.threadId, out.draft.copyId)
+      ? await parentThread(db, sender.id, out.inReplyTo)
+      : out.draft && (await threadIsOnly(db, out.draft.threadId, out.draft.copyId))
         ? out.draft.threadId
-        : newThread(db, sender.id, out.subject, at);
+        : await newThread(db, sender.id, out.subject, at);
   const content: NewMessage = {
     author: sender.id,
     status: "sent",
@@ -355,30 +369,30 @@ function deliver(db: Db, config: Config, out: Outgoing, now: number): { id: numb
   let message: MessageRow;
   if (out.draft) {
     // The draft becomes the sent message: same id, fresh content, a new copy in "sent".
-    message = rewriteDraft(db, out.draft.message.id, content);
-    sql(db, "DELETE FROM scheduled_sends WHERE message_id = ?").run(message.id);
-    unindexCopy(db, out.draft.copyId);
-    sql(db, "DELETE FROM copies WHERE id = ?").run(out.draft.copyId);
-  } else message = insertMessage(db, content);
+    message = await rewriteDraft(db, out.draft.message.id, content);
+    await sql(db, "DELETE FROM scheduled_sends WHERE message_id = ?").run(message.id);
+    await unindexCopy(db, out.draft.copyId);
+    await sql(db, "DELETE FROM copies WHERE id = ?").run(out.draft.copyId);
+  } else message = await insertMessage(db, content);
   const messageId = message.id;
-  setAttachments(db, messageId, out.attachments);
+  await setAttachments(db, messageId, out.attachments);
   if (out.inReplyTo === undefined)
-    sql(db, "UPDATE threads SET subject = ? WHERE id = ?").run(out.subject, senderThread);
-  deliverCopy(db, sender, message, { thread: senderThread, folder: "sent", read: true, at });
+    await sql(db, "UPDATE threads SET subject = ? WHERE id = ?").run(out.subject, senderThread);
+  await deliverCopy(db, sender, message, { thread: senderThread, folder: "sent", read: true, at });
   // The draft's thread, which may now be empty (then it goes), or the very thread of the sent copy.
-  if (out.draft) refreshThreads(db, [out.draft.threadId]);
+  if (out.draft) await refreshThreads(db, [out.draft.threadId]);
 
   const delivered: MailboxRow[] = [];
   const seen = new Set<number>();
   for (const person of [...out.to, ...out.cc, ...out.bcc]) {
-    const box = mailboxForAddress(db, config, person.address);
+    const box = await mailboxForAddress(db, config, person.address);
     if (!box || seen.has(box.id)) continue;
     seen.add(box.id);
     const self = box.id === sender.id;
-    const held = out.inReplyTo !== undefined ? heldThread(db, box.id, out.inReplyTo) : undefined;
-    const threadId = self ? senderThread : (held ?? newThread(db, box.id, out.subject, at));
-    const folder = arrivalFolder(db, box, fromAddress);
-    deliverCopy(db, box, message, { thread: threadId, folder, read: self, at });
+    const held = out.inReplyTo !== undefined ? await heldThread(db, box.id, out.inReplyTo) : undefined;
+    const threadId = self ? senderThread : (held ?? (await newThread(db, box.id, out.subject, at)));
+    const folder = await arrivalFolder(db, box, fromAddress);
+    await deliverCopy(db, box, message, { thread: threadId, folder, read: self, at });
     if (folder === "inbox") delivered.push(box);
   }
   const queue = sql(
@@ -386,10 +400,10 @@ function deliver(db: Db, config: Config, out: Outgoing, now: number): { id: numb
     `INSERT OR IGNORE INTO outbox (message_id, sender_mailbox_id, recipient, next_attempt_at, created_at)
      VALUES (?, ?, ?, ?, ?)`,
   );
-  for (const address of out.outside) queue.run(messageId, sender.id, address, at, at);
+  for (const address of out.outside) await queue.run(messageId, sender.id, address, at, at);
 
   if (!out.auto)
-    for (const box of delivered) if (box.id !== sender.id) autoReply(db, config, box, message, now);
+    for (const box of delivered) if (box.id !== sender.id) await autoReply(db, config, box, message, now);
   return { id: messageId, thread_id: senderThread };
 }
 
@@ -397,23 +411,30 @@ function deliver(db: Db, config: Config, out: Outgoing, now: number): { id: numb
  * The recipient's automatic reply: to each sender at most once a day, never to an automatic
  * message (so two auto-replies cannot answer each other) and never to mail filed as spam.
  */
-function autoReply(db: Db, config: Config, box: MailboxRow, message: MessageRow, now: number): void {
+async function autoReply(
+  db: Db,
+  config: Config,
+  box: MailboxRow,
+  message: MessageRow,
+  now: number,
+): Promise<void> {
   if (box.auto_reply_on !== 1 || !box.auto_reply.trim()) return;
-  const sender = message.author_mailbox_id !== null ? mailboxById(db, message.author_mailbox_id) : undefined;
+  const sender =
+    message.author_mailbox_id !== null ? await mailboxById(db, message.author_mailbox_id) : undefined;
   if (!sender) return;
   const address = message.from_address.toLowerCase();
-  const last = sql<[number, string], { sent_at: string }>(
+  const last = await sql<[number, string], { sent_at: string }>(
     db,
     "SELECT sent_at FROM auto_replies WHERE mailbox_id = ? AND address = ?",
   ).get(box.id, address);
   if (last && last.sent_at > nowIso(now - DAY)) return;
-  sql(db, "INSERT OR REPLACE INTO auto_replies (mailbox_id, address, sent_at) VALUES (?, ?, ?)").run(
+  await sql(db, "INSERT OR REPLACE INTO auto_replies (mailbox_id, address, sent_at) VALUES (?, ?, ?)").run(
     box.id,
     address,
     nowIso(now),
   );
   const subject = /^re:/i.test(message.subject) ? message.subject : `Re: ${message.subject}`;
-  deliver(
+  await deliver(
     db,
     config,
     {

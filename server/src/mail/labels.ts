@@ -25,16 +25,16 @@ export interface LabelRecord {
   color: string;
 }
 
-export function labelsOf(db: Db, mailboxId: number): LabelRecord[] {
-  return sql<[number], LabelRecord>(
+export async function labelsOf(db: Db, mailboxId: number): Promise<LabelRecord[]> {
+  return await sql<[number], LabelRecord>(
     db,
     "SELECT id, name, color FROM labels WHERE mailbox_id = ? ORDER BY name_key, id",
   ).all(mailboxId);
 }
 
 /** The label, when this mailbox owns it. */
-export function labelOf(db: Db, mailboxId: number, labelId: number): LabelRecord {
-  const label = sql<[number, number], LabelRecord>(
+export async function labelOf(db: Db, mailboxId: number, labelId: number): Promise<LabelRecord> {
+  const label = await sql<[number, number], LabelRecord>(
     db,
     "SELECT id, name, color FROM labels WHERE id = ? AND mailbox_id = ?",
   ).get(labelId, mailboxId);
@@ -43,7 +43,12 @@ export function labelOf(db: Db, mailboxId: number, labelId: number): LabelRecord
 
 const nameKey = (name: string) => name.normalize("NFC").toLocaleLowerCase("und");
 
-export function createLabel(db: Db, mailboxId: number, rawName: string, rawColor?: string): LabelRecord {
+export async function createLabel(
+  db: Db,
+  mailboxId: number,
+  rawName: string,
+  rawColor?: string,
+): Promise<LabelRecord> {
   const name = rawName.trim().normalize("NFC");
   if (name.length < 1 || [...name].length > 40) fail(400, "A label name must be 1 to 40 characters long.");
   if (hasControl(name, false)) fail(400, "A label name cannot contain line breaks or control characters.");
@@ -52,29 +57,32 @@ export function createLabel(db: Db, mailboxId: number, rawName: string, rawColor
     color = LABEL_COLORS.find((c) => c.toLowerCase() === rawColor.trim().toLowerCase());
     if (!color) fail(400, "Choose one of the label colours.");
   }
-  return db.transaction(() => {
+  return await db.tx(async () => {
     const key = nameKey(name);
-    if (sql(db, "SELECT 1 FROM labels WHERE mailbox_id = ? AND name_key = ?").get(mailboxId, key))
+    if (await sql(db, "SELECT 1 FROM labels WHERE mailbox_id = ? AND name_key = ?").get(mailboxId, key))
       fail(409, "You already have a label with that name.");
-    const { n } = sql<[number], { n: number }>(
+    const { n } = (await sql<[number], { n: number }>(
       db,
       "SELECT count(*) AS n FROM labels WHERE mailbox_id = ?",
-    ).get(mailboxId)!;
+    ).get(mailboxId))!;
     const chosen = color ?? LABEL_COLORS[n % LABEL_COLORS.length]!;
-    const { lastInsertRowid } = sql(
+    const id = await sql(
       db,
       "INSERT INTO labels (mailbox_id, name, name_key, color, created_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(mailboxId, name, key, chosen, nowIso());
-    return { id: Number(lastInsertRowid), name, color: chosen };
-  })();
+    ).insert(mailboxId, name, key, chosen, nowIso());
+    return { id, name, color: chosen };
+  });
 }
 
 /** Deletes the label and takes it off every message (and out of every list) at once. */
-export function deleteLabel(db: Db, mailboxId: number, labelId: number): void {
-  db.transaction(() => {
-    const label = labelOf(db, mailboxId, labelId);
-    sql(db, "DELETE FROM thread_views WHERE mailbox_id = ? AND view = ?").run(mailboxId, labelView(label.id));
-    sql(db, "DELETE FROM copy_labels WHERE label_id = ?").run(label.id);
-    sql(db, "DELETE FROM labels WHERE id = ?").run(label.id);
-  })();
+export async function deleteLabel(db: Db, mailboxId: number, labelId: number): Promise<void> {
+  await db.tx(async () => {
+    const label = await labelOf(db, mailboxId, labelId);
+    await sql(db, "DELETE FROM thread_views WHERE mailbox_id = ? AND view = ?").run(
+      mailboxId,
+      labelView(label.id),
+    );
+    await sql(db, "DELETE FROM copy_labels WHERE label_id = ?").run(label.id);
+    await sql(db, "DELETE FROM labels WHERE id = ?").run(label.id);
+  });
 }

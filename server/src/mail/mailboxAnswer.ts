@@ -7,13 +7,13 @@ import { countsOf } from "../db/views.js";
 import { labelsOf } from "./labels.js";
 
 /** The signed-in user's mailbox record, settings, counts and labels: the answer of `GET /me`. */
-export function mailboxAnswer(db: Db, config: Config, account: Account) {
+export async function mailboxAnswer(db: Db, config: Config, account: Account) {
   return {
-    me: meRecord(db, config, account),
+    me: await meRecord(db, config, account),
     domain: config.mailDomain,
     terms_version: config.termsVersion,
-    external: outsideMailFor(db, account),
-    counts: countsOf(db, account.mailboxId),
-    labels: labelsOf(db, account.mailboxId),
+    external: await outsideMailFor(db, account),
+    counts: await countsOf(db, account.mailboxId),
+    labels: await labelsOf(db, account.mailboxId),
   };
 }

@@ -12,37 +12,39 @@ const HOUR = 3600 * 1000;
 export const MAILBOX_FULL = "Your mailbox is full. Delete some mail, or empty the trash, and try again.";
 
 /** The mailbox's quota in bytes: the one the accounts tool set, else the server's default. */
-export const quotaOf = (db: Db, config: Config, mailboxId: number) =>
-  storageQuotaOf(db, mailboxId) ?? config.storageQuota;
+export const quotaOf = async (db: Db, config: Config, mailboxId: number) =>
+  (await storageQuotaOf(db, mailboxId)) ?? config.storageQuota;
 
 /** Room left in the mailbox, in bytes (negative when past its quota). */
-export const roomIn = (db: Db, config: Config, mailboxId: number) =>
-  quotaOf(db, config, mailboxId) - storageUsed(db, mailboxId);
+export const roomIn = async (db: Db, config: Config, mailboxId: number) =>
+  (await quotaOf(db, config, mailboxId)) - (await storageUsed(db, mailboxId));
 
-const filesSize = (db: Db, ids: number[]) =>
-  ids.reduce(
-    (sum, id) =>
-      sum +
-      (sql<[number], { size: number }>(db, "SELECT size FROM attachments WHERE id = ?").get(id)?.size ?? 0),
-    0,
-  );
+const filesSize = async (db: Db, ids: number[]) => {
+  let sum = 0;
+  for (const id of ids)
+    sum +=
+      (await sql<[number], { size: number }>(db, "SELECT size FROM attachments WHERE id = ?").get(id))
+        ?.size ?? 0;
+  return sum;
+};
 
 /**
  * Refuses (507) a mail that would take the sender's mailbox, or a recipient's, past its quota: the
  * sender keeps its text (its files are counted already), a recipient its text and files.
  */
-export function checkRoom(
+export async function checkRoom(
   db: Db,
   config: Config,
   senderId: number,
   recipients: { id: number; address: string }[],
   text: string,
   files: number[],
-): void {
+): Promise<void> {
   const textBytes = Buffer.byteLength(text);
-  if (roomIn(db, config, senderId) < textBytes) fail(507, MAILBOX_FULL, "quota");
-  const bytes = textBytes + filesSize(db, files);
-  const full = recipients.filter((r) => r.id !== senderId && roomIn(db, config, r.id) < bytes);
+  if ((await roomIn(db, config, senderId)) < textBytes) fail(507, MAILBOX_FULL, "quota");
+  const bytes = textBytes + (await filesSize(db, files));
+  const full: { id: number; address: string }[] = [];
+  for (const r of recipients) if (r.id !== senderId && (await roomIn(db, config, r.id)) < bytes) full.push(r);
   if (full.length)
     fail(
       507,
@@ -56,16 +58,16 @@ export function checkRoom(
  * refuses (429) the whole mail. Run inside the send's transaction: a mail refused later gives its
  * count back with it.
  */
-export function checkSendRate(
+export async function checkSendRate(
   db: Db,
   config: Config,
   account: Account,
   input: { to: string[]; cc: string[]; bcc: string[] },
   now = Date.now(),
-): void {
+): Promise<void> {
   const max = config.sendRateLimit;
   const recipients = new Set([...input.to, ...input.cc, ...input.bcc].map((a) => cleanAddress(a) ?? a)).size;
-  if (!countUnits(db, `send:${account.id}`, recipients, HOUR, max, now))
+  if (!(await countUnits(db, `send:${account.id}`, recipients, HOUR, max, now)))
     fail(
       429,
       `You can send mail to ${max} recipients an hour. Please wait a while and try again.`,

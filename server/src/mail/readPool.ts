@@ -1,7 +1,7 @@
 import os from "node:os";
-import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import type { Db } from "../db/database.js";
+import { SqliteDb } from "../db/sqlite.js";
 import { listAnswer } from "./reads.js";
 import type { ListQuery } from "./reads.js";
 import { startWorker } from "./workerThread.js";
@@ -104,13 +104,13 @@ export class MailReads {
     private readonly db: Db,
     readonly key: Buffer | null,
   ) {
-    this.file = db.memory ? null : path.resolve(db.name);
+    // Only the embedded engine has a file for workers to open; a server's connections read async.
+    this.file = db instanceof SqliteDb ? db.file : null;
   }
 
   /** The list answer as JSON text (see `listAnswer`). */
   list(query: ListQuery): Promise<string> {
-    if (!this.file || this.closed || workers.broken)
-      return Promise.resolve().then(() => listAnswer(this.db, query));
+    if (!this.file || this.closed || workers.broken) return listAnswer(this.db, query);
     return new Promise((resolve, reject) => workers.run({ reads: this, query, resolve, reject }));
   }
 
@@ -120,10 +120,6 @@ export class MailReads {
   }
 
   runHere(job: Job): void {
-    try {
-      job.resolve(listAnswer(this.db, job.query));
-    } catch (error) {
-      job.reject(error as Error);
-    }
+    listAnswer(this.db, job.query).then(job.resolve, job.reject);
   }
 }

@@ -13,6 +13,8 @@ import { countsOf, isAside, labelView } from "../db/views.js";
  */
 
 export const PAGE_SIZE = 50;
+/** Index rows a search reads at a time: a common word fills a page from the first chunk. */
+const SEARCH_CHUNK = 200;
 
 export interface ListQuery {
   mailboxId: number;
@@ -69,16 +71,18 @@ const SEARCH_POSITION = /^([0-9]{1,15})$/;
  * The whole answer of a list request as JSON text, counts included: made where it is read, so the
  * server's main thread only passes the text on.
  */
-export function listAnswer(db: Db, query: ListQuery): string {
-  return JSON.stringify({ ...listThreads(db, query), counts: countsOf(db, query.mailboxId) });
+export async function listAnswer(db: Db, query: ListQuery): Promise<string> {
+  return JSON.stringify({ ...(await listThreads(db, query)), counts: await countsOf(db, query.mailboxId) });
 }
 
-export function listThreads(db: Db, query: ListQuery): ListPage {
+export async function listThreads(db: Db, query: ListQuery): Promise<ListPage> {
   const search = parseSearch(query.q);
-  const rows = search.match ? searchIds(db, query, search.match, search) : pageIds(db, query, search);
+  const rows = search.match
+    ? await searchIds(db, query, search.match, search)
+    : await pageIds(db, query, search);
   const page = rows.slice(0, PAGE_SIZE);
   const more = rows.length > PAGE_SIZE;
-  const items = summarise(
+  const items = await summarise(
     db,
     page.map((row) => row.threadId),
     query.view,
@@ -97,22 +101,22 @@ function viewFilter(query: ListQuery): { view: string; label?: string } {
 }
 
 /** Every thread of a list, loaded or not, in its order: what "Select all" acts on. */
-export function viewThreadIds(db: Db, query: Omit<ListQuery, "page" | "before">): number[] {
+export async function viewThreadIds(db: Db, query: Omit<ListQuery, "page" | "before">): Promise<number[]> {
   const whole = { ...query, page: 0 };
   const search = parseSearch(query.q);
   const rows = search.match
-    ? searchIds(db, whole, search.match, search, Infinity)
-    : pageIds(db, whole, search, -1);
+    ? await searchIds(db, whole, search.match, search, Infinity)
+    : await pageIds(db, whole, search, -1);
   return rows.map((row) => row.threadId);
 }
 
 /** `limit` rows from the page's start; -1 for all of them. */
-function pageIds(
+async function pageIds(
   db: Db,
   query: ListQuery,
   filters: { unread: boolean; attachment: boolean },
   limit = PAGE_SIZE + 1,
-): Placed[] {
+): Promise<Placed[]> {
   const { view, label } = viewFilter(query);
   const after = query.before === undefined ? null : LIST_POSITION.exec(query.before);
   if (query.before !== undefined && !after) badCursor();
@@ -134,26 +138,26 @@ function pageIds(
     limit,
     after ? 0 : query.page * PAGE_SIZE,
   ];
-  return sql<unknown[], { thread_id: number; last_at: string }>(
-    db,
-    `SELECT v.thread_id, v.last_at FROM thread_views v WHERE ${where.join(" AND ")}
+  return (
+    await sql<unknown[], { thread_id: number; last_at: string }>(
+      db,
+      `SELECT v.thread_id, v.last_at FROM thread_views v WHERE ${where.join(" AND ")}
       ORDER BY v.last_at DESC, v.thread_id DESC LIMIT ? OFFSET ?`,
-  )
-    .all(...params)
-    .map((r) => ({ threadId: r.thread_id, position: `${r.last_at}~${r.thread_id}` }));
+    ).all(...params)
+  ).map((r) => ({ threadId: r.thread_id, position: `${r.last_at}~${r.thread_id}` }));
 }
 
 /**
  * Threads with a matching message, newest match first. The index is walked from its newest row
  * down and stops once the page is full, so a common word costs no more than a rare one.
  */
-function searchIds(
+async function searchIds(
   db: Db,
   query: ListQuery,
   match: string,
   filters: { unread: boolean; attachment: boolean },
   limit = PAGE_SIZE + 1,
-): Placed[] {
+): Promise<Placed[]> {
   const { view, label } = viewFilter(query);
   const folder = isAside(query.view) ? "c.folder = ?" : "c.folder NOT IN ('spam', 'trash')";
   const where = [
@@ -165,6 +169,7 @@ function searchIds(
     ...(label
       ? ["EXISTS (SELECT 1 FROM thread_views l WHERE l.thread_id = c.thread_id AND l.view = ?)"]
       : []),
+    "f.rowid < ?",
   ];
   const params: unknown[] = [
     view,
@@ -180,7 +185,7 @@ function searchIds(
        JOIN thread_views v ON v.thread_id = c.thread_id AND v.view = ?
        ${filters.attachment ? "JOIN messages m ON m.id = c.message_id" : ""}
       WHERE ${where.join(" AND ")}
-      ORDER BY f.rowid DESC`,
+      ORDER BY f.rowid DESC LIMIT ${SEARCH_CHUNK}`,
   );
   const after = query.before === undefined ? null : SEARCH_POSITION.exec(query.before);
   if (query.before !== undefined && !after) badCursor();
@@ -190,14 +195,19 @@ function searchIds(
   const from = after ? Number(after[1]) : Infinity;
   const seen = new Set<number>();
   const ordered: Placed[] = [];
-  for (const row of statement.iterate(...params)) {
-    if (seen.has(row.thread_id)) continue;
-    seen.add(row.thread_id);
-    if (row.rowid >= from) continue;
-    ordered.push({ threadId: row.thread_id, position: String(row.rowid) });
-    if (ordered.length >= skip + limit) break;
+  // Read in chunks from the newest row down, each below the last, until the page is full.
+  for (let below = Number.MAX_SAFE_INTEGER; ;) {
+    const rows = await statement.all(...params, below);
+    for (const row of rows) {
+      if (seen.has(row.thread_id)) continue;
+      seen.add(row.thread_id);
+      if (row.rowid >= from) continue;
+      ordered.push({ threadId: row.thread_id, position: String(row.rowid) });
+      if (ordered.length >= skip + limit) return ordered.slice(skip);
+    }
+    if (rows.length < SEARCH_CHUNK) return ordered.slice(skip);
+    below = rows[rows.length - 1]!.rowid;
   }
-  return ordered.slice(skip);
 }
 
 interface SummaryCopy {
@@ -218,14 +228,15 @@ interface SummaryCopy {
 }
 
 /** One list row per thread, in the order given, from the copies the list is about. */
-export function summarise(db: Db, threadIds: number[], view: string): ListItem[] {
+export async function summarise(db: Db, threadIds: number[], view: string): Promise<ListItem[]> {
   const items: ListItem[] = [];
   for (const threadId of threadIds) {
-    const subject = sql<[number], { subject: string }>(db, "SELECT subject FROM threads WHERE id = ?").get(
-      threadId,
-    );
+    const subject = await sql<[number], { subject: string }>(
+      db,
+      "SELECT subject FROM threads WHERE id = ?",
+    ).get(threadId);
     if (!subject) continue;
-    const all = sql<[number], SummaryCopy>(
+    const all = await sql<[number], SummaryCopy>(
       db,
       `SELECT c.id, c.message_id, c.folder, c.mine, coalesce(m.author_mailbox_id = c.mailbox_id, 0) AS own, c.read, c.starred, c.at, m.status, m.from_name,
               m.from_address, m.to_json, m.has_attachments, substr(m.body, 1, 400) AS head
@@ -235,13 +246,13 @@ export function summarise(db: Db, threadIds: number[], view: string): ListItem[]
     const copies = all.filter((c) => (isAside(view) ? c.folder === view : !isAside(c.folder)));
     if (copies.length === 0) continue;
     const latest = copies[copies.length - 1]!;
-    const labels = sql<[number], { label_id: number }>(
-      db,
-      `SELECT DISTINCT cl.label_id FROM copy_labels cl JOIN copies c ON c.id = cl.copy_id
+    const labels = (
+      await sql<[number], { label_id: number }>(
+        db,
+        `SELECT DISTINCT cl.label_id FROM copy_labels cl JOIN copies c ON c.id = cl.copy_id
         WHERE c.thread_id = ? ORDER BY cl.label_id`,
-    )
-      .all(threadId)
-      .map((r) => r.label_id);
+      ).all(threadId)
+    ).map((r) => r.label_id);
     const drafts = copies.filter((c) => c.status === "draft");
     // In Drafts, and for a thread that is nothing but a draft, the row opens the draft itself.
     const draft =
@@ -249,10 +260,12 @@ export function summarise(db: Db, threadIds: number[], view: string): ListItem[]
     const draftId = draft ? drafts[drafts.length - 1]!.message_id : undefined;
     const sendAt =
       draftId !== undefined && view === "scheduled"
-        ? sql<[number], { send_at: string }>(
-            db,
-            "SELECT send_at FROM scheduled_sends WHERE message_id = ?",
-          ).get(draftId)?.send_at
+        ? (
+            await sql<[number], { send_at: string }>(
+              db,
+              "SELECT send_at FROM scheduled_sends WHERE message_id = ?",
+            ).get(draftId)
+          )?.send_at
         : undefined;
     items.push({
       thread_id: threadId,

@@ -35,8 +35,8 @@ export interface CopyRow {
   at: string;
 }
 
-export function attachmentsOf(db: Db, messageId: number): AttachmentRecord[] {
-  return sql<[number], AttachmentRecord>(
+export async function attachmentsOf(db: Db, messageId: number): Promise<AttachmentRecord[]> {
+  return await sql<[number], AttachmentRecord>(
     db,
     `SELECT a.id, a.name, a.size FROM message_attachments ma JOIN attachments a ON a.id = ma.attachment_id
       WHERE ma.message_id = ? ORDER BY ma.position`,
@@ -44,13 +44,13 @@ export function attachmentsOf(db: Db, messageId: number): AttachmentRecord[] {
 }
 
 /** A message as one mailbox sees it: its own folder, flags and labels; bcc only in the author's copy. */
-export function messageRecord(db: Db, message: MessageRow, copy: CopyRow): MessageRecord {
-  const labels = sql<[number], { label_id: number }>(
-    db,
-    "SELECT label_id FROM copy_labels WHERE copy_id = ? ORDER BY label_id",
-  )
-    .all(copy.copy_id)
-    .map((r) => r.label_id);
+export async function messageRecord(db: Db, message: MessageRow, copy: CopyRow): Promise<MessageRecord> {
+  const labels = (
+    await sql<[number], { label_id: number }>(
+      db,
+      "SELECT label_id FROM copy_labels WHERE copy_id = ? ORDER BY label_id",
+    ).all(copy.copy_id)
+  ).map((r) => r.label_id);
   return {
     id: message.id,
     thread_id: copy.thread_id,
@@ -62,7 +62,7 @@ export function messageRecord(db: Db, message: MessageRow, copy: CopyRow): Messa
     subject: message.subject,
     in_reply_to: message.in_reply_to,
     body: message.body,
-    attachments: attachmentsOf(db, message.id),
+    attachments: await attachmentsOf(db, message.id),
     status: message.status,
     auto: message.auto === 1,
     at: copy.at,

@@ -29,21 +29,21 @@ export interface HeldAnswer {
  * Keeps a mail back until `sendAt`: checked now as a send is, so a refusal comes at once, then
  * stored as a draft that the lists show under "scheduled" until it goes or is taken back.
  */
-export function holdMail(
+export async function holdMail(
   db: Db,
   config: Config,
   account: Account,
   input: Compose & { draft_id?: number },
   sendAt: number,
   now = Date.now(),
-): HeldAnswer {
-  checkTerms(db, config, account);
-  return db.transaction((): HeldAnswer => {
-    checkOutgoing(db, config, account, input, now);
+): Promise<HeldAnswer> {
+  await checkTerms(db, config, account);
+  return await db.tx(async (): Promise<HeldAnswer> => {
+    await checkOutgoing(db, config, account, input, now);
     // Counted as it is handed in; its going out later is not counted again.
-    checkSendRate(db, config, account, input, now);
+    await checkSendRate(db, config, account, input, now);
     const { draft_id, ...compose } = input;
-    const draft = saveDraft(
+    const draft = await saveDraft(
       db,
       config,
       account,
@@ -51,14 +51,13 @@ export function holdMail(
       now,
     );
     const at = nowIso(Math.max(sendAt, now));
-    sql(db, "INSERT OR REPLACE INTO scheduled_sends (message_id, mailbox_id, send_at) VALUES (?, ?, ?)").run(
-      draft.id,
-      account.mailboxId,
-      at,
-    );
-    refreshThreads(db, [draft.thread_id]);
+    await sql(
+      db,
+      "INSERT OR REPLACE INTO scheduled_sends (message_id, mailbox_id, send_at) VALUES (?, ?, ?)",
+    ).run(draft.id, account.mailboxId, at);
+    await refreshThreads(db, [draft.thread_id]);
     return { id: draft.id, thread_id: draft.thread_id, send_at: at };
-  })();
+  });
 }
 
 interface Waiting {
@@ -68,8 +67,8 @@ interface Waiting {
   folder: string;
 }
 
-function waiting(db: Db, messageId: number): Waiting | undefined {
-  const row = sql<[number], MessageRow & { s_mailbox: number; thread_id: number; folder: string }>(
+async function waiting(db: Db, messageId: number): Promise<Waiting | undefined> {
+  const row = await sql<[number], MessageRow & { s_mailbox: number; thread_id: number; folder: string }>(
     db,
     `SELECT m.*, s.mailbox_id AS s_mailbox, c.thread_id, c.folder FROM scheduled_sends s
        JOIN messages m ON m.id = s.message_id
@@ -80,8 +79,8 @@ function waiting(db: Db, messageId: number): Waiting | undefined {
 }
 
 /** Held mail of this mailbox that can still be taken back, or a 404. */
-function ownWaiting(db: Db, account: Account, messageId: number): Waiting {
-  const found = waiting(db, messageId);
+async function ownWaiting(db: Db, account: Account, messageId: number): Promise<Waiting> {
+  const found = await waiting(db, messageId);
   if (!found || found.mailboxId !== account.mailboxId || !isPending(found)) notFound("That scheduled mail");
   return found!;
 }
@@ -90,34 +89,40 @@ function ownWaiting(db: Db, account: Account, messageId: number): Waiting {
 const isPending = (w: Waiting) => w.message.status === "draft" && w.folder === "drafts";
 
 /** Releases held mail: it stays a draft, now in Drafts. */
-function release(db: Db, found: { message: { id: number }; threadId: number }): void {
-  sql(db, "DELETE FROM scheduled_sends WHERE message_id = ?").run(found.message.id);
-  refreshThreads(db, [found.threadId]);
+async function release(db: Db, found: { message: { id: number }; threadId: number }): Promise<void> {
+  await sql(db, "DELETE FROM scheduled_sends WHERE message_id = ?").run(found.message.id);
+  await refreshThreads(db, [found.threadId]);
 }
 
 /** Undo, or Cancel in Scheduled: the mail is a draft again, as it was, attachments included. */
-export function cancelScheduled(
+export async function cancelScheduled(
   db: Db,
   account: Account,
   messageId: number,
-): { id: number; thread_id: number } {
-  return db.transaction(() => {
-    const found = ownWaiting(db, account, messageId);
-    release(db, found);
+): Promise<{ id: number; thread_id: number }> {
+  return await db.tx(async () => {
+    const found = await ownWaiting(db, account, messageId);
+    await release(db, found);
     return { id: found.message.id, thread_id: found.threadId };
-  })();
+  });
 }
 
 /** Sends held mail as it is stored now: the draft becomes the sent message. */
-function sendHeld(db: Db, config: Config, account: Account, found: Waiting, now: number): SendAnswer {
+async function sendHeld(
+  db: Db,
+  config: Config,
+  account: Account,
+  found: Waiting,
+  now: number,
+): Promise<SendAnswer> {
   const addresses = (json: string) => people(json).map((p) => p.address);
-  const attachments = sql<[number], { attachment_id: number }>(
-    db,
-    "SELECT attachment_id FROM message_attachments WHERE message_id = ? ORDER BY position",
-  )
-    .all(found.message.id)
-    .map((r) => r.attachment_id);
-  return sendAccepted(
+  const attachments = (
+    await sql<[number], { attachment_id: number }>(
+      db,
+      "SELECT attachment_id FROM message_attachments WHERE message_id = ? ORDER BY position",
+    ).all(found.message.id)
+  ).map((r) => r.attachment_id);
+  return await sendAccepted(
     db,
     config,
     account,
@@ -136,14 +141,16 @@ function sendHeld(db: Db, config: Config, account: Account, found: Waiting, now:
 }
 
 /** "Send now" in Scheduled. */
-export function sendScheduledNow(
+export async function sendScheduledNow(
   db: Db,
   config: Config,
   account: Account,
   messageId: number,
   now = Date.now(),
-): SendAnswer {
-  return db.transaction(() => sendHeld(db, config, account, ownWaiting(db, account, messageId), now))();
+): Promise<SendAnswer> {
+  return await db.tx(
+    async () => await sendHeld(db, config, account, await ownWaiting(db, account, messageId), now),
+  );
 }
 
 export interface ScheduledLog {
@@ -181,19 +188,23 @@ export class ScheduledWorker {
   /** Sets the timer for the next mail due (a new hold may be due sooner than the one set). */
   arm(now = Date.now()): void {
     if (this.stopped) return;
-    clearTimeout(this.timer);
-    const next = sql<[], { at: string | null }>(
-      this.db,
-      "SELECT min(send_at) AS at FROM scheduled_sends",
-    ).get();
-    const due = next?.at ? Date.parse(next.at) - now : PASS_EVERY;
-    this.timer = setTimeout(
-      () => {
-        void this.runOnce().finally(() => this.arm());
-      },
-      Math.min(Math.max(due, 0), PASS_EVERY),
-    );
-    this.timer.unref();
+    sql<[], { at: string | null }>(this.db, "SELECT min(send_at) AS at FROM scheduled_sends")
+      .get()
+      .then(
+        (next) => {
+          if (this.stopped) return;
+          clearTimeout(this.timer);
+          const due = next?.at ? Date.parse(next.at) - now : PASS_EVERY;
+          this.timer = setTimeout(
+            () => {
+              void this.runOnce().finally(() => this.arm());
+            },
+            Math.min(Math.max(due, 0), PASS_EVERY),
+          );
+          this.timer.unref();
+        },
+        (error: unknown) => this.log.error(`scheduled mail could not be timed: ${String(error)}`),
+      );
   }
 
   /** Delivers everything due at `now`. */
@@ -205,14 +216,14 @@ export class ScheduledWorker {
     return this.passes;
   }
 
-  private pass(now: number): void {
-    const due = sql<[string, number], { message_id: number }>(
+  private async pass(now: number): Promise<void> {
+    const due = await sql<[string, number], { message_id: number }>(
       this.db,
       "SELECT message_id FROM scheduled_sends WHERE send_at <= ? ORDER BY send_at LIMIT ?",
     ).all(nowIso(now), PER_PASS);
     for (const { message_id } of due) {
       try {
-        const answer = this.deliver(message_id, now);
+        const answer = await this.deliver(message_id, now);
         if (answer) this.sent(answer);
       } catch (error) {
         this.log.error(`scheduled mail ${message_id} was not sent: ${String(error)}`);
@@ -220,30 +231,30 @@ export class ScheduledWorker {
     }
   }
 
-  private deliver(messageId: number, now: number): SendAnswer | undefined {
-    const found = waiting(this.db, messageId);
-    const account = found && this.accountOf(found.mailboxId);
+  private async deliver(messageId: number, now: number): Promise<SendAnswer | undefined> {
+    const found = await waiting(this.db, messageId);
+    const account = found && (await this.accountOf(found.mailboxId));
     if (!found || !account || !isPending(found)) {
-      this.db.transaction(() =>
-        release(this.db, { message: { id: messageId }, threadId: found?.threadId ?? 0 }),
-      )();
+      await this.db.tx(
+        async () => await release(this.db, { message: { id: messageId }, threadId: found?.threadId ?? 0 }),
+      );
       return undefined;
     }
     try {
-      return this.db.transaction(() => sendHeld(this.db, this.config, account, found, now))();
+      return await this.db.tx(async () => await sendHeld(this.db, this.config, account, found, now));
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
-      this.db.transaction(() => release(this.db, found))();
+      await this.db.tx(async () => await release(this.db, found));
       this.log.error(`scheduled mail ${messageId} went back to Drafts: ${error.message}`);
       return undefined;
     }
   }
 
-  private accountOf(mailboxId: number): Account | undefined {
-    const box = sql<[number], { account_id: number }>(
+  private async accountOf(mailboxId: number): Promise<Account | undefined> {
+    const box = await sql<[number], { account_id: number }>(
       this.db,
       "SELECT account_id FROM mailboxes WHERE id = ?",
     ).get(mailboxId);
-    return box && accountById(this.db, box.account_id);
+    return box && (await accountById(this.db, box.account_id));
   }
 }

@@ -170,7 +170,7 @@ export const removeStored = (config: Config, key: string) =>
 export async function removeStrays(
   config: Config,
   olderThanMs: number,
-  known: (key: string) => boolean,
+  known: (key: string) => Promise<boolean>,
 ): Promise<void> {
   const dir = attachmentDir(config);
   let names: string[];
@@ -180,11 +180,11 @@ export async function removeStrays(
     return;
   }
   for (const name of names) {
-    if (!name.endsWith(".part") && (!KEY.test(name) || known(name))) continue;
+    if (!name.endsWith(".part") && (!KEY.test(name) || (await known(name)))) continue;
     const file = path.join(dir, name);
     const stat = await fs.promises.stat(file).catch(() => null);
     // Looked up again: the row may have been written while the folder was read.
-    if (stat && stat.mtimeMs < olderThanMs && (name.endsWith(".part") || !known(name)))
+    if (stat && stat.mtimeMs < olderThanMs && (name.endsWith(".part") || !(await known(name))))
       await fs.promises.rm(file, { force: true });
   }
 }

@@ -25,8 +25,12 @@ export const THREAD_ACTIONS = [
 export type ThreadAction = (typeof THREAD_ACTIONS)[number];
 
 /** The thread, when this mailbox owns it; anything else is the same 404. */
-export function ownThread(db: Db, mailboxId: number, threadId: number): { id: number; subject: string } {
-  const thread = sql<[number, number], { id: number; subject: string }>(
+export async function ownThread(
+  db: Db,
+  mailboxId: number,
+  threadId: number,
+): Promise<{ id: number; subject: string }> {
+  const thread = await sql<[number, number], { id: number; subject: string }>(
     db,
     "SELECT id, subject FROM threads WHERE id = ? AND mailbox_id = ?",
   ).get(threadId, mailboxId);
@@ -58,12 +62,17 @@ const readCursor = (text: string) => {
  * still sees which were unread); then marks the whole thread read. With `before` (the `before`
  * of the page after), the messages older than that page, and nothing is marked.
  */
-export function openThread(db: Db, mailboxId: number, threadId: number, before?: string): ThreadRecord {
-  return db.transaction(() => {
-    const thread = ownThread(db, mailboxId, threadId);
+export async function openThread(
+  db: Db,
+  mailboxId: number,
+  threadId: number,
+  before?: string,
+): Promise<ThreadRecord> {
+  return await db.tx(async () => {
+    const thread = await ownThread(db, mailboxId, threadId);
     const cursor = before === undefined ? null : readCursor(before);
     if (before !== undefined && !cursor) fail(400, "That is not a place in this thread.");
-    const newestFirst = sql<[number, string, string, number], MessageRow & CopyRow>(
+    const newestFirst = await sql<[number, string, string, number], MessageRow & CopyRow>(
       db,
       `SELECT m.*, c.id AS copy_id, c.thread_id, c.folder, c.mine, c.read, c.starred, c.at
          FROM copies c JOIN messages m ON m.id = c.message_id
@@ -72,36 +81,37 @@ export function openThread(db: Db, mailboxId: number, threadId: number, before?:
     ).all(threadId, cursor?.at ?? "\uffff", cursor?.at ?? "\uffff", cursor?.id ?? 0);
     const more = newestFirst.length > THREAD_PAGE;
     const rows = newestFirst.slice(0, THREAD_PAGE).reverse();
-    const messages = rows.map((row) => messageRecord(db, row, row));
+    const messages: MessageRecord[] = [];
+    for (const row of rows) messages.push(await messageRecord(db, row, row));
     const page = { thread_id: thread.id, subject: thread.subject, messages, more };
     const paged = more ? { ...page, before: cursorOf(rows[0]!) } : page;
     if (cursor) return paged;
-    const unread = sql<[number], { id: number }>(
+    const unread = await sql<[number], { id: number }>(
       db,
       "SELECT id FROM copies WHERE thread_id = ? AND read = 0 LIMIT 1",
     ).get(threadId);
     if (unread) {
-      sql(db, "UPDATE copies SET read = 1 WHERE thread_id = ? AND read = 0").run(threadId);
-      refreshThreads(db, [threadId]);
+      await sql(db, "UPDATE copies SET read = 1 WHERE thread_id = ? AND read = 0").run(threadId);
+      await refreshThreads(db, [threadId]);
     }
     return paged;
-  })();
+  });
 }
 
 /** One action on one thread of this mailbox, in one transaction; another's thread is a 404. */
-export function threadAction(
+export async function threadAction(
   db: Db,
   mailboxId: number,
   threadId: number,
   action: ThreadAction,
   labelId?: number,
-): void {
-  db.transaction(() => {
-    ownThread(db, mailboxId, threadId);
-    const label = labelFor(db, mailboxId, action, labelId);
-    if (!actOn(db, threadId, action, label) && action === "delete")
+): Promise<void> {
+  await db.tx(async () => {
+    await ownThread(db, mailboxId, threadId);
+    const label = await labelFor(db, mailboxId, action, labelId);
+    if (!(await actOn(db, threadId, action, label)) && action === "delete")
       fail(400, "Only mail in Trash can be deleted for good.");
-  })();
+  });
 }
 
 /**
@@ -110,32 +120,38 @@ export function threadAction(
  * this mailbox's threads are passed over; the answer is the threads the action reached (for
  * "delete", those that had mail in Trash), in the order given.
  */
-export function bulkAction(
+export async function bulkAction(
   db: Db,
   mailboxId: number,
-  threads: () => readonly number[],
+  threads: () => Promise<readonly number[]>,
   action: ThreadAction,
   labelId?: number,
-): number[] {
-  return db.transaction(() => {
-    const label = labelFor(db, mailboxId, action, labelId);
+): Promise<number[]> {
+  return await db.tx(async () => {
+    const label = await labelFor(db, mailboxId, action, labelId);
     const owned = sql<[number, number], { id: number }>(
       db,
       "SELECT id FROM threads WHERE id = ? AND mailbox_id = ?",
     );
     const done: number[] = [];
-    for (const threadId of new Set(threads())) {
-      if (owned.get(threadId, mailboxId) && actOn(db, threadId, action, label)) done.push(threadId);
+    for (const threadId of new Set(await threads())) {
+      if ((await owned.get(threadId, mailboxId)) && (await actOn(db, threadId, action, label)))
+        done.push(threadId);
     }
     return done;
-  })();
+  });
 }
 
 /** The user's label for "label" and "unlabel" (404 when it is not theirs); none for the rest. */
-function labelFor(db: Db, mailboxId: number, action: ThreadAction, labelId?: number): number | undefined {
+async function labelFor(
+  db: Db,
+  mailboxId: number,
+  action: ThreadAction,
+  labelId?: number,
+): Promise<number | undefined> {
   if (action !== "label" && action !== "unlabel") return undefined;
   if (labelId === undefined) fail(400, "Choose a label.");
-  return labelOf(db, mailboxId, labelId!).id;
+  return (await labelOf(db, mailboxId, labelId!)).id;
 }
 
 /**
@@ -145,20 +161,27 @@ function labelFor(db: Db, mailboxId: number, action: ThreadAction, labelId?: num
  * spam are undone; spam takes only what others sent. Starring marks the newest message,
  * unstarring clears them all. False only for "delete" on a thread with nothing in Trash.
  */
-function actOn(db: Db, threadId: number, action: ThreadAction, labelId: number | undefined): boolean {
+async function actOn(
+  db: Db,
+  threadId: number,
+  action: ThreadAction,
+  labelId: number | undefined,
+): Promise<boolean> {
   const now = nowIso();
   switch (action) {
     case "archive":
-      sql(db, "UPDATE copies SET folder = 'archive' WHERE thread_id = ? AND folder = 'inbox'").run(threadId);
+      await sql(db, "UPDATE copies SET folder = 'archive' WHERE thread_id = ? AND folder = 'inbox'").run(
+        threadId,
+      );
       break;
     case "trash":
-      sql(
+      await sql(
         db,
         "UPDATE copies SET folder = 'trash', trashed_at = ? WHERE thread_id = ? AND folder <> 'trash'",
       ).run(now, threadId);
       break;
     case "inbox":
-      sql(
+      await sql(
         db,
         `UPDATE copies SET trashed_at = NULL, folder = CASE
             WHEN mine = 0 THEN 'inbox'
@@ -168,68 +191,69 @@ function actOn(db: Db, threadId: number, action: ThreadAction, labelId: number |
       ).run(threadId);
       break;
     case "spam":
-      sql(db, "UPDATE copies SET folder = 'spam', trashed_at = NULL WHERE thread_id = ? AND mine = 0").run(
-        threadId,
-      );
+      await sql(
+        db,
+        "UPDATE copies SET folder = 'spam', trashed_at = NULL WHERE thread_id = ? AND mine = 0",
+      ).run(threadId);
       break;
     case "star":
-      sql(
+      await sql(
         db,
         `UPDATE copies SET starred = 1 WHERE id =
            (SELECT id FROM copies WHERE thread_id = ? ORDER BY at DESC, id DESC LIMIT 1)`,
       ).run(threadId);
       break;
     case "unstar":
-      sql(db, "UPDATE copies SET starred = 0 WHERE thread_id = ?").run(threadId);
+      await sql(db, "UPDATE copies SET starred = 0 WHERE thread_id = ?").run(threadId);
       break;
     case "unread":
       // The newest message someone else wrote; a thread of one's own mail marks its newest.
-      sql(
+      await sql(
         db,
         `UPDATE copies SET read = 0 WHERE id =
            (SELECT id FROM copies WHERE thread_id = ? ORDER BY mine, at DESC, id DESC LIMIT 1)`,
       ).run(threadId);
       break;
     case "read":
-      sql(db, "UPDATE copies SET read = 1 WHERE thread_id = ? AND read = 0").run(threadId);
+      await sql(db, "UPDATE copies SET read = 1 WHERE thread_id = ? AND read = 0").run(threadId);
       break;
     case "delete": {
-      const trashed = sql<[number], { id: number }>(
-        db,
-        "SELECT id FROM copies WHERE thread_id = ? AND folder = 'trash'",
-      )
-        .all(threadId)
-        .map((r) => r.id);
+      const trashed = (
+        await sql<[number], { id: number }>(
+          db,
+          "SELECT id FROM copies WHERE thread_id = ? AND folder = 'trash'",
+        ).all(threadId)
+      ).map((r) => r.id);
       if (trashed.length === 0) return false;
-      removeCopies(db, trashed);
+      await removeCopies(db, trashed);
       return true;
     }
     case "label":
-      sql(
+      await sql(
         db,
         "INSERT OR IGNORE INTO copy_labels (copy_id, label_id) SELECT id, ? FROM copies WHERE thread_id = ?",
       ).run(labelId!, threadId);
       break;
     case "unlabel":
-      sql(
+      await sql(
         db,
         "DELETE FROM copy_labels WHERE label_id = ? AND copy_id IN (SELECT id FROM copies WHERE thread_id = ?)",
       ).run(labelId!, threadId);
       break;
   }
-  refreshThreads(db, [threadId]);
+  await refreshThreads(db, [threadId]);
   return true;
 }
 
 /** Deletes everything in the mailbox's trash for good. */
-export function emptyTrash(db: Db, mailboxId: number): void {
-  db.transaction(() => {
-    const ids = sql<[number], { id: number }>(
-      db,
-      "SELECT id FROM copies WHERE mailbox_id = ? AND folder = 'trash'",
-    )
-      .all(mailboxId)
-      .map((r) => r.id);
-    removeCopies(db, ids);
-  })();
+export async function emptyTrash(db: Db, mailboxId: number): Promise<void> {
+  await db.tx(async () => {
+    const ids = (
+      await sql<[number], { id: number }>(
+        db,
+        "SELECT id FROM copies WHERE mailbox_id = ? AND folder = 'trash'",
+      ).all(mailboxId)
+    ).map((r) => r.id);
+    await removeCopies(db, ids);
+  });
 }

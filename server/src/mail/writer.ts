@@ -53,30 +53,30 @@ function contentOf(message: NewMessage): unknown[] {
 }
 
 /** Stores a message's content, once, however many mailboxes will hold it. */
-export function insertMessage(db: Db, message: NewMessage): MessageRow {
-  const { lastInsertRowid } = sql(
+export async function insertMessage(db: Db, message: NewMessage): Promise<MessageRow> {
+  const id = await sql(
     db,
     `INSERT INTO messages (from_name, from_address, to_json, cc_json, bcc_json, subject, body, in_reply_to,
             has_attachments, auto, sent_at, status, author_mailbox_id, created_at, received_id, received_hash)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+  ).insert(
     ...contentOf(message),
     message.author,
     message.at,
     message.receivedId ?? null,
     message.receivedHash ?? null,
   );
-  return messageById(db, Number(lastInsertRowid))!;
+  return (await messageById(db, id))!;
 }
 
 /** Gives a draft new content under the same id (when it is saved again, or sent). */
-export function rewriteDraft(db: Db, id: number, message: NewMessage): MessageRow {
-  sql(
+export async function rewriteDraft(db: Db, id: number, message: NewMessage): Promise<MessageRow> {
+  await sql(
     db,
     `UPDATE messages SET from_name = ?, from_address = ?, to_json = ?, cc_json = ?, bcc_json = ?, subject = ?,
             body = ?, in_reply_to = ?, has_attachments = ?, auto = ?, sent_at = ?, status = ? WHERE id = ?`,
   ).run(...contentOf(message), id);
-  return messageById(db, id)!;
+  return (await messageById(db, id))!;
 }
 
 /**
@@ -84,20 +84,31 @@ export function rewriteDraft(db: Db, id: number, message: NewMessage): MessageRo
  * thread's list rows, and, for mail that arrives (any copy but the author's own in "sent" or
  * "drafts"), moving the mailbox's poll cursor so that the poll announces it.
  */
-export function deliverCopy(
+export async function deliverCopy(
   db: Db,
   mailbox: { id: number },
   message: MessageRow,
   { thread, folder, read, at }: { thread: number; folder: string; read: boolean; at: string },
-): number {
+): Promise<number> {
   const mine = folder === "sent" || folder === "drafts";
-  const copyId = addCopy(db, { mailboxId: mailbox.id, message, threadId: thread, folder, mine, read, at });
+  const copyId = await addCopy(db, {
+    mailboxId: mailbox.id,
+    message,
+    threadId: thread,
+    folder,
+    mine,
+    read,
+    at,
+  });
   if (!mine)
-    sql(db, "UPDATE mail_state SET cursor = max(cursor, ?) WHERE mailbox_id = ?").run(copyId, mailbox.id);
-  refreshThreads(db, [thread]);
+    await sql(db, "UPDATE mail_state SET cursor = max(cursor, ?) WHERE mailbox_id = ?").run(
+      copyId,
+      mailbox.id,
+    );
+  await refreshThreads(db, [thread]);
   return copyId;
 }
 
 /** Where mail arriving in a mailbox goes: Spam when its owner blocked the sender, else the inbox. */
-export const arrivalFolder = (db: Db, mailbox: { id: number }, fromAddress: string) =>
-  isBlocked(db, mailbox.id, fromAddress) ? "spam" : "inbox";
+export const arrivalFolder = async (db: Db, mailbox: { id: number }, fromAddress: string) =>
+  (await isBlocked(db, mailbox.id, fromAddress)) ? "spam" : "inbox";

@@ -78,12 +78,17 @@ function placementRow(value: unknown, app: string, lang: string): PlacementRow {
 }
 
 /** Publishes an item or a list of items; all or nothing. */
-export function publishPlacements(db: Db, value: unknown, app = "mail", lang = "en"): PlacementRow[] {
+export async function publishPlacements(
+  db: Db,
+  value: unknown,
+  app = "mail",
+  lang = "en",
+): Promise<PlacementRow[]> {
   const rows = (Array.isArray(value) ? value : [value]).map((item) => placementRow(item, app, lang));
   if (!rows.length) bad("There is no placement to publish.");
   const ids = new Set(rows.map((row) => row.id));
   if (ids.size !== rows.length) bad("Two placements have the same id.");
-  if (!insertPlacements(db, rows)) bad("A placement with that id is already published.");
+  if (!(await insertPlacements(db, rows))) bad("A placement with that id is already published.");
   return rows;
 }
 
@@ -91,12 +96,12 @@ export function publishPlacements(db: Db, value: unknown, app = "mail", lang = "
  * What an app shows now in a language: its own items, else the English ones, each of those
  * marked `lang: "en"` so the app can say that its words are English.
  */
-export function placementsFor(db: Db, app: string, lang: string, now = new Date()): unknown[] {
+export async function placementsFor(db: Db, app: string, lang: string, now = new Date()): Promise<unknown[]> {
   if (!isAppId(app)) return [];
   const at = now.toISOString();
-  const own = isLang(lang) ? placementsShowing(db, app, lang, at) : [];
+  const own = isLang(lang) ? await placementsShowing(db, app, lang, at) : [];
   if (own.length || lang === "en") return own.map((item) => JSON.parse(item) as unknown);
-  return placementsShowing(db, app, "en", at).map((item) => ({
+  return (await placementsShowing(db, app, "en", at)).map((item) => ({
     ...(JSON.parse(item) as object),
     lang: "en",
   }));

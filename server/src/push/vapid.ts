@@ -15,15 +15,15 @@ export interface VapidKeys {
  * its secrets) is replaced, and the subscriptions made for the old public key go with it: no push
  * service would take pushes signed for them anyway.
  */
-export function vapidKeys(db: Db, config: Config): VapidKeys {
-  const row = pushKeyRow(db);
+export async function vapidKeys(db: Db, config: Config): Promise<VapidKeys> {
+  const row = await pushKeyRow(db);
   const privateKey = row && openSecret(config, row.private_sealed);
   if (row && privateKey) return { publicKey: row.public_key, privateKey };
   const fresh = webpush.generateVAPIDKeys();
-  db.transaction(() => {
-    if (row) dropAllSubscriptions(db);
-    storePushKeys(db, fresh.publicKey, sealSecret(config, fresh.privateKey), row !== undefined);
-  })();
-  const stored = pushKeyRow(db)!;
+  await db.tx(async () => {
+    if (row) await dropAllSubscriptions(db);
+    await storePushKeys(db, fresh.publicKey, sealSecret(config, fresh.privateKey), row !== undefined);
+  });
+  const stored = (await pushKeyRow(db))!;
   return { publicKey: stored.public_key, privateKey: openSecret(config, stored.private_sealed)! };
 }

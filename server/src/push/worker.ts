@@ -103,14 +103,20 @@ export class PushWorker {
   }
 
   private async pass(now: number): Promise<void> {
-    const behind = subscriptionsBehind(this.db, now);
+    const behind = await subscriptionsBehind(this.db, now);
     if (behind.length === 0) return;
-    const keys = vapidKeys(this.db, this.config);
+    const keys = await vapidKeys(this.db, this.config);
     const vapidDetails = { subject: `mailto:postmaster@${this.config.mailDomain}`, ...keys };
     await Promise.all(
       behind.map(async (device) => {
-        const arrivals = arrivalsAfter(this.db, device.mailbox_id, device.cursor, device.latest, PER_DEVICE);
-        if (!advanceSubscription(this.db, device.id, device.cursor, device.latest)) return;
+        const arrivals = await arrivalsAfter(
+          this.db,
+          device.mailbox_id,
+          device.cursor,
+          device.latest,
+          PER_DEVICE,
+        );
+        if (!(await advanceSubscription(this.db, device.id, device.cursor, device.latest))) return;
         for (const arrival of arrivals)
           if (!(await this.send(device, payloadOf(arrival), vapidDetails))) return;
       }),
@@ -140,7 +146,7 @@ export class PushWorker {
     } catch (error) {
       const status = (error as { statusCode?: unknown }).statusCode;
       if (status === 404 || status === 410) {
-        dropSubscription(this.db, device.id);
+        await dropSubscription(this.db, device.id);
         return false;
       }
       this.log.error(`push to a device failed: ${status ? `status ${String(status)}` : String(error)}`);

@@ -33,19 +33,19 @@ const MAX_ATTACHMENTS = 100;
 const MAX_SHOWN = 100;
 
 /** The mailboxes on our domain that may receive outside mail, each once. */
-function targets(db: Db, config: Config, addresses: string[]): MailboxRow[] {
-  const customersToo = sql<[], { customers: number }>(
+async function targets(db: Db, config: Config, addresses: string[]): Promise<MailboxRow[]> {
+  const customersToo = (await sql<[], { customers: number }>(
     db,
     "SELECT customers FROM gateway WHERE id = 1",
-  ).get()!;
+  ).get())!;
   const seen = new Set<number>();
   const boxes: MailboxRow[] = [];
   for (const address of addresses) {
     if (boxes.length === MAX_RECIPIENTS) break;
     if (domainOf(address) !== config.mailDomain) continue;
-    const box = mailboxForAddress(db, config, address);
+    const box = await mailboxForAddress(db, config, address);
     if (!box || seen.has(box.id)) continue;
-    const target = sql<[number], { kind: string }>(db, "SELECT kind FROM accounts WHERE id = ?").get(
+    const target = await sql<[number], { kind: string }>(db, "SELECT kind FROM accounts WHERE id = ?").get(
       box.account_id,
     );
     if (target?.kind === "customer" && customersToo.customers !== 1) continue;
@@ -74,19 +74,21 @@ export async function receiveMail(
   const wanted = received.envelope.length
     ? received.envelope
     : [...mail.to, ...mail.cc].map((p) => p.address);
-  const boxes = targets(db, config, wanted);
+  const boxes = await targets(db, config, wanted);
   if (boxes.length === 0) fail(422, `None of the recipients has a mailbox at ${config.mailDomain}.`);
 
   // A service that posts a mail again (a retry, or once for each recipient) files it only for the
   // mailboxes that do not hold it yet. Anyone can reuse a Message-ID: only the same mail counts.
-  const earlier = mail.receivedId === null ? undefined : sameMail(db, mail.receivedId, mail.receivedHash);
+  const earlier =
+    mail.receivedId === null ? undefined : await sameMail(db, mail.receivedId, mail.receivedHash);
   if (earlier) {
-    const missing = boxes.filter((box) => !holds(db, box.id, earlier.id));
+    const missing: MailboxRow[] = [];
+    for (const box of boxes) if (!(await holds(db, box.id, earlier.id))) missing.push(box);
     if (missing.length)
-      db.transaction(() => {
-        const { threadFor } = placeIn(db, missing, parentsOf(db, config, mail.parents));
-        fileCopies(db, config, earlier, missing, threadFor, now);
-      })();
+      await db.tx(async () => {
+        const { threadFor } = await placeIn(db, missing, await parentsOf(db, config, mail.parents));
+        await fileCopies(db, config, earlier, missing, threadFor, now);
+      });
     return missing.length;
   }
 
@@ -102,7 +104,7 @@ export async function receiveMail(
       const kept = await storeStream(config, Readable.from([file.content]));
       stored.push({ ...kept, name: cleanFileName(file.name) });
     }
-    fileMail(db, config, { mail, from: from!, boxes, stored }, now);
+    await fileMail(db, config, { mail, from: from!, boxes, stored }, now);
   } catch (error) {
     await Promise.all(stored.map((s) => removeStored(config, s.key)));
     throw error;
@@ -111,37 +113,45 @@ export async function receiveMail(
 }
 
 /** The mail received earlier under this Message-ID with the same content. */
-function sameMail(db: Db, receivedId: string, receivedHash: string): MessageRow | undefined {
-  const row = sql<[string, string], { id: number }>(
+async function sameMail(db: Db, receivedId: string, receivedHash: string): Promise<MessageRow | undefined> {
+  const row = await sql<[string, string], { id: number }>(
     db,
     "SELECT id FROM messages WHERE received_id = ? AND received_hash = ? ORDER BY id LIMIT 1",
   ).get(receivedId, receivedHash);
-  return row && messageById(db, row.id);
+  return row && (await messageById(db, row.id));
 }
 
 /** Every mail received under this Message-ID: a reused one may name several. */
-const receivedMessages = (db: Db, receivedId: string): MessageRow[] =>
-  sql<[string], { id: number }>(db, "SELECT id FROM messages WHERE received_id = ? ORDER BY id")
-    .all(receivedId)
-    .map((row) => messageById(db, row.id)!);
+async function receivedMessages(db: Db, receivedId: string): Promise<MessageRow[]> {
+  const rows = await sql<[string], { id: number }>(
+    db,
+    "SELECT id FROM messages WHERE received_id = ? ORDER BY id",
+  ).all(receivedId);
+  const messages: MessageRow[] = [];
+  for (const row of rows) messages.push((await messageById(db, row.id))!);
+  return messages;
+}
 
-const holds = (db: Db, mailboxId: number, messageId: number) =>
-  !!sql(db, "SELECT 1 FROM copies WHERE mailbox_id = ? AND message_id = ?").get(mailboxId, messageId);
+const holds = async (db: Db, mailboxId: number, messageId: number) =>
+  !!(await sql(db, "SELECT 1 FROM copies WHERE mailbox_id = ? AND message_id = ?").get(mailboxId, messageId));
 
 /** The mail this one names as its parents, nearest first: ours by their Message-IDs, and received ones. */
-const parentsOf = (db: Db, config: Config, parents: string[]) =>
-  parents.flatMap((id) => {
-    const ours = messageForId(db, config.mailDomain, id);
-    return ours ? [ours] : receivedMessages(db, id);
-  });
+async function parentsOf(db: Db, config: Config, parents: string[]): Promise<MessageRow[]> {
+  const found: MessageRow[] = [];
+  for (const id of parents) {
+    const ours = await messageForId(db, config.mailDomain, id);
+    found.push(...(ours ? [ours] : await receivedMessages(db, id)));
+  }
+  return found;
+}
 
 /** For each mailbox, the thread holding the nearest parent it has; and that parent, of the first found. */
-function placeIn(db: Db, boxes: MailboxRow[], parents: MessageRow[]) {
+async function placeIn(db: Db, boxes: MailboxRow[], parents: MessageRow[]) {
   const threadFor = new Map<number, number>();
   let answered: number | null = null;
   for (const box of boxes)
     for (const parent of parents) {
-      const thread = heldThread(db, box.id, parent.id);
+      const thread = await heldThread(db, box.id, parent.id);
       if (thread === undefined) continue;
       threadFor.set(box.id, thread);
       answered ??= parent.id;
@@ -157,12 +167,12 @@ interface Filing {
   stored: (StoredFile & { name: string })[];
 }
 
-function fileMail(db: Db, config: Config, filing: Filing, now: number): void {
+async function fileMail(db: Db, config: Config, filing: Filing, now: number): Promise<void> {
   const { mail, from, boxes, stored } = filing;
   const at = nowIso(now);
-  db.transaction(() => {
-    const { threadFor, answered } = placeIn(db, boxes, parentsOf(db, config, mail.parents));
-    const message = insertMessage(db, {
+  await db.tx(async () => {
+    const { threadFor, answered } = await placeIn(db, boxes, await parentsOf(db, config, mail.parents));
+    const message = await insertMessage(db, {
       author: null,
       status: "sent",
       from,
@@ -182,31 +192,30 @@ function fileMail(db: Db, config: Config, filing: Filing, now: number): void {
       db,
       "INSERT INTO message_attachments (message_id, position, attachment_id) VALUES (?, ?, ?)",
     );
-    stored.forEach((file, position) => {
-      link.run(messageId, position, addAttachment(db, boxes[0]!.id, file.name, file, at).id);
-    });
-    fileCopies(db, config, message, boxes, threadFor, now);
-  })();
+    for (const [position, file] of stored.entries())
+      await link.run(messageId, position, (await addAttachment(db, boxes[0]!.id, file.name, file, at)).id);
+    await fileCopies(db, config, message, boxes, threadFor, now);
+  });
 }
 
 /**
  * Files `message` into each of `boxes`: in the thread `threadFor` names for the mailbox (the one
  * holding the mail it answers), or in a thread of its own.
  */
-function fileCopies(
+async function fileCopies(
   db: Db,
   config: Config,
   message: MessageRow,
   boxes: MailboxRow[],
   threadFor: Map<number, number>,
   now: number,
-): void {
+): Promise<void> {
   const at = nowIso(now);
   // Mail from outside cannot be from one of us: a sender on our own domain here is forged.
   const forged = domainOf(message.from_address) === config.mailDomain;
   for (const box of boxes) {
-    const thread = threadFor.get(box.id) ?? newThread(db, box.id, message.subject, at);
-    const folder = forged ? "spam" : arrivalFolder(db, box, message.from_address);
-    deliverCopy(db, box, message, { thread, folder, read: false, at });
+    const thread = threadFor.get(box.id) ?? (await newThread(db, box.id, message.subject, at));
+    const folder = forged ? "spam" : await arrivalFolder(db, box, message.from_address);
+    await deliverCopy(db, box, message, { thread, folder, read: false, at });
   }
 }

@@ -14,24 +14,33 @@ export const messageIdOf = (message: MessageRow, domain: string) =>
 const OURS = /^<?(\d{1,15})\.([0-9a-z]+)@([^>\s]+)>?$/i;
 
 /** Our message behind one Message-ID, or undefined for anyone else's. */
-export function messageForId(db: Db, domain: string, messageId: string): MessageRow | undefined {
+export async function messageForId(
+  db: Db,
+  domain: string,
+  messageId: string,
+): Promise<MessageRow | undefined> {
   const match = OURS.exec(messageId.trim());
   if (!match || match[3]!.toLowerCase() !== domain) return undefined;
-  const message = messageById(db, Number(match[1]));
+  const message = await messageById(db, Number(match[1]));
   return message && message.status === "sent" && stamp(message) === match[2]!.toLowerCase()
     ? message
     : undefined;
 }
 
 /** The chain of Message-IDs a reply carries in References: the answered message's ancestors, oldest first. */
-export function referencesOf(db: Db, domain: string, message: MessageRow, depth = 20): string[] {
+export async function referencesOf(
+  db: Db,
+  domain: string,
+  message: MessageRow,
+  depth = 20,
+): Promise<string[]> {
   const chain: string[] = [];
   const seen = new Set<number>([message.id]);
-  let parent = message.in_reply_to !== null ? messageById(db, message.in_reply_to) : undefined;
+  let parent = message.in_reply_to !== null ? await messageById(db, message.in_reply_to) : undefined;
   while (parent && chain.length < depth && !seen.has(parent.id)) {
     seen.add(parent.id);
     chain.unshift(messageIdOf(parent, domain));
-    parent = parent.in_reply_to !== null ? messageById(db, parent.in_reply_to) : undefined;
+    parent = parent.in_reply_to !== null ? await messageById(db, parent.in_reply_to) : undefined;
   }
   return chain;
 }

@@ -56,22 +56,22 @@ function noteText(message: MessageRow, failures: Undelivered[], retryUntil: numb
  * good, or (with `retryUntil`, the time of the last try) not yet. The note joins the sender's
  * conversation of that mail when they still hold it. The caller holds the transaction.
  */
-export function leaveNote(
+export async function leaveNote(
   db: Db,
   config: Config,
   message: MessageRow,
   failures: Undelivered[],
   now: number,
   retryUntil: number | null = null,
-): void {
+): Promise<void> {
   if (failures.length === 0 || message.author_mailbox_id === null) return;
-  const sender = mailboxById(db, message.author_mailbox_id);
+  const sender = await mailboxById(db, message.author_mailbox_id);
   if (!sender) return;
   const at = nowIso(now);
   const from = serviceSender(config);
   const subject = `${retryUntil === null ? "Not delivered" : "Not delivered yet"}: ${message.subject || "(no subject)"}`;
-  const held = heldThread(db, sender.id, message.id);
-  const note = insertMessage(db, {
+  const held = await heldThread(db, sender.id, message.id);
+  const note = await insertMessage(db, {
     author: null,
     status: "sent",
     from,
@@ -82,6 +82,6 @@ export function leaveNote(
     auto: true,
     at,
   });
-  const thread = held ?? newThread(db, sender.id, subject, at);
-  deliverCopy(db, sender, note, { thread, folder: "inbox", read: false, at });
+  const thread = held ?? (await newThread(db, sender.id, subject, at));
+  await deliverCopy(db, sender, note, { thread, folder: "inbox", read: false, at });
 }

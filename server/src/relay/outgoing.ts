@@ -17,13 +17,13 @@ const address = (p: Person) => ({ name: p.name, address: p.address });
  * One message as it leaves for outside recipients: the headers as the sender wrote them (Bcc
  * never appears; its outside addresses are only in the envelope), the text and the files.
  */
-export function outgoingMail(
+export async function outgoingMail(
   db: Db,
   config: Config,
   message: MessageRow,
   recipients: string[],
-): SendMailOptions {
-  const files = sql<[number], StoredAttachment>(
+): Promise<SendMailOptions> {
+  const files = await sql<[number], StoredAttachment>(
     db,
     `SELECT a.name, a.storage_key, a.file_key, a.file_nonce FROM message_attachments ma
        JOIN attachments a ON a.id = ma.attachment_id
@@ -34,7 +34,7 @@ export function outgoingMail(
       throw new RelayError(`The attached file ${file.name} is no longer on the server.`, true);
     return { filename: file.name, content: readStored(config, file.storage_key, sealOf(file)) };
   });
-  const answered = message.in_reply_to !== null ? messageById(db, message.in_reply_to) : undefined;
+  const answered = message.in_reply_to !== null ? await messageById(db, message.in_reply_to) : undefined;
   const inReplyTo =
     answered && answered.status === "sent" ? messageIdOf(answered, config.mailDomain) : undefined;
   return {
@@ -45,7 +45,7 @@ export function outgoingMail(
     date: new Date(message.sent_at ?? message.created_at),
     messageId: messageIdOf(message, config.mailDomain),
     ...(inReplyTo
-      ? { inReplyTo, references: [...referencesOf(db, config.mailDomain, answered!), inReplyTo] }
+      ? { inReplyTo, references: [...(await referencesOf(db, config.mailDomain, answered!)), inReplyTo] }
       : {}),
     text: message.body,
     attachments,

@@ -15,7 +15,7 @@ export async function sendTestMail(db: Db, config: Config, to: string): Promise<
   const address = cleanAddress(to);
   if (!address) return fail(400, "That is not a valid e-mail address.");
   try {
-    const relay = openRelay(db, config);
+    const relay = await openRelay(db, config);
     try {
       await relay.sendMail({
         from: serviceSender(config),

@@ -69,8 +69,8 @@ export function relayOptions(settings: GatewaySettings, config: Config): SMTPTra
 export type Relay = Transporter<SMTPSentMessageInfo, SMTPTransportOptions>;
 
 /** A transport over the stored gateway settings, or a temporary failure while there is no relay. */
-export function openRelay(db: Db, config: Config): Relay {
-  const settings = gatewaySettings(db, config);
+export async function openRelay(db: Db, config: Config): Promise<Relay> {
+  const settings = await gatewaySettings(db, config);
   if (!settings.smtpHost) throw new RelayError("No relay host is set up for outside mail.", false);
   if (settings.smtpUser && settings.smtpPassword === null)
     throw new RelayError("The stored relay password cannot be read; please enter it again.", false);

@@ -87,7 +87,7 @@ export class RelayWorker {
   }
 
   private async pass(now: number): Promise<void> {
-    const due = sql<[string, number], { message_id: number }>(
+    const due = await sql<[string, number], { message_id: number }>(
       this.db,
       `SELECT message_id FROM outbox WHERE status IN ('queued', 'sending') AND next_attempt_at <= ?
         GROUP BY message_id ORDER BY min(next_attempt_at) LIMIT ?`,
@@ -107,11 +107,15 @@ export class RelayWorker {
    */
   async deliverNow(messageId: number, wait = SEND_WAIT): Promise<boolean> {
     // Without a relay there is nothing to try yet; the passes count the attempts and tell the sender.
-    const settings = gatewaySettings(this.db, this.config);
+    const settings = await gatewaySettings(this.db, this.config);
     if (!settings.enabled || !settings.smtpHost) return false;
     let timer: NodeJS.Timeout | undefined;
     const attempt = this.track(this.deliver(messageId, Date.now())).then(
-      () => this.allSent(messageId),
+      async () => {
+        // A pass that took these deliveries first decides the answer as well.
+        await Promise.allSettled([...this.inFlight]);
+        return this.allSent(messageId);
+      },
       (error: unknown) => {
         this.log.error(`outside mail send failed: ${String(error)}`);
         return false;
@@ -132,39 +136,39 @@ export class RelayWorker {
     return work;
   }
 
-  private allSent(messageId: number): boolean {
-    const row = sql<[number], { waiting: number }>(
+  private async allSent(messageId: number): Promise<boolean> {
+    const row = (await sql<[number], { waiting: number }>(
       this.db,
       "SELECT count(*) AS waiting FROM outbox WHERE message_id = ? AND status <> 'sent'",
-    ).get(messageId)!;
+    ).get(messageId))!;
     return row.waiting === 0;
   }
 
   /** Takes the message's due deliveries so that no other pass or send answer sends them too. */
-  private claim(messageId: number, now: number): Claimed[] {
-    return this.db.transaction(() => {
-      const rows = sql<[number, string], Claimed>(
+  private async claim(messageId: number, now: number): Promise<Claimed[]> {
+    return await this.db.tx(async () => {
+      const rows = await sql<[number, string], Claimed>(
         this.db,
         `SELECT id, recipient, attempts FROM outbox
           WHERE message_id = ? AND status IN ('queued', 'sending') AND next_attempt_at <= ?`,
       ).all(messageId, nowIso(now));
       const take = sql(this.db, "UPDATE outbox SET status = 'sending', next_attempt_at = ? WHERE id = ?");
-      for (const row of rows) take.run(nowIso(now + LEASE), row.id);
+      for (const row of rows) await take.run(nowIso(now + LEASE), row.id);
       return rows;
-    })();
+    });
   }
 
   private async deliver(messageId: number, now: number): Promise<void> {
-    const rows = this.claim(messageId, now);
+    const rows = await this.claim(messageId, now);
     if (rows.length === 0) return;
-    const message = messageById(this.db, messageId);
+    const message = await messageById(this.db, messageId);
     if (!message) return;
     const outcomes = new Map<string, Outcome>();
     try {
-      if (!gatewaySettings(this.db, this.config).enabled)
+      if (!(await gatewaySettings(this.db, this.config)).enabled)
         throw new RelayError("Outside mail is switched off.", false);
-      const relay = openRelay(this.db, this.config);
-      const mail = outgoingMail(
+      const relay = await openRelay(this.db, this.config);
+      const mail = await outgoingMail(
         this.db,
         this.config,
         message,
@@ -199,11 +203,16 @@ export class RelayWorker {
         outcomes.set(row.recipient, { ok: false, error: own ? describeFailure(own) : all });
       }
     }
-    this.record(messageId, rows, outcomes, now);
+    await this.record(messageId, rows, outcomes, now);
   }
 
-  private record(messageId: number, rows: Claimed[], outcomes: Map<string, Outcome>, now: number): void {
-    this.db.transaction(() => {
+  private async record(
+    messageId: number,
+    rows: Claimed[],
+    outcomes: Map<string, Outcome>,
+    now: number,
+  ): Promise<void> {
+    await this.db.tx(async () => {
       const final: Undelivered[] = [];
       // The sender hears at once when the first try fails, not only hours later at the last.
       const delayed: Undelivered[] = [];
@@ -215,27 +224,27 @@ export class RelayWorker {
         const outcome = outcomes.get(row.recipient)!;
         const attempts = row.attempts + 1;
         if (outcome.ok) {
-          update.run("sent", attempts, nowIso(now), null, row.id);
+          await update.run("sent", attempts, nowIso(now), null, row.id);
           continue;
         }
         const reason = outcome.error.message;
         if (outcome.error.permanent || attempts >= MAX_ATTEMPTS) {
-          update.run("failed", attempts, nowIso(now), reason, row.id);
+          await update.run("failed", attempts, nowIso(now), reason, row.id);
           final.push({
             address: row.recipient,
             reason: outcome.error.permanent ? reason : `${reason} (tried ${attempts} times)`,
           });
         } else {
-          update.run("queued", attempts, nowIso(now + BACKOFF[attempts - 1]!), reason, row.id);
+          await update.run("queued", attempts, nowIso(now + BACKOFF[attempts - 1]!), reason, row.id);
           if (attempts === 1) delayed.push({ address: row.recipient, reason });
         }
       }
-      const message = messageById(this.db, messageId);
+      const message = await messageById(this.db, messageId);
       if (message) {
-        leaveNote(this.db, this.config, message, final, now);
-        leaveNote(this.db, this.config, message, delayed, now, now + RETRYING_MS);
+        await leaveNote(this.db, this.config, message, final, now);
+        await leaveNote(this.db, this.config, message, delayed, now, now + RETRYING_MS);
       }
-      dropOrphanMessages(this.db, [messageId]);
-    })();
+      await dropOrphanMessages(this.db, [messageId]);
+    });
   }
 }

@@ -42,8 +42,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   await app.register(rateLimit, rateLimitPluginOptions(db));
   const limits = new SignInLimits(db, config);
 
-  const list = (request: FastifyRequest) => ({
-    items: sessionsOf(db, request.account.id, config.sessionIdleSeconds).map((row) => ({
+  const list = async (request: FastifyRequest) => ({
+    items: (await sessionsOf(db, request.account.id, config.sessionIdleSeconds)).map((row) => ({
       ...row,
       current: row.id === request.sessionId,
     })),
@@ -68,22 +68,24 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (request) => ({
-      two_step: usesTwoStep(db, request.account.id),
-      password_change: passwordChangeDue(db, request.account.id),
-      storage_used: storageUsed(db, request.account.mailboxId),
-      storage_quota: quotaOf(db, config, request.account.mailboxId),
+      two_step: await usesTwoStep(db, request.account.id),
+      password_change: await passwordChangeDue(db, request.account.id),
+      storage_used: await storageUsed(db, request.account.mailboxId),
+      storage_quota: await quotaOf(db, config, request.account.mailboxId),
     }),
   );
 
-  app.get("/api/v1/auth/sessions", { schema: { response: { 200: sessionList } } }, async (request) =>
-    list(request),
+  app.get(
+    "/api/v1/auth/sessions",
+    { schema: { response: { 200: sessionList } } },
+    async (request) => await list(request),
   );
 
   app.post<{ Params: { id: string } }>(
     "/api/v1/auth/sessions/:id/end",
     { schema: { params: idParams, body: emptyBody, response: { 200: sessionList } } },
     async (request) => {
-      if (!endSessionById(db, request.account.id, parseId(request.params.id)))
+      if (!(await endSessionById(db, request.account.id, parseId(request.params.id))))
         fail(404, "That device is no longer signed in.");
       return list(request);
     },
@@ -93,7 +95,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     "/api/v1/auth/sessions/end-others",
     { schema: { body: emptyBody, response: { 200: sessionList } } },
     async (request) => {
-      endOtherSessions(db, request.account.id, request.sessionId);
+      await endOtherSessions(db, request.account.id, request.sessionId);
       return list(request);
     },
   );
@@ -116,8 +118,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
     async (request, reply) => {
       const { account } = request;
-      const details = ownDetails(db, account.id)!;
-      const box = mailboxById(db, account.mailboxId);
+      const details = (await ownDetails(db, account.id))!;
+      const box = await mailboxById(db, account.mailboxId);
       checkPassword(
         request.body.new_password,
         personalWords(
@@ -135,18 +137,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         address: request.ip,
         device: knownDevice(config, request, account.id),
       };
-      const refusal = limits.attempt(who);
+      const refusal = await limits.attempt(who);
       if (refusal) return tooManyFailures(reply, refusal);
       // Not a 401: that would end the session the user is changing the password from.
       if (!(await verifyPassword(request.body.password, details.passwordHash)))
         fail(403, "Your current password is not right.", "credentials");
-      limits.succeeded(who);
+      await limits.succeeded(who);
       const hash = await hashPassword(request.body.new_password, config.passwordCost);
-      db.transaction(() => {
-        setPasswordHash(db, account.id, hash);
+      await db.tx(async () => {
+        await setPasswordHash(db, account.id, hash);
         // Whoever knew the old password is signed out everywhere else.
-        endOtherSessions(db, account.id, request.sessionId);
-      })();
+        await endOtherSessions(db, account.id, request.sessionId);
+      });
       return { ok: true };
     },
   );

@@ -45,7 +45,7 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
       const declared = Number(request.headers["content-length"]);
       if (Number.isFinite(declared) && declared > limit + 64 * 1024) tooLarge();
       const mailboxId = request.account.mailboxId;
-      if (Number.isFinite(declared) && roomIn(db, config, mailboxId) < declared - 64 * 1024)
+      if (Number.isFinite(declared) && (await roomIn(db, config, mailboxId)) < declared - 64 * 1024)
         fail(507, MAILBOX_FULL, "quota");
       const parts = request.files();
       let file;
@@ -81,9 +81,9 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
         fail(400, "Send one file per upload: this one had more than one.", "one_file");
       }
       try {
-        if (roomIn(db, config, mailboxId) < stored.size) fail(507, MAILBOX_FULL, "quota");
+        if ((await roomIn(db, config, mailboxId)) < stored.size) fail(507, MAILBOX_FULL, "quota");
         return {
-          attachment: addAttachment(db, mailboxId, cleanFileName(file!.filename), stored),
+          attachment: await addAttachment(db, mailboxId, cleanFileName(file!.filename), stored),
         };
       } catch (error) {
         await removeStored(config, stored.key);
@@ -98,7 +98,7 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
     { schema: { params: idParams }, compress: false },
     async (request, reply) => {
       const found =
-        attachmentFor(db, request.account.mailboxId, parseId(request.params.id)) ??
+        (await attachmentFor(db, request.account.mailboxId, parseId(request.params.id))) ??
         notFound("That attachment");
       const stat = await fs.promises.stat(storedPath(config, found.storage_key)).catch(() => null);
       if (!stat) notFound("That attachment");

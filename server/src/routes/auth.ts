@@ -71,13 +71,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const found = platformCredentials(db, username.trim());
+      const found = await platformCredentials(db, username.trim());
       const who = {
         account: found ? accountKey(found.account.id) : nameKey(username),
         address: request.ip,
         device: found ? knownDevice(config, request, found.account.id) : null,
       };
-      const refusal = limits.attempt(who);
+      const refusal = await limits.attempt(who);
       if (refusal) {
         logRefusedSignIn(request, found?.account.id ?? null);
         return tooManyFailures(reply, refusal);
@@ -92,13 +92,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         fail(401, WRONG_LOGIN, "credentials");
       }
       // Passwords of before the longer minimum still sign in; the user is asked for a new one.
-      notePasswordLength(db, found.account.id, [...password].length < MIN_PASSWORD);
+      await notePasswordLength(db, found.account.id, [...password].length < MIN_PASSWORD);
       if (found.totpSecret) {
         // The password was right, but the earlier failures stand until the code is too.
-        limits.refund(who);
-        return { mfa_required: true, mfa_token: createMfaChallenge(db, found.account.id, MFA_SECONDS) };
+        await limits.refund(who);
+        return { mfa_required: true, mfa_token: await createMfaChallenge(db, found.account.id, MFA_SECONDS) };
       }
-      limits.succeeded(who);
+      await limits.succeeded(who);
       setDeviceCookie(reply, request, config, found.account.id);
       return sessionAnswer(app.ctx, request, found.account);
     },
@@ -119,40 +119,40 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { mfa_token: mfaToken, code } = request.body;
-      const accountId = mfaChallengeAccount(db, mfaToken);
-      const account = accountId === undefined ? undefined : accountById(db, accountId);
+      const accountId = await mfaChallengeAccount(db, mfaToken);
+      const account = accountId === undefined ? undefined : await accountById(db, accountId);
       if (!account) return fail(401, MFA_EXPIRED, "mfa_expired");
       const who = {
         account: accountKey(account.id),
         address: request.ip,
         device: knownDevice(config, request, account.id),
       };
-      const refusal = limits.attempt(who);
+      const refusal = await limits.attempt(who);
       if (refusal) {
         logRefusedSignIn(request, account.id);
         return tooManyFailures(reply, refusal);
       }
-      const sealed = platformCredentials(db, account.username)?.totpSecret;
+      const sealed = (await platformCredentials(db, account.username))?.totpSecret;
       const secret = sealed ? openSecret(config, sealed) : null;
       if (sealed && secret === null)
         request.log.error({ account: account.id }, "two-step secret cannot be opened with this key");
       const step = secret === null ? null : totpStep(secret, code);
-      const answer = db.transaction(() => {
+      const answer = await db.tx(async () => {
         const right =
-          (step !== null && useTotpStep(db, account.id, step)) ||
-          useBackupCode(db, account.id, hashBackupCode(code));
+          (step !== null && (await useTotpStep(db, account.id, step))) ||
+          (await useBackupCode(db, account.id, hashBackupCode(code)));
         if (!right) return null;
         // Throwing rolls back the backup code that was just used.
-        if (!consumeMfaChallenge(db, mfaToken)) fail(401, MFA_EXPIRED, "mfa_expired");
+        if (!(await consumeMfaChallenge(db, mfaToken))) fail(401, MFA_EXPIRED, "mfa_expired");
         return sessionAnswer(app.ctx, request, account);
-      })();
+      });
       if (!answer) {
         logFailedSignIn(request, account.id);
-        if (failMfaChallenge(db, mfaToken, MFA_TRIES))
+        if (await failMfaChallenge(db, mfaToken, MFA_TRIES))
           fail(401, "That code is not right. Please check it and try again.", "mfa_code");
         fail(401, "Too many wrong codes. Please sign in again.", "mfa_expired");
       }
-      limits.succeeded(who);
+      await limits.succeeded(who);
       setDeviceCookie(reply, request, config, account.id);
       return answer;
     },
@@ -163,7 +163,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     "/api/v1/auth/logout",
     { schema: { response: { 200: { type: "object", properties: { ok: { type: "boolean" } } } } } },
     async (request) => {
-      if (request.sessionToken) endSession(db, request.sessionToken);
+      if (request.sessionToken) await endSession(db, request.sessionToken);
       return { ok: true };
     },
   );

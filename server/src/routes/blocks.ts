@@ -14,7 +14,7 @@ export default async function blockRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
 
   app.get("/api/v1/mail/blocks", { schema: { response: itemsAnswer } }, async (request) => ({
-    items: blockedAddresses(db, request.account.mailboxId),
+    items: await blockedAddresses(db, request.account.mailboxId),
   }));
 
   app.post<{ Body: { address: string; unblock?: boolean | number } }>(
@@ -37,8 +37,8 @@ export default async function blockRoutes(app: FastifyInstance): Promise<void> {
       const mailboxId = request.account.mailboxId;
       const unblock = request.body.unblock === true || request.body.unblock === 1;
       const address = cleanAddress(request.body.address) ?? fail(400, "That is not a valid e-mail address.");
-      setBlocked(db, mailboxId, address, !unblock);
-      return { items: blockedAddresses(db, mailboxId), counts: countsOf(db, mailboxId) };
+      await setBlocked(db, mailboxId, address, !unblock);
+      return { items: await blockedAddresses(db, mailboxId), counts: await countsOf(db, mailboxId) };
     },
   );
 }

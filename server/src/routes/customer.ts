@@ -43,7 +43,7 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
     async (request, reply) => {
       const { email_or_phone: emailOrPhone, password } = request.body;
       const contact = customerContact(emailOrPhone);
-      const found = contact ? customerCredentials(db, contact) : undefined;
+      const found = contact ? await customerCredentials(db, contact) : undefined;
       // Failures count for the account, whichever of its contacts was typed; and the same unknown
       // number typed in two ways counts as one name.
       const who = {
@@ -53,7 +53,7 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
         address: request.ip,
         device: found ? knownDevice(config, request, found.account.id) : null,
       };
-      const refusal = limits.attempt(who);
+      const refusal = await limits.attempt(who);
       if (refusal) {
         logRefusedSignIn(request, found?.account.id ?? null);
         return tooManyFailures(reply, refusal);
@@ -68,8 +68,8 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
         fail(401, WRONG_LOGIN, "credentials");
       }
       // Passwords of before the longer minimum still sign in; the user is asked for a new one.
-      notePasswordLength(db, found.account.id, [...password].length < MIN_PASSWORD);
-      limits.succeeded(who);
+      await notePasswordLength(db, found.account.id, [...password].length < MIN_PASSWORD);
+      await limits.succeeded(who);
       setDeviceCookie(reply, request, config, found.account.id);
       return sessionAnswer(app.ctx, request, found.account);
     },
@@ -91,11 +91,11 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
     async (request, reply) => {
       const fields = customerDetails(request.body);
       checkPassword(request.body.password, personalWords(fields.name, fields.email, fields.phone));
-      const refuseTaken = () => {
-        const taken = takenContact(db, fields.email, fields.phone);
+      const refuseTaken = async () => {
+        const taken = await takenContact(db, fields.email, fields.phone);
         if (taken) fail(409, takenSentence(taken), "taken");
       };
-      refuseTaken();
+      await refuseTaken();
       try {
         const account = await createAccount(app.ctx, {
           kind: "customer",
@@ -106,7 +106,7 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
         return sessionAnswer(app.ctx, request, account);
       } catch (error) {
         // Another registration took the address or number while the password was being hashed.
-        if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") refuseTaken();
+        if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") await refuseTaken();
         throw error;
       }
     },

@@ -13,6 +13,6 @@ export default async function directoryRoutes(app: FastifyInstance): Promise<voi
         response: { 200: { type: "object", properties: { items: { type: "array", items: person } } } },
       },
     },
-    async (request) => ({ items: findPeople(db, config, request.query.q ?? "") }),
+    async (request) => ({ items: await findPeople(db, config, request.query.q ?? "") }),
   );
 }

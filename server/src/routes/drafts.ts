@@ -68,11 +68,11 @@ export default async function draftRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const account = request.account;
       const draftId = request.body.id;
-      const draft = saveDraft(db, config, account, {
+      const draft = await saveDraft(db, config, account, {
         ...compose(request.body),
         ...(draftId != null ? { id: draftId } : {}),
       });
-      return { draft, counts: countsOf(db, account.mailboxId) };
+      return { draft, counts: await countsOf(db, account.mailboxId) };
     },
   );
 
@@ -86,8 +86,8 @@ export default async function draftRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      deleteDraft(db, request.account, parseId(request.params.id));
-      return { counts: countsOf(db, request.account.mailboxId) };
+      await deleteDraft(db, request.account, parseId(request.params.id));
+      return { counts: await countsOf(db, request.account.mailboxId) };
     },
   );
 
@@ -115,7 +115,7 @@ export default async function draftRoutes(app: FastifyInstance): Promise<void> {
       const { draft_id: draftId, hold_s: hold, send_at: sendAt } = request.body;
       const input = { ...compose(request.body), ...(draftId != null ? { draft_id: draftId } : {}) };
       if (sendAt != null || (hold ?? 0) > 0) {
-        const held = holdMail(
+        const held = await holdMail(
           db,
           config,
           account,
@@ -123,13 +123,13 @@ export default async function draftRoutes(app: FastifyInstance): Promise<void> {
           sendAt != null ? sendTime(sendAt) : Date.now() + hold! * 1000,
         );
         app.scheduled.arm();
-        return { ...held, counts: countsOf(db, account.mailboxId) };
+        return { ...held, counts: await countsOf(db, account.mailboxId) };
       }
-      const sent = sendMail(db, config, account, input);
+      const sent = await sendMail(db, config, account, input);
       app.push.kick();
       // The mail is stored; now the relay gets a bounded chance to take the outside copies.
       if (sent.external) sent.external.sent = await app.relay.deliverNow(sent.id);
-      return { ...sent, counts: countsOf(db, account.mailboxId) };
+      return { ...sent, counts: await countsOf(db, account.mailboxId) };
     },
   );
 }

@@ -45,7 +45,7 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
 
   app.get("/api/v1/mail/admin/gateway", { schema: { response: gatewayAnswer } }, async (request) => {
     ownerOnly(request);
-    return gatewayRecord(db, config, origin(request));
+    return await gatewayRecord(db, config, origin(request));
   });
 
   app.post<{ Body: GatewayChanges }>(
@@ -71,8 +71,8 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       ownerOnly(request);
       checkGatewayChanges(request.body);
-      saveGateway(db, config, request.body);
-      return gatewayRecord(db, config, origin(request));
+      await saveGateway(db, config, request.body);
+      return await gatewayRecord(db, config, origin(request));
     },
   );
 
@@ -89,7 +89,7 @@ export default async function gatewayRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       ownerOnly(request);
       if (!cleanAddress(request.body.to)) fail(400, "That is not a valid e-mail address.");
-      return sendTestMail(db, config, request.body.to);
+      return await sendTestMail(db, config, request.body.to);
     },
   );
 }

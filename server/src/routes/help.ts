@@ -119,7 +119,7 @@ export default async function helpRoutes(app: FastifyInstance): Promise<void> {
       if ([...message].length > MESSAGE_MAX)
         fail(400, `Please keep your message under ${MESSAGE_MAX} characters.`);
       if (!isAppId(body.app)) fail(400, "That app is not known.");
-      const ticketId = createTicket(db, {
+      const ticketId = await createTicket(db, {
         app: body.app,
         lang: langOf(body.lang),
         name: (body.name ?? "").trim(),

@@ -96,8 +96,8 @@ export default async function inboundRoutes(app: FastifyInstance): Promise<void>
       },
       // Checked before the body is read, so a wrong address costs nothing.
       onRequest: async (request) => {
-        if (!isInboundToken(db, request.params.token)) fail(404, "Not found.");
-        if (!gatewaySettings(db, config).enabled) fail(403, "Outside mail is switched off.");
+        if (!(await isInboundToken(db, request.params.token))) fail(404, "Not found.");
+        if (!(await gatewaySettings(db, config)).enabled) fail(403, "Outside mail is switched off.");
       },
     },
     async (request) => {

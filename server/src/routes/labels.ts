@@ -10,7 +10,7 @@ export default async function labelRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ctx;
 
   app.get("/api/v1/mail/labels", { schema: { response: labelsAnswer } }, async (request) => ({
-    labels: labelsOf(db, request.account.mailboxId),
+    labels: await labelsOf(db, request.account.mailboxId),
   }));
 
   app.post<{ Body: { name: string; color?: string } }>(
@@ -27,8 +27,8 @@ export default async function labelRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const mailboxId = request.account.mailboxId;
-      const created = createLabel(db, mailboxId, request.body.name, request.body.color);
-      return { label: created, labels: labelsOf(db, mailboxId), counts: countsOf(db, mailboxId) };
+      const created = await createLabel(db, mailboxId, request.body.name, request.body.color);
+      return { label: created, labels: await labelsOf(db, mailboxId), counts: await countsOf(db, mailboxId) };
     },
   );
 
@@ -37,8 +37,8 @@ export default async function labelRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams, body: emptyBody, response: labelsAnswer } },
     async (request) => {
       const mailboxId = request.account.mailboxId;
-      deleteLabel(db, mailboxId, parseId(request.params.id));
-      return { labels: labelsOf(db, mailboxId), counts: countsOf(db, mailboxId) };
+      await deleteLabel(db, mailboxId, parseId(request.params.id));
+      return { labels: await labelsOf(db, mailboxId), counts: await countsOf(db, mailboxId) };
     },
   );
 }

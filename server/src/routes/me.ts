@@ -80,9 +80,9 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const account = request.account;
       const { address, ...settings } = request.body;
-      if (address !== undefined) chooseAddress(db, account.mailboxId, address);
-      saveSettings(db, account.mailboxId, settings);
-      return { me: meRecord(db, config, account), counts: countsOf(db, account.mailboxId) };
+      if (address !== undefined) await chooseAddress(db, account.mailboxId, address);
+      await saveSettings(db, account.mailboxId, settings);
+      return { me: await meRecord(db, config, account), counts: await countsOf(db, account.mailboxId) };
     },
   );
 
@@ -100,8 +100,8 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const account = request.account;
-      acceptTerms(db, config, account.mailboxId, request.body.version);
-      return { me: meRecord(db, config, account), counts: countsOf(db, account.mailboxId) };
+      await acceptTerms(db, config, account.mailboxId, request.body.version);
+      return { me: await meRecord(db, config, account), counts: await countsOf(db, account.mailboxId) };
     },
   );
 }

@@ -17,7 +17,7 @@ export default async function placementRoutes(app: FastifyInstance): Promise<voi
     },
     async (request) => ({
       ok: true,
-      items: placementsFor(db, request.query.app ?? "mail", request.query.lang ?? "en"),
+      items: await placementsFor(db, request.query.app ?? "mail", request.query.lang ?? "en"),
     }),
   );
 }

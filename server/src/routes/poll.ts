@@ -37,7 +37,7 @@ export default async function pollRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const since = request.query.since;
-      return poll(db, request.account.mailboxId, typeof since === "string" ? since : undefined);
+      return await poll(db, request.account.mailboxId, typeof since === "string" ? since : undefined);
     },
   );
 }

@@ -34,7 +34,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     "/api/v1/mail/push/key",
     { schema: { response: { 200: { type: "object", properties: { key: { type: "string" } } } } } },
-    async () => ({ key: vapidKeys(db, config).publicKey }),
+    async () => ({ key: (await vapidKeys(db, config)).publicKey }),
   );
 
   app.post<{ Body: SubscriptionBody }>(
@@ -59,7 +59,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       checkSubscription(request.body);
       const { endpoint: url, keys } = request.body;
-      saveSubscription(db, hashToken(request.sessionToken!), request.account.mailboxId, {
+      await saveSubscription(db, hashToken(request.sessionToken!), request.account.mailboxId, {
         endpoint: url,
         p256dh: keys.p256dh,
         auth: keys.auth,
@@ -77,7 +77,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      removeSubscription(db, request.account.mailboxId, request.body.endpoint);
+      await removeSubscription(db, request.account.mailboxId, request.body.endpoint);
       return { ok: true };
     },
   );

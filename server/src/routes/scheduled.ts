@@ -28,9 +28,9 @@ export default async function scheduledRoutes(app: FastifyInstance): Promise<voi
       },
     },
     async (request) => {
-      const draft = cancelScheduled(db, request.account, parseId(request.params.id));
+      const draft = await cancelScheduled(db, request.account, parseId(request.params.id));
       app.scheduled.arm();
-      return { draft, counts: countsOf(db, request.account.mailboxId) };
+      return { draft, counts: await countsOf(db, request.account.mailboxId) };
     },
   );
 
@@ -44,10 +44,10 @@ export default async function scheduledRoutes(app: FastifyInstance): Promise<voi
       },
     },
     async (request) => {
-      const sent = sendScheduledNow(db, config, request.account, parseId(request.params.id));
+      const sent = await sendScheduledNow(db, config, request.account, parseId(request.params.id));
       app.push.kick();
       if (sent.external) sent.external.sent = await app.relay.deliverNow(sent.id);
-      return { ...sent, counts: countsOf(db, request.account.mailboxId) };
+      return { ...sent, counts: await countsOf(db, request.account.mailboxId) };
     },
   );
 }

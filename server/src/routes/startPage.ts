@@ -123,9 +123,9 @@ export function registerStartPage(scope: FastifyInstance, appDir: string): void 
     const draw = await render();
     if (!draw) return null;
     try {
-      const mailbox = mailboxAnswer(db, config, account);
+      const mailbox = await mailboxAnswer(db, config, account);
       const list = JSON.parse(
-        listAnswer(db, { mailboxId: account.mailboxId, view: "inbox", labelId: 0, q: "", page: 0 }),
+        await listAnswer(db, { mailboxId: account.mailboxId, view: "inbox", labelId: 0, q: "", page: 0 }),
       ) as object;
       const page: StartPage = { user: account.username, mailbox, list };
       const template = drawnEntry(
@@ -167,7 +167,7 @@ export function registerStartPage(scope: FastifyInstance, appDir: string): void 
     const cookie = cookieOf(request, START_COOKIE);
     if (!cookie) return;
     const session = startSession(config, cookie);
-    const account = session ? accountForSession(db, session, config.sessionIdleSeconds) : undefined;
+    const account = session ? await accountForSession(db, session, config.sessionIdleSeconds) : undefined;
     if (!account) {
       clearStartCookie(request, reply);
       return;

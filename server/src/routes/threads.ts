@@ -61,7 +61,7 @@ export default async function threadRoutes(app: FastifyInstance): Promise<void> 
       const mailboxId = request.account.mailboxId;
       const { view = "inbox", label, q = "", page = "0", before } = request.query;
       const labelId = label === undefined ? 0 : parseId(label);
-      if (labelId > 0) labelOf(db, mailboxId, labelId);
+      if (labelId > 0) await labelOf(db, mailboxId, labelId);
       // Already JSON: made on a worker thread, so the main thread has nothing left to serialise.
       const answer = await reads.list({ mailboxId, view, labelId, q, page: parseId(page), before });
       return reply.type("application/json; charset=utf-8").send(answer);
@@ -92,8 +92,8 @@ export default async function threadRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request) => {
       const mailboxId = request.account.mailboxId;
-      const thread = openThread(db, mailboxId, parseId(request.params.id), request.query.before);
-      return { ...thread, counts: countsOf(db, mailboxId) };
+      const thread = await openThread(db, mailboxId, parseId(request.params.id), request.query.before);
+      return { ...thread, counts: await countsOf(db, mailboxId) };
     },
   );
 
@@ -112,8 +112,14 @@ export default async function threadRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request) => {
       const mailboxId = request.account.mailboxId;
-      threadAction(db, mailboxId, parseId(request.params.id), request.body.action, request.body.label_id);
-      return { counts: countsOf(db, mailboxId) };
+      await threadAction(
+        db,
+        mailboxId,
+        parseId(request.params.id),
+        request.body.action,
+        request.body.label_id,
+      );
+      return { counts: await countsOf(db, mailboxId) };
     },
   );
 
@@ -147,15 +153,15 @@ export default async function threadRoutes(app: FastifyInstance): Promise<void> 
       const { action, label_id, thread_ids, view, label = 0, q = "" } = request.body;
       if ((thread_ids === undefined) === (view === undefined))
         fail(400, "Name the threads or the list they are in.");
-      if (label > 0) labelOf(db, mailboxId, label);
-      const done = bulkAction(
+      if (label > 0) await labelOf(db, mailboxId, label);
+      const done = await bulkAction(
         db,
         mailboxId,
-        () => thread_ids ?? viewThreadIds(db, { mailboxId, view: view!, labelId: label, q }),
+        async () => thread_ids ?? (await viewThreadIds(db, { mailboxId, view: view!, labelId: label, q })),
         action,
         label_id,
       );
-      return { thread_ids: done, counts: countsOf(db, mailboxId) };
+      return { thread_ids: done, counts: await countsOf(db, mailboxId) };
     },
   );
 
@@ -163,8 +169,8 @@ export default async function threadRoutes(app: FastifyInstance): Promise<void> 
     "/api/v1/mail/trash/empty",
     { schema: { body: emptyBody, response: countsAnswer } },
     async (request) => {
-      emptyTrash(db, request.account.mailboxId);
-      return { counts: countsOf(db, request.account.mailboxId) };
+      await emptyTrash(db, request.account.mailboxId);
+      return { counts: await countsOf(db, request.account.mailboxId) };
     },
   );
 }
