@@ -345,7 +345,11 @@ test("the item a menu or the labels sheet has in focus stands out, also in force
     await more.focus();
     await page.keyboard.press("Enter");
     await page.keyboard.press("ArrowDown");
-    const ring = await focusRing(page.locator("[role=menuitem][data-highlighted]"));
+    // The ring is read from the item that holds focus once it is highlighted, not from one the
+    // highlight is still moving off.
+    const item = page.locator("[role=menuitem]:focus");
+    await expect(item).toHaveAttribute("data-highlighted", "");
+    const ring = await focusRing(item);
     await page.keyboard.press("Escape");
     return ring;
   };
