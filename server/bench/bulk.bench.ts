@@ -9,7 +9,8 @@ const ROUNDS = 7;
 /** The rows change at once on screen; the server must still be done well before the next action. */
 const BUDGET_MS = 250;
 
-const server = await buildTestApp();
+// The bench sends far more than a person may in an hour: the send rate is not what it measures.
+const server = await buildTestApp({ SEND_RATE_LIMIT: "100000000" });
 try {
   const [asha, ravi] = [await mailUser(server, "asha"), await mailUser(server, "ravi")];
   for (let i = 0; i < THREADS; i++) await sent(ravi, { to: [asha.address], subject: `Note ${i}`, body: "" });
