@@ -42,9 +42,10 @@ const TARGETS = {
     prepare: () => {},
     build: (outDir) => {
       run("npx", ["tsc", "-p", "tsconfig.build.json", "--outDir", outDir], "server");
-      fs.cpSync(path.join(repo, "server/src/db/migrations"), path.join(outDir, "db/migrations"), {
-        recursive: true,
-      });
+      for (const folder of ["migrations", "migrations-pg"])
+        fs.cpSync(path.join(repo, `server/src/db/${folder}`), path.join(outDir, `db/${folder}`), {
+          recursive: true,
+        });
     },
   },
 };

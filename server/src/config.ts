@@ -12,6 +12,8 @@ export interface Config {
   attachmentLimit: number;
   /** Key (any text) from which the key that encrypts stored relay passwords is derived. */
   secretKey: string;
+  /** postgres://… to keep everything in PostgreSQL; empty for the embedded database in dataDir. */
+  databaseUrl: string;
   /** PEM file of certificate authorities trusted for the outgoing relay, besides the system's. */
   relayCaFile: string;
   /** PEM file of certificate authorities trusted for push services, besides the system's. */
@@ -68,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     termsVersion: env.TERMS_VERSION || "2026-01",
     attachmentLimit: Number(env.ATTACHMENT_LIMIT) || 25 * 1024 * 1024,
     secretKey: env.SECRET_KEY || "",
+    databaseUrl: env.DATABASE_URL || "",
     relayCaFile: env.RELAY_CA_FILE ? path.resolve(env.INIT_CWD || process.cwd(), env.RELAY_CA_FILE) : "",
     pushCaFile: env.PUSH_CA_FILE ? path.resolve(env.INIT_CWD || process.cwd(), env.PUSH_CA_FILE) : "",
     appDir: path.resolve(env.APP_DIR || new URL("../../app/dist", import.meta.url).pathname),

@@ -1,7 +1,8 @@
 import path from "node:path";
-import { databaseKey, finishPendingKey } from "./auth/secretBox.js";
+import { finishPendingKey } from "./auth/secretBox.js";
 import { loadConfig } from "./config.js";
-import { openReporting, schemaVersion } from "./db/database.js";
+import { schemaVersion } from "./db/database.js";
+import { openStore } from "./db/store.js";
 import { ownersWithoutTwoStep } from "./db/accounts.js";
 import { buildApp } from "./app.js";
 import { seedDemo } from "./seed.js";
@@ -41,7 +42,7 @@ async function prepare() {
     warnings.push(
       `The key is kept in ${path.join(config.dataDir, "secret.key")}, beside the data it protects: a copy of the folder is readable. Set SECRET_KEY instead and remove the file.`,
     );
-  const opened = await openReporting(path.join(config.dataDir, "mail.db"), databaseKey(config));
+  const opened = await openStore(config);
   const { db } = opened;
   const demoSeeded = config.demoSeed && (await seedDemo(db, config));
   // Files of a database from before files were sealed: sealed before anyone can download them.
@@ -56,7 +57,7 @@ const { db, encrypted, migrations, demoSeeded, filesSealed, app } = await prepar
 );
 app.log.info(
   {
-    engine: "sqlite",
+    engine: db.engine,
     dataDir: config.dataDir,
     keyFrom,
     schemaVersion: await schemaVersion(db),

@@ -1,12 +1,9 @@
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { asUser, buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { buildApp } from "../src/app.js";
-import { databaseKey } from "../src/auth/secretBox.js";
 import { deviceCookie } from "../src/auth/deviceCookie.js";
-import { openDatabase } from "../src/db/database.js";
 import type { Db } from "../src/db/database.js";
 
 let server: TestServer;
@@ -92,7 +89,7 @@ describe("limits shared by several servers", { timeout: 30_000 }, () => {
   beforeEach(async () => {
     server = await buildTestApp({ SIGNIN_RATE_LIMIT: "1000" });
     await asUser(server, "asha");
-    const db = await openDatabase(path.join(server.dir, "mail.db"), databaseKey(server.config));
+    const db = await server.openAgain();
     second = { app: await buildApp({ config: server.config, db }), db };
   });
   afterEach(async () => {

@@ -2,12 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
-import { databaseKey } from "../src/auth/secretBox.js";
 import { loadConfig } from "../src/config.js";
 import type { Config } from "../src/config.js";
-import { openDatabase } from "../src/db/database.js";
 import type { Db } from "../src/db/database.js";
 import { SqliteDb } from "../src/db/sqlite.js";
+import { testDatabase } from "./testDatabase.js";
 import { buildApp } from "../src/app.js";
 import type { BuildOptions } from "../src/app.js";
 import { COOKIE_NAMES, createSession } from "../src/db/sessions.js";
@@ -20,6 +19,10 @@ export interface TestServer {
   db: Db;
   config: Config;
   dir: string;
+  /** For a server on PostgreSQL, its database's address (a second server or a tool uses it). */
+  databaseUrl: string | null;
+  /** A connection of its own to the same database, as a second server would have. */
+  openAgain(): Promise<Db>;
   close(): Promise<void>;
 }
 
@@ -37,19 +40,25 @@ export async function buildTestApp(
     PASSWORD_COST: "1024",
     ...env,
   });
-  const db = await openDatabase(path.join(dir, "mail.db"), databaseKey(config));
-  const app = await buildApp({ config, db }, options);
-  return {
+  const database = await testDatabase(dir, config);
+  const db = database.db;
+  const app = await buildApp({ config: { ...config, databaseUrl: database.url ?? "" }, db }, options);
+  const server: TestServer = {
     app,
     db,
     config,
     dir,
+    databaseUrl: database.url,
+    openAgain: database.openAgain,
+    // A test that restarts the server puts the new one in its place: that one is closed.
     async close() {
-      await app.close();
-      await db.close();
+      await server.app.close();
+      await server.db.close();
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+  return server;
 }
 
 /** The embedded engine's own connection, for the tests that look at its file and locks. */

@@ -128,11 +128,15 @@ describe("delivery", () => {
 
   it("leaves either the whole send or nothing when a delivery fails midway", async () => {
     // A recipient whose copy cannot be written stands in for a crash in the middle of the send.
-    await sql(
-      server.db,
-      `CREATE TRIGGER fail_meera BEFORE INSERT ON copies WHEN NEW.mailbox_id = ${meera.account.mailboxId}
-         BEGIN SELECT RAISE(ABORT, 'disk gone'); END`,
-    ).run();
+    await server.db.exec(
+      server.db.engine === "sqlite"
+        ? `CREATE TRIGGER fail_meera BEFORE INSERT ON copies WHEN NEW.mailbox_id = ${meera.account.mailboxId}
+             BEGIN SELECT RAISE(ABORT, 'disk gone'); END`
+        : `CREATE FUNCTION fail_meera() RETURNS trigger LANGUAGE plpgsql AS $$
+             BEGIN RAISE EXCEPTION 'disk gone'; END $$;
+           CREATE TRIGGER fail_meera BEFORE INSERT ON copies FOR EACH ROW
+             WHEN (NEW.mailbox_id = ${meera.account.mailboxId}) EXECUTE FUNCTION fail_meera();`,
+    );
     const res = await asha.send({ to: [ravi.address, meera.address], subject: "Half?" });
     expect(res.statusCode).toBe(500);
     expect(res.json().error).not.toMatch(/disk gone/);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseSearch } from "../src/mail/search.js";
+import { searchMatch } from "../src/db/search.js";
 import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { mailUser, sent, upload } from "./mailHelpers.js";
@@ -96,10 +97,22 @@ describe("search", () => {
   });
 
   it("quotes every word, so the user's text is never query syntax", () => {
-    expect(parseSearch('say "hi" NEAR to:x from:a.b is:unread')).toEqual({
-      match: '"say" AND "hi" AND "NEAR" AND recipients : "x"* AND sender : "a b"*',
+    const query = parseSearch('say "hi" NEAR to:x from:a.b is:unread');
+    expect(query).toEqual({
+      terms: [
+        { words: ["say"], prefix: false },
+        { words: ["hi"], prefix: false },
+        { words: ["NEAR"], prefix: false },
+        { field: "recipients", words: ["x"], prefix: true },
+        { field: "sender", words: ["a", "b"], prefix: true },
+      ],
       unread: true,
       attachment: false,
     });
+    expect(searchMatch(server.db, query.terms)).toBe(
+      server.db.engine === "sqlite"
+        ? '"say" AND "hi" AND "NEAR" AND recipients : "x"* AND sender : "a b"*'
+        : "('say') & ('hi') & ('near') & ('x':*D) & ('a':C <-> 'b':*C)",
+    );
   });
 });

@@ -11,8 +11,6 @@ import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
-import { databaseKey } from "../src/auth/secretBox.js";
-import { openDatabase } from "../src/db/database.js";
 import type { Db } from "../src/db/database.js";
 import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
@@ -78,7 +76,7 @@ beforeAll(async () => {
   [httpPort, httpsPort] = [await freePort(), await freePort()];
   // Two servers on one database, each believing the proxy's X-Forwarded-For.
   first = await buildTestApp({ TRUST_PROXY: "127.0.0.1" }, { log: logInto(logs[0]!) });
-  const db = await openDatabase(path.join(first.dir, "mail.db"), databaseKey(first.config));
+  const db = await first.openAgain();
   second = { app: await buildApp({ config: first.config, db }, { log: logInto(logs[1]!) }), db };
   const ports = [await listen(first.app), await listen(second.app)];
 

@@ -1,9 +1,6 @@
-import path from "node:path";
 import { sql } from "../src/db/prepared.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
-import { databaseKey } from "../src/auth/secretBox.js";
-import { openDatabase } from "../src/db/database.js";
 import { buildTestApp } from "./helpers.js";
 import type { TestServer } from "./helpers.js";
 import { compose, mailUser, upload } from "./mailHelpers.js";
@@ -96,7 +93,7 @@ describe("send later", () => {
     await held({ to: [asha.address], subject: "Tomorrow morning", send_at: at });
     await server.app.close();
     await server.db.close();
-    server.db = await openDatabase(path.join(server.dir, "mail.db"), databaseKey(server.config));
+    server.db = await server.openAgain();
     server.app = await buildApp({ config: server.config, db: server.db });
 
     await runAt(Date.parse(at) - SECOND);

@@ -15,7 +15,7 @@ async function suite(...argv: string[]) {
   const err: string[] = [];
   const status = await runSuiteTool(
     argv,
-    { DATA_DIR: server.dir },
+    { DATA_DIR: server.dir, DATABASE_URL: server.databaseUrl ?? "" },
     (line) => out.push(line),
     (line) => err.push(line),
   );
@@ -122,7 +122,7 @@ describe("the tool in a pipe", () => {
     const run = await new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
       const child = spawn("sh", ["-c", "npm run --silent suite -- tickets | head -1"], {
         cwd: path.resolve(import.meta.dirname, ".."),
-        env: { ...process.env, DATA_DIR: server.dir },
+        env: { ...process.env, DATA_DIR: server.dir, DATABASE_URL: server.databaseUrl ?? "" },
       });
       let out = "";
       let err = "";

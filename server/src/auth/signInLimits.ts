@@ -60,4 +60,5 @@ export class SignInLimits {
 }
 
 const ownKey = ({ account, address, device }: SignInAttempt) =>
-  device ? `${account}\0device\0${device}` : `${account}\0${address}`;
+  // A line break cannot be in a name or an address (and, unlike NUL, every engine stores it).
+  device ? `${account}\ndevice\n${device}` : `${account}\n${address}`;

@@ -1,8 +1,6 @@
 import fs from "node:fs";
-import path from "node:path";
-import { databaseKey } from "../auth/secretBox.js";
 import { loadConfig } from "../config.js";
-import { openDatabase } from "../db/database.js";
+import { openStore } from "../db/store.js";
 import type { Db } from "../db/database.js";
 import { closeTicket, listTickets } from "../db/tickets.js";
 import { allPlacements, removePlacement } from "../db/placements.js";
@@ -16,7 +14,7 @@ const cannot = (sentence: string) => new Error(sentence);
 /** Runs `work` on the server's database, closed again whatever happens. */
 async function withDb<T>(ctx: ToolContext, work: (db: Db) => Promise<T>): Promise<T> {
   const config = loadConfig(ctx.env);
-  const db = await openDatabase(path.join(config.dataDir, "mail.db"), databaseKey(config));
+  const { db } = await openStore(config);
   try {
     return await work(db);
   } finally {

@@ -33,13 +33,13 @@ export async function openDatabase(file: string, key: Buffer | null): Promise<Sq
 }
 
 /** What opening the database did besides: whether a plain file was encrypted, which migrations ran. */
-export interface Opened {
-  db: SqliteDb;
+export interface Opened<D extends Db = Db> {
+  db: D;
   encrypted: boolean;
   migrations: string[];
 }
 
-export async function openReporting(file: string, key: Buffer | null): Promise<Opened> {
+export async function openReporting(file: string, key: Buffer | null): Promise<Opened<SqliteDb>> {
   const memory = file === ":memory:";
   if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true });
   const encrypted = !memory && !!key && encryptIfPlain(file, key);

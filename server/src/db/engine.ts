@@ -17,6 +17,12 @@ export interface Statement<P extends unknown[] = unknown[], R = unknown> {
 
 export type Engine = "sqlite" | "postgres";
 
+/** Whether `error` is either engine's refusal of a second row under a unique key. */
+export const isUniqueViolation = (error: unknown) => {
+  const code = (error as { code?: string } | null)?.code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+};
+
 /**
  * A database, or the transaction in progress on it. Code inside `tx` may keep using the handle it
  * already had: whatever runs in the transaction's async context joins it, and a `tx` inside a `tx`

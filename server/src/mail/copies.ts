@@ -2,6 +2,9 @@ import type { Db } from "../db/database.js";
 import { sql } from "../db/prepared.js";
 import { searchForm } from "./text.js";
 import { refreshThreads } from "../db/views.js";
+import { indexCopy as indexFields, unindexCopy } from "../db/search.js";
+
+export { unindexCopy };
 
 export interface Person {
   name: string;
@@ -50,23 +53,25 @@ export async function newThread(db: Db, mailboxId: number, subject: string, at: 
 const personText = (list: Person[]) => list.map((p) => `${p.name} ${p.address}`).join(" ");
 
 /** Puts one copy into the search index; bcc is searchable only in the author's copy. */
-export async function indexCopy(db: Db, copyId: number, message: MessageRow, mine: boolean): Promise<void> {
+export async function indexCopy(
+  db: Db,
+  copyId: number,
+  mailboxId: number,
+  message: MessageRow,
+  mine: boolean,
+): Promise<void> {
   const recipients = [
     ...people(message.to_json),
     ...people(message.cc_json),
     ...(mine ? people(message.bcc_json) : []),
   ];
-  await sql(db, "INSERT INTO mail_fts (rowid, subject, body, sender, recipients) VALUES (?, ?, ?, ?, ?)").run(
-    copyId,
-    searchForm(message.subject),
-    searchForm(message.body),
-    searchForm(`${message.from_name} ${message.from_address}`),
-    searchForm(personText(recipients)),
-  );
+  await indexFields(db, copyId, mailboxId, {
+    subject: searchForm(message.subject),
+    body: searchForm(message.body),
+    sender: searchForm(`${message.from_name} ${message.from_address}`),
+    recipients: searchForm(personText(recipients)),
+  });
 }
-
-export const unindexCopy = async (db: Db, copyId: number) =>
-  await sql(db, "DELETE FROM mail_fts WHERE rowid = ?").run(copyId);
 
 export interface NewCopy {
   mailboxId: number;
@@ -92,7 +97,7 @@ export async function addCopy(db: Db, copy: NewCopy): Promise<number> {
     copy.read ? 1 : 0,
     copy.at,
   );
-  await indexCopy(db, id, copy.message, copy.mine);
+  await indexCopy(db, id, copy.mailboxId, copy.message, copy.mine);
   return id;
 }
 

@@ -180,7 +180,7 @@ export async function saveDraft(
       if (threadId !== draft.threadId) touched.push(draft.threadId);
       await sql(db, "UPDATE copies SET thread_id = ?, at = ? WHERE id = ?").run(threadId, at, draft.copyId);
       await unindexCopy(db, draft.copyId);
-      await indexCopy(db, draft.copyId, message, true);
+      await indexCopy(db, draft.copyId, box.id, message, true);
     } else {
       const message = await insertMessage(db, content);
       messageId = message.id;
@@ -428,11 +428,10 @@ async function autoReply(
     "SELECT sent_at FROM auto_replies WHERE mailbox_id = ? AND address = ?",
   ).get(box.id, address);
   if (last && last.sent_at > nowIso(now - DAY)) return;
-  await sql(db, "INSERT OR REPLACE INTO auto_replies (mailbox_id, address, sent_at) VALUES (?, ?, ?)").run(
-    box.id,
-    address,
-    nowIso(now),
-  );
+  await sql(
+    db,
+    "INSERT INTO auto_replies (mailbox_id, address, sent_at) VALUES (?, ?, ?) ON CONFLICT (mailbox_id, address) DO UPDATE SET sent_at = excluded.sent_at",
+  ).run(box.id, address, nowIso(now));
   const subject = /^re:/i.test(message.subject) ? message.subject : `Re: ${message.subject}`;
   await deliver(
     db,

@@ -3,6 +3,8 @@ import { fail } from "../http/errors.js";
 import { sql } from "../db/prepared.js";
 import { people } from "./copies.js";
 import { parseSearch } from "./search.js";
+import { searchMatch, searchSource } from "../db/search.js";
+import type { SearchTerm } from "../db/search.js";
 import { snippetOf } from "./text.js";
 import { countsOf, isAside, labelView } from "../db/views.js";
 
@@ -77,8 +79,8 @@ export async function listAnswer(db: Db, query: ListQuery): Promise<string> {
 
 export async function listThreads(db: Db, query: ListQuery): Promise<ListPage> {
   const search = parseSearch(query.q);
-  const rows = search.match
-    ? await searchIds(db, query, search.match, search)
+  const rows = search.terms.length
+    ? await searchIds(db, query, search.terms, search)
     : await pageIds(db, query, search);
   const page = rows.slice(0, PAGE_SIZE);
   const more = rows.length > PAGE_SIZE;
@@ -104,13 +106,13 @@ function viewFilter(query: ListQuery): { view: string; label?: string } {
 export async function viewThreadIds(db: Db, query: Omit<ListQuery, "page" | "before">): Promise<number[]> {
   const whole = { ...query, page: 0 };
   const search = parseSearch(query.q);
-  const rows = search.match
-    ? await searchIds(db, whole, search.match, search, Infinity)
-    : await pageIds(db, whole, search, -1);
+  const rows = search.terms.length
+    ? await searchIds(db, whole, search.terms, search, Infinity)
+    : await pageIds(db, whole, search, Number.MAX_SAFE_INTEGER);
   return rows.map((row) => row.threadId);
 }
 
-/** `limit` rows from the page's start; -1 for all of them. */
+/** `limit` rows from the page's start. */
 async function pageIds(
   db: Db,
   query: ListQuery,
@@ -154,14 +156,15 @@ async function pageIds(
 async function searchIds(
   db: Db,
   query: ListQuery,
-  match: string,
+  terms: SearchTerm[],
   filters: { unread: boolean; attachment: boolean },
   limit = PAGE_SIZE + 1,
 ): Promise<Placed[]> {
   const { view, label } = viewFilter(query);
+  const index = searchSource(db);
   const folder = isAside(query.view) ? "c.folder = ?" : "c.folder NOT IN ('spam', 'trash')";
   const where = [
-    "mail_fts MATCH ?",
+    index.matches,
     "c.mailbox_id = ?",
     folder,
     ...(filters.unread ? ["v.unread = 1"] : []),
@@ -169,23 +172,23 @@ async function searchIds(
     ...(label
       ? ["EXISTS (SELECT 1 FROM thread_views l WHERE l.thread_id = c.thread_id AND l.view = ?)"]
       : []),
-    "f.rowid < ?",
+    `${index.copy} < ?`,
   ];
   const params: unknown[] = [
     view,
-    match,
+    searchMatch(db, terms),
     query.mailboxId,
     ...(isAside(query.view) ? [query.view] : []),
     ...(label ? [label] : []),
   ];
   const statement = sql<unknown[], { thread_id: number; rowid: number }>(
     db,
-    `SELECT c.thread_id, f.rowid AS rowid FROM mail_fts f
-       JOIN copies c ON c.id = f.rowid
+    `SELECT c.thread_id, ${index.copy} AS rowid FROM ${index.from}
+       JOIN copies c ON c.id = ${index.copy}
        JOIN thread_views v ON v.thread_id = c.thread_id AND v.view = ?
        ${filters.attachment ? "JOIN messages m ON m.id = c.message_id" : ""}
       WHERE ${where.join(" AND ")}
-      ORDER BY f.rowid DESC LIMIT ${SEARCH_CHUNK}`,
+      ORDER BY ${index.copy} DESC LIMIT ${SEARCH_CHUNK}`,
   );
   const after = query.before === undefined ? null : SEARCH_POSITION.exec(query.before);
   if (query.before !== undefined && !after) badCursor();
@@ -238,7 +241,7 @@ export async function summarise(db: Db, threadIds: number[], view: string): Prom
     if (!subject) continue;
     const all = await sql<[number], SummaryCopy>(
       db,
-      `SELECT c.id, c.message_id, c.folder, c.mine, coalesce(m.author_mailbox_id = c.mailbox_id, 0) AS own, c.read, c.starred, c.at, m.status, m.from_name,
+      `SELECT c.id, c.message_id, c.folder, c.mine, CASE WHEN m.author_mailbox_id = c.mailbox_id THEN 1 ELSE 0 END AS own, c.read, c.starred, c.at, m.status, m.from_name,
               m.from_address, m.to_json, m.has_attachments, substr(m.body, 1, 400) AS head
          FROM copies c JOIN messages m ON m.id = c.message_id
         WHERE c.thread_id = ? ORDER BY c.at, c.id`,

@@ -53,7 +53,8 @@ export async function holdMail(
     const at = nowIso(Math.max(sendAt, now));
     await sql(
       db,
-      "INSERT OR REPLACE INTO scheduled_sends (message_id, mailbox_id, send_at) VALUES (?, ?, ?)",
+      `INSERT INTO scheduled_sends (message_id, mailbox_id, send_at) VALUES (?, ?, ?)
+       ON CONFLICT (message_id) DO UPDATE SET mailbox_id = excluded.mailbox_id, send_at = excluded.send_at`,
     ).run(draft.id, account.mailboxId, at);
     await refreshThreads(db, [draft.thread_id]);
     return { id: draft.id, thread_id: draft.thread_id, send_at: at };

@@ -1,18 +1,12 @@
+import type { SearchTerm } from "../db/search.js";
 import { words } from "./text.js";
 
 /** A search text taken apart: the words for the index and the filters of the operators. */
 export interface SearchQuery {
-  /** FTS5 query text, or "" when only filters were given. */
-  match: string;
+  /** Every one must match; none when only filters were given. */
+  terms: SearchTerm[];
   unread: boolean;
   attachment: boolean;
-}
-
-const quote = (word: string) => `"${word.replace(/"/g, '""')}"`;
-
-/** One term: its words as a phrase, the last word as a prefix so that typing can stop early. */
-function phrase(list: string[], prefix: boolean): string {
-  return `${quote(list.join(" "))}${prefix ? "*" : ""}`;
 }
 
 /**
@@ -21,8 +15,8 @@ function phrase(list: string[], prefix: boolean): string {
  * "is:unread" filter. The user's text never reaches FTS5 syntax: each word is quoted.
  */
 export function parseSearch(q: string): SearchQuery {
-  const query: SearchQuery = { match: "", unread: false, attachment: false };
-  const terms: { column?: string; words: string[] }[] = [];
+  const query: SearchQuery = { terms: [], unread: false, attachment: false };
+  const terms: { field?: "sender" | "recipients"; words: string[] }[] = [];
   for (const piece of q.trim().split(/\s+/)) {
     if (!piece) continue;
     const lower = piece.toLowerCase();
@@ -34,17 +28,17 @@ export function parseSearch(q: string): SearchQuery {
         const list = words(operator[2]!);
         if (list.length)
           terms.push({
-            column: operator[1]!.toLowerCase() === "from" ? "sender" : "recipients",
+            field: operator[1]!.toLowerCase() === "from" ? "sender" : "recipients",
             words: list,
           });
       } else for (const word of words(piece)) terms.push({ words: [word] });
     }
   }
-  query.match = terms
-    .map((term, i) => {
-      const text = phrase(term.words, i === terms.length - 1 || term.column !== undefined);
-      return term.column ? `${term.column} : ${text}` : text;
-    })
-    .join(" AND ");
+  // Each term is a phrase; the last word of the last term, and of every from: or to:, a prefix,
+  // so that typing can stop early.
+  query.terms = terms.map((term, i) => ({
+    ...term,
+    prefix: i === terms.length - 1 || term.field !== undefined,
+  }));
   return query;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { isUniqueViolation } from "../db/engine.js";
 import rateLimit from "@fastify/rate-limit";
 import { customerCredentials, notePasswordLength, takenContact } from "../db/accounts.js";
 import { createAccount } from "../auth/accounts.js";
@@ -106,7 +107,7 @@ export default async function customerRoutes(app: FastifyInstance): Promise<void
         return sessionAnswer(app.ctx, request, account);
       } catch (error) {
         // Another registration took the address or number while the password was being hashed.
-        if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") await refuseTaken();
+        if (isUniqueViolation(error)) await refuseTaken();
         throw error;
       }
     },
