@@ -7,13 +7,6 @@ import pg from "pg";
 import type { TestProject } from "vitest/node";
 import { openPostgres } from "../src/db/postgres.js";
 
-declare module "vitest" {
-  export interface ProvidedContext {
-    /** The throwaway cluster's address, without a database name. */
-    postgresBase: string;
-  }
-}
-
 /** Where Debian keeps the server's programs when they are not on PATH. */
 const DEBIAN_BIN = "/usr/lib/postgresql";
 

@@ -7,6 +7,14 @@ import { openDatabase } from "../src/db/database.js";
 import type { Db } from "../src/db/database.js";
 import { openPostgres } from "../src/db/postgres.js";
 
+// Here, beside its only reader, so that every program that takes this file in knows the value.
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The throwaway cluster's address, without a database name. */
+    postgresBase: string;
+  }
+}
+
 /** Which engine this run of the suite is on (the vitest project sets it). */
 export const onPostgres = process.env.TEST_ENGINE === "postgres";
 

@@ -1,8 +1,9 @@
 /**
  * The data functions write one SQL text for both engines, in the embedded engine's spelling; this
  * turns it into PostgreSQL's: `?` and `@name` placeholders into `$n`, INSERT OR IGNORE into
- * ON CONFLICT DO NOTHING, two-argument max/min into GREATEST/LEAST, and LIKE into ILIKE (the
- * embedded engine's LIKE ignores letter case).
+ * ON CONFLICT DO NOTHING, two-argument max/min into GREATEST/LEAST, a text's length in bytes
+ * (length of it cast to BLOB) into octet_length, and LIKE into ILIKE (the embedded engine's LIKE
+ * ignores letter case).
  */
 export interface Translated {
   text: string;
@@ -33,6 +34,7 @@ export function toPostgres(sql: string): Translated {
       })
       .replace(TWO_ARGUMENT("max"), "GREATEST($1,$2)")
       .replace(TWO_ARGUMENT("min"), "LEAST($1,$2)")
+      .replace(/\blength\(CAST\(([^()]+) AS BLOB\)\)/gi, "octet_length($1)")
       .replace(/\bLIKE\b/g, "ILIKE")
       .replace(/\?|@([a-z_][a-z0-9_]*)/gi, (_match, name: string | undefined) => {
         if (name === undefined) return `$${++n}`;

@@ -28,7 +28,7 @@ export async function countAttempt(
                     ELSE limit_counts.count + 1 END,
        window_end = CASE WHEN limit_counts.window_end <= @now THEN excluded.window_end
                          ELSE limit_counts.window_end END
-     RETURNING count, window_end AS windowEnd`,
+     RETURNING count, window_end AS "windowEnd"`,
   ).get({ key, end: now + windowMs, now, max }))!;
 }
 
@@ -71,7 +71,8 @@ export async function countUnits(
     { count: number }
   >(
     db,
-    `INSERT INTO limit_counts (key, count, window_end) SELECT @key, @units, @end WHERE @units <= @max
+    `INSERT INTO limit_counts (key, count, window_end) SELECT @key, CAST(@units AS INTEGER), CAST(@end AS BIGINT)
+       WHERE CAST(@units AS INTEGER) <= CAST(@max AS INTEGER)
      ON CONFLICT (key) DO UPDATE SET
        count = CASE WHEN limit_counts.window_end <= @now THEN @units ELSE limit_counts.count + @units END,
        window_end = CASE WHEN limit_counts.window_end <= @now THEN excluded.window_end

@@ -74,8 +74,9 @@ export class PgDb implements Db {
     }
   }
 
+  /** Closing again does nothing, as it does on the embedded engine. */
   async close(): Promise<void> {
-    await this.pool.end();
+    if (!this.pool.ended) await this.pool.end();
   }
 
   /** The open transaction of this async context, if any. */
