@@ -102,6 +102,12 @@ test("Escape, Back and the close control each leave selection and stay on the li
   await expect(bar(page)).toHaveCount(0);
 
   await select.click();
+  // Back as a person presses it: once the bar is there and its history step has been added (the
+  // step waits while the rewind of the Escape above lands).
+  await expect(bar(page)).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { depth?: number } | null)?.depth ?? 0))
+    .toBeGreaterThan(0);
   await page.goBack();
   await expect(bar(page)).toHaveCount(0);
   await expect(row(page, "Only one")).toBeVisible();
